@@ -1,0 +1,82 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Settings, all from the environment:
+ * - GOOGLE_SERVICES_JSON: path of the Firebase project's google-services.json. No project keys
+ *   are committed; without it the app bundles and runs, but has no push service.
+ * - IVOREN_ALLOW_CLEARTEXT=1: development builds that talk to a portal over plain http
+ *   (http://10.0.2.2 or a LAN simulator). Release builds keep Android's ban on cleartext HTTP.
+ */
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
+  const allowCleartext = process.env.IVOREN_ALLOW_CLEARTEXT === '1';
+
+  const plugins: ExpoConfig['plugins'] = [
+    ['expo-secure-store', { configureAndroidBackup: true }],
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm your identity before approving a login.' },
+    ],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Your position is sent with each login approval you make.' },
+    ],
+    [
+      'expo-camera',
+      { cameraPermission: 'The camera scans the portal setup QR code.', recordAudioAndroid: false },
+    ],
+    [
+      'expo-font',
+      {
+        fonts: [
+          'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf',
+          'node_modules/@expo-google-fonts/outfit/500Medium/Outfit_500Medium.ttf',
+          'node_modules/@expo-google-fonts/outfit/700Bold/Outfit_700Bold.ttf',
+          'node_modules/@expo-google-fonts/outfit/900Black/Outfit_900Black.ttf',
+        ],
+      },
+    ],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#1F2937' },
+    ],
+    ['expo-build-properties', { android: { usesCleartextTraffic: allowCleartext } }],
+  ];
+  if (googleServicesFile) {
+    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+  }
+
+  return {
+    ...config,
+    name: 'Ivoren Authenticator',
+    slug: 'ivoren-authenticator',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    scheme: 'ivoren',
+    android: {
+      package: 'com.ivoren.authenticator',
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.USE_FINGERPRINT',
+        'android.permission.POST_NOTIFICATIONS',
+      ],
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    ios: { bundleIdentifier: 'com.ivoren.authenticator', supportsTablet: false },
+    web: {
+      favicon: './assets/favicon.png',
+      name: 'Ivoren Authenticator',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins,
+    experiments: { baseUrl: process.env.IVOREN_WEB_BASE_URL || undefined },
+  };
+};

@@ -1,0 +1,7 @@
+import React from 'react';
+
+import { Placeholder } from '../shell/Placeholder';
+
+export function ApprovalPrompt() {
+  return <Placeholder name="ApprovalPrompt" />;
+}

@@ -1,0 +1,2 @@
+export { ApprovalPrompt } from './ApprovalPrompt';
+export { setupFCM } from './pushIntake';

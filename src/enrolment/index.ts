@@ -1,0 +1,1 @@
+export { DomainRegistrationScreen } from './DomainRegistrationScreen';

@@ -1,0 +1,22 @@
+import type { Platform } from './types';
+
+export type * from './types';
+
+let installed: Platform | null = null;
+
+/** Installs the implementation set; start-up calls this once, tests call it per test. */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** The installed implementation set. Throws when start-up has not installed one yet. */
+export function platform(): Platform {
+  if (!installed) throw new Error('platform services are not installed');
+  return installed;
+}
+
+/** One line to the debug log; a no-op before the platform is installed. */
+export function debugLog(line: string): void {
+  if (installed) installed.debugLog(line);
+  else console.log(line);
+}

@@ -1,0 +1,29 @@
+import { Platform as RNPlatform } from 'react-native';
+
+import type { Platform } from '../types';
+import { nativeDeviceAuth } from './deviceAuth';
+import { nativeLifecycle } from './lifecycle';
+import { nativeLocation } from './location';
+import { nativePreferences } from './preferences';
+import { nativePush } from './push';
+import { NativeScannerView } from './ScannerView';
+import { nativeScreenProtection } from './screenProtection';
+import { nativeSecureStorage } from './secureStorage';
+import { nativeTransport } from './transport';
+
+/** The phone's implementation set. */
+export function createNativePlatform(): Platform {
+  return {
+    os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
+    preferences: nativePreferences,
+    secureStorage: nativeSecureStorage,
+    transport: nativeTransport,
+    push: nativePush,
+    deviceAuth: nativeDeviceAuth,
+    location: nativeLocation,
+    ScannerView: NativeScannerView,
+    lifecycle: nativeLifecycle,
+    screenProtection: nativeScreenProtection,
+    debugLog: (line) => console.log(line),
+  };
+}

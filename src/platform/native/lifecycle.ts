@@ -1,0 +1,49 @@
+import { AppState, Platform as RNPlatform, type AppStateStatus } from 'react-native';
+
+import type { LifecycleService, LifecycleState } from '../types';
+
+export type AppStateEvent = { kind: 'change'; state: AppStateStatus } | { kind: 'blur' } | { kind: 'focus' };
+
+export interface WindowSnapshot {
+  appState: AppStateStatus;
+  focused: boolean;
+}
+
+/**
+ * Maps React Native's app-state events onto the app's lifecycle states. Android reports
+ * 'active' / 'background' from the activity and window focus separately: losing focus while
+ * active is "inactive", 'background' is "paused", active and focused is "resumed".
+ */
+export function nextLifecycle(
+  event: AppStateEvent,
+  before: WindowSnapshot,
+): { snapshot: WindowSnapshot; state: LifecycleState | null } {
+  const snapshot = { ...before };
+  if (event.kind === 'blur') snapshot.focused = false;
+  else if (event.kind === 'focus') snapshot.focused = true;
+  else snapshot.appState = event.state;
+
+  let state: LifecycleState | null = null;
+  if (snapshot.appState === 'background') state = 'paused';
+  else if (snapshot.appState === 'inactive') state = 'inactive';
+  else if (snapshot.appState === 'active') state = snapshot.focused ? 'resumed' : 'inactive';
+  if (event.kind !== 'change' && before.appState !== 'active') state = null; // focus changes only count in front
+  return { snapshot, state };
+}
+
+export const nativeLifecycle: LifecycleService = {
+  subscribe(listener) {
+    let snapshot: WindowSnapshot = { appState: AppState.currentState ?? 'active', focused: true };
+    const handle = (event: AppStateEvent) => {
+      const next = nextLifecycle(event, snapshot);
+      snapshot = next.snapshot;
+      if (next.state) listener(next.state);
+    };
+    const subs = [AppState.addEventListener('change', (state) => handle({ kind: 'change', state }))];
+    if (RNPlatform.OS === 'android') {
+      subs.push(AppState.addEventListener('blur', () => handle({ kind: 'blur' })));
+      subs.push(AppState.addEventListener('focus', () => handle({ kind: 'focus' })));
+    }
+    return () => subs.forEach((s) => s.remove());
+  },
+};

@@ -1,0 +1,7 @@
+import React from 'react';
+
+import { Placeholder } from '../shell/Placeholder';
+
+export function SettingsScreen() {
+  return <Placeholder name="SettingsScreen" />;
+}

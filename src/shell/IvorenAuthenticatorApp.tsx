@@ -1,0 +1,117 @@
+import {
+  Outfit_400Regular,
+  Outfit_500Medium,
+  Outfit_700Bold,
+  Outfit_900Black,
+} from '@expo-google-fonts/outfit';
+import { NavigationContainer, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApprovalPrompt, setupFCM } from '../approval';
+import { DashboardScreen, LogoutDialog } from '../dashboard';
+import { DomainRegistrationScreen } from '../enrolment';
+import { platform, type LifecycleState } from '../platform';
+import { SettingsScreen } from '../settings';
+import { LoginScreen } from '../signin';
+import { AnimatedSplashScreen } from './AnimatedSplashScreen';
+import { runDetached } from './errors';
+import { InactivityLock } from './inactivityLock';
+import { coverAfter } from './lifecycleCover';
+import { navigatorKey } from './navigation';
+import { NoticeHost } from './NoticeHost';
+import { PrivacyCover } from './PrivacyCover';
+import type { RootParamList } from './routes';
+import { getApiBaseUrl } from './sessionStore';
+import { theme } from './theme';
+
+export const APP_TITLE = 'Ivoren Authenticator';
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+const dialogOptions = { presentation: 'transparentModal', animation: 'none', headerShown: false } as const;
+
+const navigationTheme = {
+  ...NavigationLight,
+  colors: { ...NavigationLight.colors, background: theme.colors.background, primary: theme.colors.primary },
+};
+
+/**
+ * The root: theme, navigation stack, notice host, the window-wide pointer listener of the
+ * inactivity lock, and the privacy cover above everything while the app is not in front.
+ */
+export function IvorenAuthenticatorApp() {
+  useFonts({ Outfit_400Regular, Outfit_500Medium, Outfit_700Bold, Outfit_900Black });
+  const [lock] = useState(() => new InactivityLock());
+  const [isObscured, setObscured] = useState(false);
+  const isWeb = platform().os === 'web';
+
+  useEffect(() => {
+    lock.setRootMounted(true);
+    // Start of the root, in this order: lifecycle observer, push set-up, inactivity timer.
+    const unsubscribe = platform().lifecycle.subscribe((state: LifecycleState) => {
+      if (!lock.isRootMounted) return;
+      setObscured((covered) => coverAfter(state, covered));
+      if (state === 'resumed') lock.resetInactivityTimer();
+    });
+    if (getApiBaseUrl() !== '') runDetached(setupFCM);
+    lock.resetInactivityTimer();
+    runDetached(() => platform().screenProtection.protectWindow());
+    return () => {
+      lock.setRootMounted(false);
+      unsubscribe();
+      lock.cancel();
+    };
+  }, [lock]);
+
+  // Pointer-down anywhere restarts the timer; the listener never claims the touch.
+  const onPointerDown = () => lock.resetInactivityTimer();
+  // Only hover (no button or finger down) counts; moves while pressed do not.
+  const onPointerMove = (e: { nativeEvent: { buttons?: number } }) => {
+    if (!e.nativeEvent.buttons) lock.resetInactivityTimer();
+  };
+
+  return (
+    <View
+      style={styles.root}
+      testID="root"
+      onTouchStart={isWeb ? undefined : onPointerDown}
+      onPointerDown={isWeb ? onPointerDown : undefined}
+      onPointerMove={isWeb ? onPointerMove : undefined}
+    >
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={AnimatedSplashScreen} />
+              <Stack.Screen name="DomainRegistration" component={DomainRegistrationScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Dashboard" component={DashboardScreen} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogOptions} />
+              <Stack.Screen
+                name="ApprovalPrompt"
+                component={ApprovalPrompt}
+                options={{ ...dialogOptions, gestureEnabled: false }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeHost />
+          {isObscured ? <PrivacyCover /> : null}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

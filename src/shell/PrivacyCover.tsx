@@ -1,0 +1,31 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, font } from './theme';
+
+export const COVER_TEXT = 'Ivoren Shield Active';
+
+/** The opaque panel over the whole window while the app is not in front. */
+export function PrivacyCover() {
+  return (
+    <View style={styles.cover} testID="privacy-cover" accessibilityViewIsModal>
+      <MaterialIcons name="security" size={80} color={colors.gold} />
+      <View style={styles.gap} />
+      <Text style={[styles.text, font('regular')]}>{COVER_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.dark,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  gap: { height: 16 },
+  text: { color: 'rgba(255, 255, 255, 0.784)', fontSize: 18, textDecorationLine: 'none' },
+});

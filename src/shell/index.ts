@@ -1,0 +1,17 @@
+// The shell's services for the other subsystems. The root itself is imported by the entry file.
+export * from './sessionStore';
+export { AppException, errorText, reportUncaughtError, runDetached } from './errors';
+export {
+  navigatorKey,
+  pushScreen,
+  replaceTop,
+  replaceScreen,
+  resetTo,
+  openDialog,
+  closeDialog,
+  stackRouteNames,
+} from './navigation';
+export { scaffoldMessengerKey, showNotice, NOTICE_DURATION_MS, type NoticeTone } from './notices';
+export { colors, font, theme, SEED_COLOR } from './theme';
+export { useMounted } from './useMounted';
+export type { RootParamList, RouteName, ScreenRoute } from './routes';

@@ -1,0 +1,72 @@
+/**
+ * The navigation stack's five operations, reachable from anywhere through `navigatorKey`.
+ * Each returns false, and does nothing, while there is no stack yet (before the root is built).
+ */
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import type { DialogRoute, RootParamList, ScreenRoute } from './routes';
+
+export const navigatorKey = createNavigationContainerRef<RootParamList>();
+
+function ready(): boolean {
+  return navigatorKey.isReady();
+}
+
+/** Push a screen: the new screen goes on top; closing it shows the one beneath again. */
+export function pushScreen(name: ScreenRoute): boolean {
+  if (!ready()) return false;
+  navigatorKey.dispatch(StackActions.push(name));
+  return true;
+}
+
+/** Replace the top: the topmost entry is removed and the new screen takes its place. */
+export function replaceTop(name: ScreenRoute): boolean {
+  if (!ready()) return false;
+  navigatorKey.dispatch(StackActions.replace(name));
+  return true;
+}
+
+/**
+ * Replace the screen that asks for it (by its route key). Dialog entries above it, such as an
+ * open approval prompt, stay on top, so that no login request is lost when a screen beneath
+ * a prompt moves on.
+ */
+export function replaceScreen(routeKey: string, name: ScreenRoute): boolean {
+  if (!ready()) return false;
+  const state = navigatorKey.getRootState();
+  if (!state || !state.routes.some((r) => r.key === routeKey)) return false;
+  navigatorKey.dispatch({ ...StackActions.replace(name), source: routeKey, target: state.key });
+  return true;
+}
+
+/** Clear the stack and show: every entry, dialogs included, is removed. */
+export function resetTo(name: ScreenRoute): boolean {
+  if (!ready()) return false;
+  navigatorKey.reset({ index: 0, routes: [{ name }] });
+  return true;
+}
+
+/** Open a modal dialog: a dialog entry goes on top of the stack. */
+export function openDialog<D extends DialogRoute>(
+  name: D,
+  ...params: RootParamList[D] extends undefined ? [] : [RootParamList[D]]
+): boolean {
+  if (!ready()) return false;
+  navigatorKey.dispatch(StackActions.push(name, params[0]));
+  return true;
+}
+
+/** Close a dialog entry (by its route key); entries above it stay. */
+export function closeDialog(routeKey: string): boolean {
+  if (!ready()) return false;
+  const state = navigatorKey.getRootState();
+  if (!state || !state.routes.some((r) => r.key === routeKey)) return false;
+  navigatorKey.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+  return true;
+}
+
+/** The route names on the stack, bottom first (for tests and diagnostics). */
+export function stackRouteNames(): string[] {
+  if (!ready()) return [];
+  return navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+}

@@ -1,0 +1,16 @@
+/** The navigation stack's routes and their parameters. */
+export type RootParamList = {
+  Splash: undefined;
+  DomainRegistration: undefined;
+  Login: undefined;
+  Dashboard: undefined;
+  Settings: undefined;
+  /** The sign-out confirmation, a dialog entry on the stack. */
+  LogoutDialog: undefined;
+  /** The approval prompt for one login request, a dialog entry on the stack. */
+  ApprovalPrompt: { requestId: string };
+};
+
+export type RouteName = keyof RootParamList;
+export type ScreenRoute = Exclude<RouteName, 'LogoutDialog' | 'ApprovalPrompt'>;
+export type DialogRoute = 'LogoutDialog' | 'ApprovalPrompt';

@@ -1,0 +1,190 @@
+/**
+ * The app's only persistent state: seven keys, loaded once into one shared in-memory copy.
+ *
+ * Reads are synchronous and served from the copy, so a read always sees the latest write
+ * made anywhere in the process. Writes and removals change the copy at once and then
+ * persist; callers await them. "api_token" lives in secure storage, never in the plain
+ * preferences.
+ */
+import { debugLog, platform } from '../platform';
+
+export const KEY_API_BASE_URL = 'api_base_url';
+export const KEY_API_TOKEN = 'api_token';
+export const KEY_SESSION_LOCKED = 'session_locked';
+export const KEY_USER_NAME = 'user_name';
+export const KEY_USER_EMAIL = 'user_email';
+export const KEY_BIOMETRICS_ENABLED = 'biometrics_enabled';
+export const KEY_PENDING_APPROVAL_REQUEST_ID = 'pending_approval_request_id';
+
+export type StringKey =
+  | typeof KEY_API_BASE_URL
+  | typeof KEY_API_TOKEN
+  | typeof KEY_USER_NAME
+  | typeof KEY_USER_EMAIL
+  | typeof KEY_PENDING_APPROVAL_REQUEST_ID;
+export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED;
+export type StoreKey = StringKey | BoolKey;
+
+const STRING_KEYS: readonly StringKey[] = [
+  KEY_API_BASE_URL,
+  KEY_API_TOKEN,
+  KEY_USER_NAME,
+  KEY_USER_EMAIL,
+  KEY_PENDING_APPROVAL_REQUEST_ID,
+];
+const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED];
+const PLAIN_KEYS: readonly StoreKey[] = [...STRING_KEYS, ...BOOL_KEYS];
+
+export interface SessionStore {
+  /** The stored text, or undefined when absent. */
+  getString(key: StringKey): string | undefined;
+  /** The stored flag, or undefined when absent. */
+  getBool(key: BoolKey): boolean | undefined;
+  setString(key: StringKey, value: string): Promise<void>;
+  setBool(key: BoolKey, value: boolean): Promise<void>;
+  remove(key: StoreKey): Promise<void>;
+}
+
+class Store implements SessionStore {
+  constructor(
+    private readonly strings: Map<StringKey, string>,
+    private readonly bools: Map<BoolKey, boolean>,
+    /** A token left in the plain preferences by an older install, still to be moved. */
+    private legacyPlainToken: boolean,
+  ) {}
+
+  getString(key: StringKey) {
+    return this.strings.get(key);
+  }
+  getBool(key: BoolKey) {
+    return this.bools.get(key);
+  }
+
+  async setString(key: StringKey, value: string) {
+    this.strings.set(key, value);
+    const p = platform();
+    if (key === KEY_API_TOKEN) {
+      await p.secureStorage.set(KEY_API_TOKEN, value);
+      await this.dropLegacyPlainToken();
+    } else {
+      await p.preferences.set(key, value);
+    }
+  }
+
+  async setBool(key: BoolKey, value: boolean) {
+    this.bools.set(key, value);
+    await platform().preferences.set(key, value ? 'true' : 'false');
+  }
+
+  async remove(key: StoreKey) {
+    if ((BOOL_KEYS as readonly string[]).includes(key)) this.bools.delete(key as BoolKey);
+    else this.strings.delete(key as StringKey);
+    const p = platform();
+    if (key === KEY_API_TOKEN) {
+      await p.secureStorage.remove(KEY_API_TOKEN);
+      await this.dropLegacyPlainToken();
+    } else {
+      await p.preferences.remove(key);
+    }
+  }
+
+  private async dropLegacyPlainToken() {
+    if (!this.legacyPlainToken) return;
+    await platform().preferences.remove(KEY_API_TOKEN);
+    this.legacyPlainToken = false;
+  }
+}
+
+let loading: Promise<SessionStore> | null = null;
+
+async function load(): Promise<SessionStore> {
+  const p = platform();
+  const strings = new Map<StringKey, string>();
+  const bools = new Map<BoolKey, boolean>();
+  let legacyPlainToken = false;
+
+  let plain: Record<string, string | null> = {};
+  try {
+    plain = await p.preferences.getMany(PLAIN_KEYS);
+  } catch (e) {
+    debugLog(`Session store load error: ${String(e)}`);
+  }
+  for (const key of STRING_KEYS) {
+    const v = plain[key];
+    if (typeof v === 'string' && key !== KEY_API_TOKEN) strings.set(key, v);
+  }
+  for (const key of BOOL_KEYS) {
+    const v = plain[key];
+    if (v === 'true') bools.set(key, true);
+    else if (v === 'false') bools.set(key, false);
+  }
+
+  let secureToken: string | null = null;
+  try {
+    secureToken = await p.secureStorage.get(KEY_API_TOKEN);
+  } catch (e) {
+    // A protected value that cannot be read back (a restored backup, a lost key) reads as absent.
+    debugLog(`Secure storage read error: ${e instanceof Error ? e.name : 'Error'}`);
+  }
+  const legacy = plain[KEY_API_TOKEN];
+  if (secureToken !== null) {
+    strings.set(KEY_API_TOKEN, secureToken);
+    legacyPlainToken = typeof legacy === 'string';
+  } else if (typeof legacy === 'string') {
+    strings.set(KEY_API_TOKEN, legacy);
+    legacyPlainToken = true;
+  }
+  return new Store(strings, bools, legacyPlainToken);
+}
+
+/**
+ * Obtains the store. The first call in a process loads every key; every later call gets
+ * the same copy.
+ */
+export function obtainStore(): Promise<SessionStore> {
+  if (!loading) loading = load();
+  return loading;
+}
+
+/** Forgets the loaded copy, so that the next `obtainStore` loads again. For tests. */
+export function resetSessionStoreForTests(): void {
+  loading = null;
+  apiBaseUrl = '';
+}
+
+/** A text key with absent read as "". */
+export function readString(store: SessionStore, key: StringKey): string {
+  return store.getString(key) ?? '';
+}
+
+/** A boolean key with absent read as false. */
+export function readBool(store: SessionStore, key: BoolKey): boolean {
+  return store.getBool(key) === true;
+}
+
+/** A session is usable when a non-empty token is stored and the session is not locked. */
+export function isUsableSession(store: SessionStore): boolean {
+  return readString(store, KEY_API_TOKEN) !== '' && !readBool(store, KEY_SESSION_LOCKED);
+}
+
+let apiBaseUrl = '';
+
+/** The enrolled portal base URL held in memory for the whole run; "" when none. */
+export function getApiBaseUrl(): string {
+  return apiBaseUrl;
+}
+
+/** Start-up: copies the stored "api_base_url" (or "") into memory. */
+export function setApiBaseUrlFromStore(store: SessionStore): void {
+  apiBaseUrl = readString(store, KEY_API_BASE_URL);
+}
+
+/** Enrolment: the normalised URL it has just stored. */
+export function setApiBaseUrlFromEnrolment(url: string): void {
+  apiBaseUrl = url;
+}
+
+/** "Reset Domain Configuration": no portal enrolled any more. */
+export function clearApiBaseUrl(): void {
+  apiBaseUrl = '';
+}

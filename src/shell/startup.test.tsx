@@ -1,0 +1,44 @@
+import { screen } from '@testing-library/react-native';
+
+import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advance } from '../../test/app';
+import { getApiBaseUrl } from './sessionStore';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  it.each([
+    [{}, 'DomainRegistration'],
+    [{ api_token: 't' }, 'DomainRegistration'],
+    [{ api_base_url: 'https://p/api/v1' }, 'Login'],
+    [{ api_base_url: 'https://p/api/v1', api_token: '' }, 'Login'],
+    [{ api_base_url: 'https://p/api/v1', api_token: 't', session_locked: true }, 'Login'],
+    [{ api_base_url: 'https://p/api/v1', api_token: 't', session_locked: false }, 'Dashboard'],
+    [{ api_base_url: 'https://p/api/v1', api_token: 't' }, 'Dashboard'],
+  ])('stored %j routes to %s after the splash', async (stored, expected) => {
+    const p = fakePlatformWith(stored);
+    await startApp(p);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await advance(1990);
+    expect(stackRouteNames()).toEqual(['Splash']);
+    await advance(100);
+    expect(stackRouteNames()).toEqual([expected]);
+  });
+
+  it('sets apiBaseUrl from the store before the root starts', async () => {
+    const p = fakePlatformWith({ api_base_url: 'https://p/api/v1' });
+    await startApp(p);
+    expect(getApiBaseUrl()).toBe('https://p/api/v1');
+  });
+
+  it('still starts and routes when the push service cannot be initialised, with one log line', async () => {
+    const p = fakePlatformWith({});
+    p.push.initError = new Error('no google services');
+    await startAppPastSplash(p);
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
+    expect(p.log.filter((l) => l.startsWith('Firebase init failed: '))).toEqual([
+      'Firebase init failed: Error: no google services',
+    ]);
+    expect(p.push.backgroundHandler).toBeNull();
+  });
+});

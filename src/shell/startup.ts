@@ -1,0 +1,27 @@
+import { debugLog, platform, type PushMessage } from '../platform';
+import { errorText } from './errors';
+import { obtainStore, setApiBaseUrlFromStore } from './sessionStore';
+
+/**
+ * Runs for push messages that arrive while the app is not in front: it only initialises the
+ * push service. Opened messages reach the app later through push intake.
+ */
+export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  await platform().push.initialize();
+}
+
+/**
+ * Start-up before the root: the guarded push initialisation and background-handler
+ * registration, then the session store and `apiBaseUrl`. Never rejects.
+ */
+export async function main(): Promise<void> {
+  const push = platform().push;
+  try {
+    await push.initialize();
+    push.registerBackgroundHandler(firebaseMessagingBackgroundHandler);
+  } catch (e) {
+    debugLog(`Firebase init failed: ${errorText(e)}`);
+  }
+  const store = await obtainStore();
+  setApiBaseUrlFromStore(store);
+}

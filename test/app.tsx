@@ -1,0 +1,83 @@
+/**
+ * Shared helpers for tests that run the whole app (or one screen inside the real navigator)
+ * on the fake platform.
+ */
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import { installPlatform } from '../src/platform';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import { navigatorKey, stackRouteNames } from '../src/shell/navigation';
+import { IvorenAuthenticatorApp } from '../src/shell/IvorenAuthenticatorApp';
+import { SPLASH_DURATION_MS } from '../src/shell/AnimatedSplashScreen';
+import { main } from '../src/shell/startup';
+import type { ScreenRoute } from '../src/shell/routes';
+import type { Transport } from '../src/platform';
+
+export type StoredValues = Partial<{
+  api_base_url: string;
+  api_token: string;
+  session_locked: boolean;
+  user_name: string;
+  user_email: string;
+  biometrics_enabled: boolean;
+  pending_approval_request_id: string;
+}>;
+
+/** A fake platform with the given values already stored (the token in secure storage). */
+export function fakePlatformWith(values: StoredValues = {}, transport?: Transport): FakePlatform {
+  const p = createFakePlatform(transport ? { transport } : {});
+  for (const [k, v] of Object.entries(values)) {
+    if (v === undefined) continue;
+    if (k === 'api_token') p.secureStorage.data.set(k, String(v));
+    else p.preferences.data.set(k, typeof v === 'boolean' ? (v ? 'true' : 'false') : v);
+  }
+  installPlatform(p);
+  return p;
+}
+
+/** Lets pending promise callbacks run (store loads, fake services) inside act. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await act(async () => {});
+  }
+}
+
+/** Advances Jest's fake timers inside act and lets the promises they started settle. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+/** Runs start-up and renders the root, as the entry file does. */
+export async function startApp(p: FakePlatform) {
+  installPlatform(p);
+  await main();
+  const utils = render(<IvorenAuthenticatorApp />);
+  await flush();
+  return utils;
+}
+
+/**
+ * Starts the app and lets the splash play out (fake timers must be on), so that the screen
+ * chosen by the start routing is shown.
+ */
+export async function startAppPastSplash(p: FakePlatform) {
+  const utils = await startApp(p);
+  await advance(SPLASH_DURATION_MS + 50);
+  return utils;
+}
+
+/** Starts the app with the stack set to one screen straight away (no splash). */
+export async function startAppAt(p: FakePlatform, screen: ScreenRoute) {
+  const utils = await startApp(p);
+  await act(async () => {
+    navigatorKey.reset({ index: 0, routes: [{ name: screen }] });
+  });
+  await flush();
+  return utils;
+}
+
+export { stackRouteNames };
