@@ -1,2 +1,3 @@
 export { ApprovalPrompt } from './ApprovalPrompt';
 export { setupFCM } from './pushIntake';
+export { showApprovalOverlay } from './showApprovalOverlay';
