@@ -1,6 +1,8 @@
-import { screen } from '@testing-library/react-native';
+import { screen, act } from '@testing-library/react-native';
 
 import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advance } from '../../test/app';
+
+import { openDialog, resetTo } from './navigation';
 import { getApiBaseUrl } from './sessionStore';
 
 beforeEach(() => jest.useFakeTimers());
@@ -40,5 +42,29 @@ describe('start-up', () => {
       'Firebase init failed: Error: no google services',
     ]);
     expect(p.push.backgroundHandler).toBeNull();
+  });
+
+  it('does not route when the splash was removed before its time was up', async () => {
+    const p = fakePlatformWith({});
+    await startApp(p);
+    await advance(1000);
+    await act(async () => {
+      resetTo('Login');
+    });
+    await advance(5000);
+    expect(stackRouteNames()).toEqual(['Login']);
+  });
+
+  it('keeps a prompt opened over the splash on top when the splash routes', async () => {
+    const p = fakePlatformWith({ api_base_url: 'https://p/api/v1', api_token: 't' });
+    await startApp(p);
+    await advance(1000);
+    await act(async () => {
+      openDialog('ApprovalPrompt', { requestId: 'r1' });
+    });
+    await advance(1100);
+    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+    await advance(10_000);
+    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
   });
 });
