@@ -1,2 +1,3 @@
 export { DashboardScreen } from './DashboardScreen';
 export { LogoutDialog } from './LogoutDialog';
+export { timeCode } from './timeCode';
