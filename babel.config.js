@@ -1,4 +1,8 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Release bundles import each Paper component on its own instead of the whole kit.
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
 };

@@ -2,8 +2,9 @@
  * The app's one theme: Material 3, light, the tonal-spot scheme from the seed 0xFFB98F4C,
  * and the "Outfit" font family for all text.
  */
-import { hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { schemeColors as c } from './schemeColors';
 
 export const SEED_COLOR = 0xffb98f4c;
 
@@ -32,66 +33,81 @@ export function font(weight: 'regular' | 'medium' | 'bold' | 'black' = 'regular'
   return { fontFamily: fontFaces[weight] };
 }
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-const hex = (argb: number) => hexFromArgb(argb);
-const rgba = (argb: number, a: number) =>
-  `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${a})`;
+function rgba(hex: string, a: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
 
+// Paper's MD3 type scale uses weights 400 and 500; each variant gets the face of its weight.
+const REGULAR_VARIANTS = [
+  'default',
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+] as const;
+const MEDIUM_VARIANTS = ['titleMedium', 'titleSmall', 'labelLarge', 'labelMedium', 'labelSmall'] as const;
 const paperFonts = configureFonts({
-  config: Object.fromEntries(
-    Object.entries(MD3LightTheme.fonts).map(([variant, f]) => [
-      variant,
-      { ...f, fontFamily: f.fontWeight === '500' ? fontFaces.medium : fontFaces.regular },
-    ]),
-  ) as Partial<MD3Theme['fonts']>,
+  config: Object.fromEntries([
+    ...REGULAR_VARIANTS.map((v) => [v, { fontFamily: fontFaces.regular }]),
+    ...MEDIUM_VARIANTS.map((v) => [v, { fontFamily: fontFaces.medium }]),
+  ]),
 });
 
+// Built without Paper's stock themes, so that release bundles carry only the components used.
 export const theme: MD3Theme = {
-  ...MD3LightTheme,
   dark: false,
-  animation: { ...MD3LightTheme.animation, scale: 1 },
+  roundness: 4,
+  version: 3,
+  isV3: true,
+  animation: { scale: 1 },
   fonts: paperFonts,
   colors: {
-    ...MD3LightTheme.colors,
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    surfaceDisabled: rgba(scheme.onSurface, 0.12),
-    onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-    backdrop: rgba(scheme.scrim, 0.54),
+    primary: c.primary,
+    onPrimary: c.onPrimary,
+    primaryContainer: c.primaryContainer,
+    onPrimaryContainer: c.onPrimaryContainer,
+    secondary: c.secondary,
+    onSecondary: c.onSecondary,
+    secondaryContainer: c.secondaryContainer,
+    onSecondaryContainer: c.onSecondaryContainer,
+    tertiary: c.tertiary,
+    onTertiary: c.onTertiary,
+    tertiaryContainer: c.tertiaryContainer,
+    onTertiaryContainer: c.onTertiaryContainer,
+    error: c.error,
+    onError: c.onError,
+    errorContainer: c.errorContainer,
+    onErrorContainer: c.onErrorContainer,
+    background: c.background,
+    onBackground: c.onBackground,
+    surface: c.surface,
+    onSurface: c.onSurface,
+    surfaceVariant: c.surfaceVariant,
+    onSurfaceVariant: c.onSurfaceVariant,
+    outline: c.outline,
+    outlineVariant: c.outlineVariant,
+    shadow: c.shadow,
+    scrim: c.scrim,
+    inverseSurface: c.inverseSurface,
+    inverseOnSurface: c.inverseOnSurface,
+    inversePrimary: c.inversePrimary,
+    surfaceDisabled: rgba(c.onSurface, 0.12),
+    onSurfaceDisabled: rgba(c.onSurface, 0.38),
+    backdrop: rgba(c.scrim, 0.54),
     elevation: {
       level0: 'transparent',
-      level1: hex(scheme.surfaceContainerLow),
-      level2: hex(scheme.surfaceContainer),
-      level3: hex(scheme.surfaceContainerHigh),
-      level4: hex(scheme.surfaceContainerHigh),
-      level5: hex(scheme.surfaceContainerHighest),
+      level1: c.surfaceContainerLow,
+      level2: c.surfaceContainer,
+      level3: c.surfaceContainerHigh,
+      level4: c.surfaceContainerHigh,
+      level5: c.surfaceContainerHighest,
     },
   },
 };
