@@ -53,7 +53,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'light',
     scheme: 'ivoren',
     android: {
       package: 'com.ivoren.authenticator',
@@ -66,7 +65,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.USE_FINGERPRINT',
         'android.permission.POST_NOTIFICATIONS',
       ],
-      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      // Only what the app uses: no microphone, no shared storage, no drawing over other apps.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     ios: { bundleIdentifier: 'com.ivoren.authenticator', supportsTablet: false },
