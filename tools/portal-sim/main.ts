@@ -1,0 +1,121 @@
+/**
+ * The portal simulator's command line:
+ *
+ *   npx tsx tools/portal-sim/main.ts [--port 8080] [--host 127.0.0.1] [--web-dir dist-web]
+ *                                    [--users "ann@x.example:secret:Ann Lee,bob@x.example:pw"]
+ *
+ * It prints the address, the demo users and the enrolment QR code, then one line per app request.
+ */
+import QRCode from 'qrcode';
+
+import { DEFAULT_USER, parseUsers, startPortalSim, type DemoUser, type PortalSim } from './server';
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  webDir: string;
+  users: DemoUser[];
+}
+
+const USAGE = `usage: portal-sim [--port N] [--host ADDRESS] [--web-dir DIR] [--users "email:password[:Name],..."]
+  --port     port to listen on (default 8080; 0 picks a free one)
+  --host     address to listen on (default 127.0.0.1)
+  --web-dir  the exported web build served at /app/ (default dist-web)
+  --users    more demo users besides ${DEFAULT_USER.email}`;
+
+export function parseArgs(argv: string[]): CliOptions {
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', webDir: 'dist-web', users: [DEFAULT_USER] };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n > 65535)
+          throw new Error(`--port must be a number from 0 to 65535, not "${v}"`);
+        o.port = n;
+        break;
+      }
+      case '--host':
+        o.host = value();
+        break;
+      case '--web-dir':
+        o.webDir = value();
+        break;
+      case '--users':
+        o.users = [DEFAULT_USER, ...parseUsers(value()).filter((u) => u.email !== DEFAULT_USER.email)];
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option "${argv[i]}"\n${USAGE}`);
+    }
+  }
+  return o;
+}
+
+/** Starts the simulator and prints where to open it. */
+export async function runSimulator(o: CliOptions): Promise<PortalSim> {
+  const sim = await startPortalSim({
+    port: o.port,
+    host: o.host,
+    webDir: o.webDir,
+    users: o.users,
+    log: (line) => console.log(`[portal-sim] ${line}`),
+  });
+  const qr = await QRCode.toString(sim.enrolmentPayload, { type: 'terminal', small: true });
+  const lines = [
+    '',
+    `Ivoren portal simulator on ${sim.url}`,
+    '',
+    `  Operator page (QR code, login attempts, code check):  ${sim.url}/`,
+    `  Web app:                                              ${sim.url}/app/`,
+    '',
+    '  Demo users (e-mail / password):',
+    ...o.users.map((u) => `    ${u.email} / ${u.password}`),
+    '',
+    `  Enrolment QR code (${sim.enrolmentPayload}):`,
+    '',
+    qr,
+    'Stop with Ctrl+C.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+  return sim;
+}
+
+/** Runs until Ctrl+C; a fault in one request never ends the process. */
+export function keepRunning(sim: PortalSim): void {
+  process.on('uncaughtException', (e) => console.error(`[portal-sim] unexpected error: ${String(e)}`));
+  const stop = () => {
+    sim.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function cli() {
+  let o: CliOptions;
+  try {
+    o = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+  try {
+    keepRunning(await runSimulator(o));
+  } catch (e) {
+    console.error(`The simulator could not start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+if (require.main === module) void cli();

@@ -1,0 +1,310 @@
+/**
+ * @jest-environment node
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { timeCode } from '../../src/dashboard/timeCode';
+import { checkCode, DEFAULT_USER, parseUsers, startPortalSim, type PortalSim } from './server';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: () => any;
+}
+
+function request(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+let sim: PortalSim;
+const api = (p: string) => `${sim.url}/api/v1/auth-app/${p}`;
+const form = (p: string, body: string, token?: string) =>
+  request(api(p), {
+    method: 'POST',
+    headers: { ...FORM, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body,
+  });
+const simPost = (p: string, value: unknown) =>
+  request(`${sim.url}/sim/${p}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+const signIn = async () => {
+  const r = await form(
+    'login',
+    `email=${encodeURIComponent(DEFAULT_USER.email)}&password=${DEFAULT_USER.password}`,
+  );
+  return r.json().token as string;
+};
+
+let webDir: string;
+beforeAll(() => {
+  webDir = mkdtempSync(path.join(os.tmpdir(), 'portal-sim-web-'));
+  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(webDir, 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
+});
+beforeEach(async () => {
+  sim = await startPortalSim({ webDir });
+});
+afterEach(() => sim.close());
+
+describe('sign-in', () => {
+  it('answers the demo user with a token and the user, and refuses a wrong password', async () => {
+    const ok = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    expect(ok.status).toBe(200);
+    expect(ok.headers['content-type']).toBe('application/json');
+    expect(ok.json()).toEqual({
+      token: expect.stringMatching(/^[\w-]{20,}$/),
+      user: { name: DEFAULT_USER.name, email: DEFAULT_USER.email },
+    });
+    expect((await form('login', 'email=demo%40ivoren.example&password=wrong')).status).toBe(401);
+    expect((await form('login', 'email=&password=')).status).toBe(401);
+  });
+
+  it('takes only form-encoded fields', async () => {
+    const r = await request(api('login'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEFAULT_USER.email, password: DEFAULT_USER.password }),
+    });
+    expect(r.status).toBe(415);
+    expect(r.json().error).toMatch(/x-www-form-urlencoded/);
+  });
+
+  it('never records the password', async () => {
+    await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    const state = await request(`${sim.url}/sim/state`);
+    expect(state.text).not.toContain('ivoren-demo');
+    expect(state.json().requests[0].fields).toEqual({ email: DEFAULT_USER.email, password: '(hidden)' });
+  });
+});
+
+describe('a login attempt from start to approval', () => {
+  it('is pending for its user until approved with the coordinates as sent', async () => {
+    const token = await signIn();
+    expect(
+      (await form('register', 'push_token=GMS_UNAVAILABLE&device_id=android_1700000000000', token)).status,
+    ).toBe(200);
+    const none = await request(api('pending-logins'), { headers: { authorization: `Bearer ${token}` } });
+    expect(none.json()).toEqual({ pending_request_id: null });
+
+    const first = (await simPost('attempts', {})).json();
+    sim.startAttempt();
+    const pending = await request(api('pending-logins'), { headers: { authorization: `Bearer ${token}` } });
+    expect(pending.json()).toEqual({ pending_request_id: first.id });
+
+    const approve = await form(
+      'approve-login',
+      `login_request_id=${first.id}&latitude=52.52&longitude=13.405`,
+      token,
+    );
+    expect(approve.status).toBe(200);
+    const state = (await request(`${sim.url}/sim/state`)).json();
+    expect(state.devices).toEqual([
+      expect.objectContaining({ pushToken: 'GMS_UNAVAILABLE', deviceId: 'android_1700000000000' }),
+    ]);
+    expect(state.attempts[0]).toMatchObject({
+      id: first.id,
+      status: 'approved',
+      latitude: '52.52',
+      longitude: '13.405',
+    });
+    // The second attempt is now the oldest one waiting.
+    const next = await request(api('pending-logins'), { headers: { authorization: `Bearer ${token}` } });
+    expect(next.json().pending_request_id).toBe(state.attempts[1].id);
+  });
+
+  it.each([
+    ['no token', 'approve-login', 'login_request_id=x', false, 401],
+    ['no id', 'approve-login', 'latitude=1.0&longitude=2.0', true, 400],
+    ['latitude alone', 'approve-login', 'login_request_id=ID&latitude=1.0', true, 400],
+    [
+      'a coordinate that is no number',
+      'approve-login',
+      'login_request_id=ID&latitude=north&longitude=2.0',
+      true,
+      400,
+    ],
+    ['an unknown id', 'approve-login', 'login_request_id=nope', true, 404],
+    ['registration without a device id', 'register', 'push_token=web%3Aabcdefgh', true, 400],
+  ])('refuses %s', async (_name, endpoint, body, withToken, status) => {
+    const token = await signIn();
+    const id = sim.startAttempt().id;
+    const r = await form(endpoint, body.replace('ID', id), withToken ? token : undefined);
+    expect(r.status).toBe(status);
+    expect(r.json().error).toEqual(expect.any(String));
+  });
+
+  it('refuses a second approval of the same attempt', async () => {
+    const token = await signIn();
+    const id = sim.startAttempt().id;
+    expect((await form('approve-login', `login_request_id=${id}`, token)).status).toBe(200);
+    expect((await form('approve-login', `login_request_id=${id}`, token)).status).toBe(409);
+  });
+});
+
+describe('web push stream', () => {
+  const openStream = (token: string) =>
+    new Promise<{ next: () => Promise<string>; close: () => void }>((resolve, reject) => {
+      const req = http.get(`${sim.url}/sim/push-stream?token=${encodeURIComponent(token)}`, (res) => {
+        let buffer = '';
+        const waiters: ((s: string) => void)[] = [];
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (event.startsWith('data: ')) waiters.shift()?.(event.slice(6));
+          }
+        });
+        resolve({ next: () => new Promise((r) => waiters.push(r)), close: () => req.destroy() });
+      });
+      req.on('error', reject);
+    });
+
+  it('delivers a new attempt to the registered web token, unless push is switched off', async () => {
+    const token = await signIn();
+    await form('register', 'push_token=web%3Atest-token-1&device_id=android_1', token);
+    const stream = await openStream('web:test-token-1');
+    const message = stream.next();
+    const attempt = sim.startAttempt();
+    expect(JSON.parse(await message)).toEqual({ data: { login_request_id: attempt.id } });
+    expect(attempt.pushedTo).toBe(1);
+
+    sim.setScenario({ push: false });
+    expect(sim.startAttempt().pushedTo).toBe(0);
+    stream.close();
+  });
+
+  it('refuses a token that is not a web push token', async () => {
+    expect((await request(`${sim.url}/sim/push-stream?token=fcm-token`)).status).toBe(400);
+  });
+});
+
+describe('scenarios', () => {
+  it.each([
+    [{ status: 500 }, 500, '{"error":"simulated status 500"}'],
+    [{ body: 'not json', contentType: 'text/plain' }, 200, 'not json'],
+    [{ status: 201, body: '{"token":"t"}' }, 201, '{"token":"t"}'],
+  ])('%j answers the app endpoints with status %d', async (scenario, status, body) => {
+    expect((await simPost('scenario', scenario)).status).toBe(200);
+    const r = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    expect(r.status).toBe(status);
+    expect(r.text).toBe(body);
+  });
+
+  it('redirects to a mirror of the endpoint that answers for real', async () => {
+    await simPost('scenario', { redirect: { status: 307 }, only: ['login'] });
+    const r = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    expect(r.status).toBe(307);
+    expect(r.headers.location).toBe('/sim/moved/api/v1/auth-app/login');
+    const moved = await request(sim.url + r.headers.location, {
+      method: 'POST',
+      headers: FORM,
+      body: 'email=demo%40ivoren.example&password=ivoren-demo',
+    });
+    expect(moved.status).toBe(200);
+  });
+
+  it('holds a request open while everything else answers, and the close ends it', async () => {
+    await simPost('scenario', { hang: true, only: ['pending-logins'] });
+    const held = request(api('pending-logins'));
+    expect((await request(`${sim.url}/sim/state`)).json().scenario).toEqual({
+      hang: true,
+      only: ['pending-logins'],
+    });
+    await sim.close();
+    await expect(held).rejects.toThrow();
+    sim = await startPortalSim();
+  });
+
+  it.each([[{ stauts: 500 }], [{ status: 99 }], [{ redirect: { status: 200 } }], [{ only: ['logout'] }]])(
+    'refuses %j',
+    async (scenario) => {
+      const r = await simPost('scenario', scenario);
+      expect(r.status).toBe(400);
+      expect(r.json().error).toEqual(expect.any(String));
+    },
+  );
+});
+
+describe('input bounds', () => {
+  it('refuses a body over 64 KiB', async () => {
+    const r = await form('login', 'email=' + 'a'.repeat(70 * 1024));
+    expect(r.status).toBe(413);
+  });
+
+  it('refuses bad JSON and unknown paths with a clear message', async () => {
+    const bad = await request(`${sim.url}/sim/attempts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{',
+    });
+    expect(bad.status).toBe(400);
+    expect(bad.json().error).toBe('the body is not valid JSON');
+    expect((await request(`${sim.url}/nowhere`)).status).toBe(404);
+    expect((await request(api('login'))).status).toBe(405);
+  });
+});
+
+describe('web build', () => {
+  it('serves the files at /app/, the page for client routes, and nothing outside the folder', async () => {
+    const wasm = await request(`${sim.url}/app/zxing_reader.wasm`);
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect((await request(`${sim.url}/app/?login_request_id=x`)).text).toContain('<title>app</title>');
+    expect((await request(`${sim.url}/app/some/route`)).text).toContain('<title>app</title>');
+    const escape = await request(`${sim.url}/app/%2e%2e/%2e%2e/etc/passwd`);
+    expect(escape.status).toBe(404);
+  });
+});
+
+describe('code check', () => {
+  const email = DEFAULT_USER.email;
+  const t = Date.UTC(2026, 0, 1, 12, 0, 10);
+
+  it('accepts the current and the two neighbouring time steps only', () => {
+    expect(checkCode(email, timeCode(email, t)!, t)).toEqual({ match: true, offset: 0 });
+    expect(checkCode(email, timeCode(email, t - 30_000)!, t)).toEqual({ match: true, offset: -1 });
+    expect(checkCode(email, timeCode(email, t + 30_000)!, t)).toEqual({ match: true, offset: 1 });
+    expect(checkCode(email, timeCode(email, t + 60_000)!, t).match).toBe(false);
+    expect(checkCode(email.toUpperCase(), timeCode(email, t)!, t).match).toBe(false);
+  });
+
+  it('refuses a code that is not six digits', async () => {
+    expect((await simPost('check-code', { email, code: '12345' })).status).toBe(400);
+  });
+});
+
+describe('--users', () => {
+  it('reads email:password and email:password:Name and refuses an entry without a password', () => {
+    expect(parseUsers('ann@x.example:pw:Ann Lee, bob@x.example:pw2')).toEqual([
+      { email: 'ann@x.example', password: 'pw', name: 'Ann Lee' },
+      { email: 'bob@x.example', password: 'pw2', name: 'bob' },
+    ]);
+    expect(() => parseUsers('ann@x.example')).toThrow(/email:password/);
+  });
+});

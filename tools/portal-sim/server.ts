@@ -1,0 +1,702 @@
+/**
+ * The portal simulator: a local stand-in for the organisation's portal, for development, the
+ * one-command demo and the end-to-end tests. It speaks the four app endpoints under
+ * /api/v1/auth-app/, shows an operator page at /, serves the exported web build at /app/ (so app
+ * and portal share one origin), and offers JSON endpoints under /sim/ for tests.
+ *
+ * Everything lives in memory; nothing is written to disk. Every answer is given from one
+ * request handler that catches what it calls, so a bad request never stops the server.
+ */
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import QRCode from 'qrcode';
+
+import { timeCode } from '../../src/dashboard/timeCode';
+import { renderPage } from './page';
+
+export interface DemoUser {
+  email: string;
+  password: string;
+  name: string;
+}
+
+export const DEFAULT_USER: DemoUser = {
+  email: 'demo@ivoren.example',
+  password: 'ivoren-demo',
+  name: 'Demo User',
+};
+
+export type Endpoint = 'login' | 'register' | 'pending-logins' | 'approve-login';
+export const ENDPOINTS: readonly Endpoint[] = ['login', 'register', 'pending-logins', 'approve-login'];
+
+/**
+ * Faults for tests and demos. They apply to the app endpoints named in `only` (all four when
+ * absent) and never to the page, the web build or /sim/.
+ */
+export interface Scenario {
+  /** Deliver push messages on the event stream (default true); false leaves the app to polling. */
+  push?: boolean;
+  only?: Endpoint[];
+  /** Hold the request open and never answer. */
+  hang?: boolean;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Answer with this status (and a small JSON error body unless `body` is set). */
+  status?: number;
+  /** Answer with this raw body instead of the real one (status 200 unless `status` is set). */
+  body?: string;
+  /** The content type sent with `body` (default application/json). */
+  contentType?: string;
+  /** Redirect the request; `to` defaults to a mirror of the same endpoint under /sim/moved/. */
+  redirect?: { status: number; to?: string };
+}
+
+export interface Device {
+  email: string;
+  pushToken: string;
+  deviceId: string;
+  registeredAt: string;
+}
+
+export interface Attempt {
+  id: string;
+  email: string;
+  createdAt: string;
+  status: 'waiting' | 'approved';
+  approvedAt?: string;
+  latitude?: string;
+  longitude?: string;
+  /** How many open web push streams the attempt was delivered to. */
+  pushedTo: number;
+}
+
+export interface RequestRecord {
+  at: string;
+  method: string;
+  path: string;
+  status: number;
+  contentType?: string;
+  /** The form fields as received; the password is never recorded. */
+  fields?: Record<string, string>;
+  bearer: boolean;
+}
+
+export interface PortalSimOptions {
+  port?: number;
+  host?: string;
+  users?: DemoUser[];
+  /** The exported web build served at /app/; absent or missing gives a page that says how to build it. */
+  webDir?: string;
+  /** One line per app request (the command line prints them). */
+  log?: (line: string) => void;
+}
+
+export interface PortalSim {
+  /** The simulator's own address, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  /** The enrolment QR payload: {"url":"<address>"}. */
+  enrolmentPayload: string;
+  users: DemoUser[];
+  startAttempt(email?: string): Attempt;
+  setScenario(s: Scenario): void;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_RECORDS = 200;
+const WEB_PUSH_TOKEN = /^web:[A-Za-z0-9_-]{8,128}$/;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Parses `--users` text: comma-separated `email:password` or `email:password:Name`. */
+export function parseUsers(text: string): DemoUser[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((entry) => {
+      const [email, password, ...name] = entry.split(':');
+      if (!email || !email.includes('@') || !password) {
+        throw new Error(`bad user "${entry.split(':')[0]}": write email:password or email:password:Name`);
+      }
+      return { email, password, name: name.join(':') || email.split('@')[0] };
+    });
+}
+
+/** The six-digit code for `email` matches `code` at the current time step or one of its two neighbours. */
+export function checkCode(
+  email: string,
+  code: string,
+  nowMs: number,
+): { match: boolean; offset: number | null } {
+  for (const offset of [0, -1, 1]) {
+    if (timeCode(email, nowMs + offset * 30_000) === code) return { match: true, offset };
+  }
+  return { match: false, offset: null };
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+) {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      reject(new HttpError(413, `request body over ${MAX_BODY_BYTES} bytes`, { connection: 'close' }));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        refused = true;
+        reject(new HttpError(413, `request body over ${MAX_BODY_BYTES} bytes`, { connection: 'close' }));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => refused || resolve(Buffer.concat(chunks)));
+    req.on('error', (e) => refused || reject(e));
+  });
+}
+
+function mediaType(req: http.IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
+  if (mediaType(req) !== 'application/x-www-form-urlencoded') {
+    throw new HttpError(415, 'send the fields as application/x-www-form-urlencoded');
+  }
+  return new URLSearchParams((await readBody(req)).toString('utf8'));
+}
+
+async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req)).toString('utf8');
+  if (raw.trim() === '') return {};
+  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'send a JSON body (application/json)');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'the body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'the body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Checks a scenario sent by a test; throws a 400 with the reason for anything it does not know. */
+export function validateScenario(v: Record<string, unknown>): Scenario {
+  const known = new Set(['push', 'only', 'hang', 'delayMs', 'status', 'body', 'contentType', 'redirect']);
+  for (const k of Object.keys(v))
+    if (!known.has(k)) throw new HttpError(400, `unknown scenario field "${k}"`);
+  const s: Scenario = {};
+  if (v.push !== undefined) {
+    if (typeof v.push !== 'boolean') throw new HttpError(400, 'push must be true or false');
+    s.push = v.push;
+  }
+  if (v.only !== undefined) {
+    if (!Array.isArray(v.only) || !v.only.every((e) => ENDPOINTS.includes(e as Endpoint))) {
+      throw new HttpError(400, `only must list endpoints among ${ENDPOINTS.join(', ')}`);
+    }
+    s.only = v.only as Endpoint[];
+  }
+  if (v.hang !== undefined) {
+    if (typeof v.hang !== 'boolean') throw new HttpError(400, 'hang must be true or false');
+    s.hang = v.hang;
+  }
+  if (v.delayMs !== undefined) {
+    if (
+      typeof v.delayMs !== 'number' ||
+      !Number.isInteger(v.delayMs) ||
+      v.delayMs < 0 ||
+      v.delayMs > 600_000
+    ) {
+      throw new HttpError(400, 'delayMs must be a whole number of milliseconds from 0 to 600000');
+    }
+    s.delayMs = v.delayMs;
+  }
+  if (v.status !== undefined) {
+    if (typeof v.status !== 'number' || !Number.isInteger(v.status) || v.status < 200 || v.status > 599) {
+      throw new HttpError(400, 'status must be an HTTP status from 200 to 599');
+    }
+    s.status = v.status;
+  }
+  if (v.body !== undefined) {
+    if (typeof v.body !== 'string' || v.body.length > MAX_BODY_BYTES) {
+      throw new HttpError(400, 'body must be a text of at most 64 KiB');
+    }
+    s.body = v.body;
+  }
+  if (v.contentType !== undefined) {
+    if (typeof v.contentType !== 'string' || /[\r\n]/.test(v.contentType)) {
+      throw new HttpError(400, 'contentType must be a one-line text');
+    }
+    s.contentType = v.contentType;
+  }
+  if (v.redirect !== undefined) {
+    const r = v.redirect as Record<string, unknown> | null;
+    if (typeof r !== 'object' || r === null || ![301, 302, 303, 307, 308].includes(r.status as number)) {
+      throw new HttpError(400, 'redirect must be {"status": 301|302|303|307|308, "to"?: "<url>"}');
+    }
+    if (r.to !== undefined && (typeof r.to !== 'string' || /[\r\n]/.test(r.to))) {
+      throw new HttpError(400, 'redirect.to must be a one-line text');
+    }
+    s.redirect = { status: r.status as number, ...(r.to !== undefined ? { to: r.to as string } : {}) };
+  }
+  return s;
+}
+
+function randomId(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export async function startPortalSim(options: PortalSimOptions = {}): Promise<PortalSim> {
+  const users = options.users?.length ? options.users : [DEFAULT_USER];
+  const log = options.log ?? (() => {});
+  const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
+
+  const tokens = new Map<string, DemoUser>();
+  const devices: Device[] = [];
+  const attempts: Attempt[] = [];
+  const records: RequestRecord[] = [];
+  const streams = new Map<string, Set<http.ServerResponse>>();
+  const held = new Set<http.ServerResponse>();
+  let scenario: Scenario = {};
+  let attemptCounter = 0;
+  let url = '';
+  let enrolmentPayload = '';
+
+  const findUser = (login: string): DemoUser | undefined => {
+    const l = login.toLowerCase();
+    return users.find((u) => u.email.toLowerCase() === l || u.email.split('@')[0].toLowerCase() === l);
+  };
+
+  const record = (r: RequestRecord) => {
+    records.push(r);
+    if (records.length > MAX_RECORDS) records.shift();
+  };
+
+  const bearerUser = (req: http.IncomingMessage): DemoUser => {
+    const auth = req.headers.authorization;
+    if (!auth || !auth.startsWith('Bearer ')) throw new HttpError(401, 'a Bearer token is required');
+    const user = tokens.get(auth.slice('Bearer '.length));
+    if (!user) throw new HttpError(401, 'unknown or expired token');
+    return user;
+  };
+
+  const startAttempt = (email?: string): Attempt => {
+    const user = email === undefined ? users[0] : findUser(email);
+    if (!user) throw new HttpError(404, `no demo user "${email}"`);
+    attemptCounter += 1;
+    const attempt: Attempt = {
+      id: `lr-${attemptCounter}-${randomBytes(3).toString('hex')}`,
+      email: user.email,
+      createdAt: now(),
+      status: 'waiting',
+      pushedTo: 0,
+    };
+    attempts.push(attempt);
+    if (scenario.push !== false) {
+      const message = `data: ${JSON.stringify({ data: { login_request_id: attempt.id } })}\n\n`;
+      for (const d of devices) {
+        if (d.email !== user.email || !d.pushToken.startsWith('web:')) continue;
+        for (const res of streams.get(d.pushToken) ?? []) {
+          res.write(message);
+          attempt.pushedTo += 1;
+        }
+      }
+    }
+    log(`login attempt ${attempt.id} for ${user.email} (pushed to ${attempt.pushedTo} stream(s))`);
+    return attempt;
+  };
+
+  /** The four app endpoints, without the scenario's faults. */
+  const appEndpoint = async (
+    endpoint: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rec: RequestRecord,
+  ) => {
+    const method = req.method ?? '';
+    const expect = (m: string) => {
+      if (method !== m) throw new HttpError(405, `use ${m} for ${endpoint}`, { allow: m });
+    };
+    const formFields = async () => {
+      const form = await readForm(req);
+      rec.fields = Object.fromEntries([...form].map(([k, v]) => [k, k === 'password' ? '(hidden)' : v]));
+      return form;
+    };
+    switch (endpoint) {
+      case 'login': {
+        expect('POST');
+        const form = await formFields();
+        const email = form.get('email') ?? '';
+        const password = form.get('password') ?? '';
+        const user = findUser(email);
+        if (!user || user.password !== password) throw new HttpError(401, 'invalid credentials');
+        const token = randomId(24);
+        tokens.set(token, user);
+        sendJson(res, 200, { token, user: { name: user.name, email: user.email } });
+        return;
+      }
+      case 'register': {
+        expect('POST');
+        const user = bearerUser(req);
+        const form = await formFields();
+        const pushToken = form.get('push_token');
+        const deviceId = form.get('device_id');
+        if (!pushToken) throw new HttpError(400, 'push_token is required');
+        if (!deviceId) throw new HttpError(400, 'device_id is required');
+        const existing = devices.findIndex((d) => d.pushToken === pushToken);
+        if (existing >= 0) devices.splice(existing, 1);
+        devices.push({ email: user.email, pushToken, deviceId, registeredAt: now() });
+        sendJson(res, 200, { status: 'registered' });
+        return;
+      }
+      case 'pending-logins': {
+        expect('GET');
+        const user = bearerUser(req);
+        const waiting = attempts.find((a) => a.email === user.email && a.status === 'waiting');
+        sendJson(res, 200, { pending_request_id: waiting ? waiting.id : null });
+        return;
+      }
+      case 'approve-login': {
+        expect('POST');
+        const user = bearerUser(req);
+        const form = await formFields();
+        const id = form.get('login_request_id');
+        const lat = form.get('latitude');
+        const lon = form.get('longitude');
+        if (!id) throw new HttpError(400, 'login_request_id is required');
+        if ((lat === null) !== (lon === null))
+          throw new HttpError(400, 'send latitude and longitude together');
+        for (const [name, v] of [
+          ['latitude', lat],
+          ['longitude', lon],
+        ] as const) {
+          if (v !== null && (v.trim() === '' || !Number.isFinite(Number(v)))) {
+            throw new HttpError(400, `${name} must be a decimal number`);
+          }
+        }
+        const attempt = attempts.find((a) => a.id === id && a.email === user.email);
+        if (!attempt) throw new HttpError(404, 'no such login attempt for this user');
+        if (attempt.status === 'approved')
+          throw new HttpError(409, 'this login attempt was already approved');
+        attempt.status = 'approved';
+        attempt.approvedAt = now();
+        if (lat !== null && lon !== null) {
+          attempt.latitude = lat;
+          attempt.longitude = lon;
+        }
+        log(`login attempt ${attempt.id} approved${lat !== null ? ` at ${lat}, ${lon}` : ' (no position)'}`);
+        sendJson(res, 200, { status: 'approved' });
+        return;
+      }
+      default:
+        throw new HttpError(404, `no endpoint ${endpoint}`);
+    }
+  };
+
+  /** An app endpoint with the scenario's faults in front of it. */
+  const appRequest = async (
+    endpoint: string,
+    mirrored: boolean,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    rec: RequestRecord,
+  ) => {
+    const s = scenario;
+    const applies =
+      ENDPOINTS.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
+    if (applies && !mirrored) {
+      if (s.hang) {
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        req.resume();
+        return;
+      }
+      if (s.delayMs) await new Promise((r) => setTimeout(r, s.delayMs));
+      if (s.redirect) {
+        const to = s.redirect.to ?? `/sim/moved/api/v1/auth-app/${endpoint}`;
+        req.resume();
+        res.writeHead(s.redirect.status, { location: to, 'content-length': 0 });
+        res.end();
+        return;
+      }
+      if (s.body !== undefined || s.status !== undefined) {
+        req.resume();
+        const body = s.body ?? JSON.stringify({ error: `simulated status ${s.status}` });
+        res.writeHead(s.status ?? 200, {
+          'content-type': s.contentType ?? 'application/json',
+          'content-length': Buffer.byteLength(body),
+        });
+        res.end(body);
+        return;
+      }
+    }
+    await appEndpoint(endpoint, req, res, rec);
+  };
+
+  const pushStream = (reqUrl: URL, req: http.IncomingMessage, res: http.ServerResponse) => {
+    const token = reqUrl.searchParams.get('token') ?? '';
+    if (!WEB_PUSH_TOKEN.test(token)) throw new HttpError(400, 'token must look like web:<8 to 128 letters>');
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write(': connected\n\n');
+    let set = streams.get(token);
+    if (!set) streams.set(token, (set = new Set()));
+    set.add(res);
+    const beat = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
+    beat.unref();
+    req.on('close', () => {
+      clearInterval(beat);
+      set.delete(res);
+      if (set.size === 0) streams.delete(token);
+    });
+  };
+
+  const simEndpoint = async (
+    name: string,
+    reqUrl: URL,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ) => {
+    const method = req.method ?? '';
+    switch (name) {
+      case 'state':
+        if (method !== 'GET') throw new HttpError(405, 'use GET for /sim/state', { allow: 'GET' });
+        sendJson(res, 200, {
+          url,
+          enrolmentPayload,
+          users: users.map((u) => ({ email: u.email, name: u.name })),
+          scenario,
+          devices,
+          attempts,
+          requests: records,
+          pushStreams: [...streams.values()].reduce((n, s) => n + s.size, 0),
+        });
+        return;
+      case 'attempts': {
+        if (method === 'GET') return sendJson(res, 200, attempts);
+        if (method !== 'POST')
+          throw new HttpError(405, 'use GET or POST for /sim/attempts', { allow: 'GET, POST' });
+        const body = await readJson(req);
+        if (body.email !== undefined && typeof body.email !== 'string') {
+          throw new HttpError(400, 'email must be a text');
+        }
+        return sendJson(res, 201, startAttempt(body.email as string | undefined));
+      }
+      case 'scenario':
+        if (method === 'GET') return sendJson(res, 200, scenario);
+        if (method !== 'POST')
+          throw new HttpError(405, 'use GET or POST for /sim/scenario', { allow: 'GET, POST' });
+        scenario = validateScenario(await readJson(req));
+        log(`scenario ${JSON.stringify(scenario)}`);
+        return sendJson(res, 200, scenario);
+      case 'check-code': {
+        if (method !== 'POST') throw new HttpError(405, 'use POST for /sim/check-code', { allow: 'POST' });
+        const body = await readJson(req);
+        const email = body.email;
+        const code = body.code;
+        if (typeof email !== 'string' || email === '') throw new HttpError(400, 'email is required');
+        if (typeof code !== 'string' || !/^\d{6}$/.test(code))
+          throw new HttpError(400, 'code must be six digits');
+        return sendJson(res, 200, checkCode(email, code, Date.now()));
+      }
+      case 'push-stream':
+        if (method !== 'GET') throw new HttpError(405, 'use GET for the push stream', { allow: 'GET' });
+        return pushStream(reqUrl, req, res);
+      default:
+        throw new HttpError(404, `no simulator endpoint /sim/${name}`);
+    }
+  };
+
+  const serveWeb = async (rel: string, req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'the web build is read-only');
+    if (!webDir) throw new HttpError(404, 'no web build is served (start with --web-dir)');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rel);
+    } catch {
+      throw new HttpError(400, 'bad path');
+    }
+    let file = path.resolve(webDir, '.' + path.posix.normalize('/' + decoded));
+    if (file !== webDir && !file.startsWith(webDir + path.sep)) throw new HttpError(400, 'bad path');
+    let stat = await fs.stat(file).catch(() => null);
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+    }
+    if (!stat && path.extname(file) === '') {
+      // A client-side route: the single-page app answers it.
+      file = path.join(webDir, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+    }
+    if (!stat || !stat.isFile()) {
+      if (!(await fs.stat(path.join(webDir, 'index.html')).catch(() => null))) {
+        throw new HttpError(404, `the web build is missing in ${webDir}: run "npm run build:web"`);
+      }
+      throw new HttpError(404, `no file ${rel}`);
+    }
+    const hashed = file.includes(`${path.sep}_expo${path.sep}`);
+    res.writeHead(200, {
+      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': stat.size,
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const reqUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    const p = reqUrl.pathname;
+    const api = /^\/(sim\/moved\/)?api\/v1\/auth-app\/([^/]+)$/.exec(p);
+    if (api) {
+      const rec: RequestRecord = {
+        at: now(),
+        method: req.method ?? '',
+        path: p,
+        status: 0,
+        bearer: (req.headers.authorization ?? '').startsWith('Bearer '),
+        ...(req.headers['content-type'] ? { contentType: req.headers['content-type'] } : {}),
+      };
+      record(rec);
+      res.on('finish', () => {
+        rec.status = res.statusCode;
+        log(`${rec.method} ${p} ${res.statusCode}`);
+      });
+      return appRequest(api[2], api[1] !== undefined, req, res, rec);
+    }
+    if (p.startsWith('/sim/')) return simEndpoint(p.slice('/sim/'.length), reqUrl, req, res);
+    if (p === '/app') {
+      res.writeHead(308, { location: '/app/' + reqUrl.search, 'content-length': 0 });
+      return void res.end();
+    }
+    if (p.startsWith('/app/')) return serveWeb(p.slice('/app/'.length), req, res);
+    if (p === '/' || p === '/index.html') {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new HttpError(405, 'use GET', { allow: 'GET' });
+      const qrSvg = await QRCode.toString(enrolmentPayload, {
+        type: 'svg',
+        margin: 2,
+        errorCorrectionLevel: 'M',
+      });
+      const html = renderPage({ url, enrolmentPayload, qrSvg, users: users.map((u) => u.email) });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': Buffer.byteLength(html),
+        'cache-control': 'no-store',
+      });
+      return void res.end(req.method === 'HEAD' ? undefined : html);
+    }
+    throw new HttpError(404, `nothing at ${p}`);
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      const message = e instanceof HttpError ? e.message : 'internal error';
+      if (!(e instanceof HttpError)) log(`internal error on ${req.method} ${req.url}: ${String(e)}`);
+      if (res.headersSent) return void res.destroy();
+      sendJson(res, status, { error: message }, e instanceof HttpError ? e.headers : {});
+    });
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.requestTimeout = 0; // held (hanging) requests are the scenario's business
+  server.headersTimeout = 30_000;
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  url = `http://${shownHost}:${port}`;
+  enrolmentPayload = JSON.stringify({ url });
+
+  return {
+    url,
+    enrolmentPayload,
+    users,
+    startAttempt,
+    setScenario: (s) => {
+      scenario = validateScenario(s as Record<string, unknown>);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
+        for (const set of streams.values()) for (const res of set) res.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
