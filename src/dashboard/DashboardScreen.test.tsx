@@ -1,0 +1,175 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { processColor } from 'react-native';
+
+import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
+import type { FakeTransport } from '../platform/fake';
+import { navigatorKey, resetTo } from '../shell/navigation';
+import { colors } from '../shell/theme';
+import { timeCode } from './timeCode';
+
+const STEP = 30000;
+const T0 = 56666666 * STEP; // the code for "abc" in this step is 559364
+const SIGNED_IN = { api_base_url: 'http://127.0.0.1:9/api/v1', api_token: 'tok', user_email: 'abc' };
+
+function ring() {
+  const progress = screen.getByTestId('countdown-ring-progress').props;
+  const [dash] = progress.strokeDasharray.map(Number);
+  return {
+    secondsLeft: screen.getByRole('progressbar').props.accessibilityValue.now as number,
+    filled: Math.round((1 - progress.strokeDashoffset / dash) * 30) / 30,
+    color: progress.stroke.payload as number,
+  };
+}
+const GOLD = processColor(colors.gold);
+const RED = processColor(colors.error);
+
+/** The code as shown, with what a screen reader says for it. */
+function shownCode() {
+  const text = screen.getByText(/^[-\d]{3} [-\d]{3}$/);
+  return { text: text.props.children as string, spoken: text.props.accessibilityLabel as string | undefined };
+}
+
+async function startDashboardAt(epochMs: number, stored: Record<string, string | boolean> = SIGNED_IN) {
+  jest.setSystemTime(epochMs);
+  const p = fakePlatformWith(stored);
+  await startAppAt(p, 'Dashboard');
+  return p;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('code and countdown', () => {
+  it('shows the code of the current step and changes it exactly at the step boundary', async () => {
+    await startDashboardAt(T0 + STEP - 2400); // 2.4 s before the step ends
+    expect(shownCode()).toEqual({ text: '559 364', spoken: '5 5 9 3 6 4' });
+    expect(ring()).toEqual({ secondsLeft: 3, filled: 0.1, color: RED });
+
+    await advance(2399); // the last millisecond of the step
+    expect(shownCode().text).toBe('559 364');
+    expect(ring().secondsLeft).toBe(1);
+
+    await advance(1); // the next step begins
+    const next = timeCode('abc', T0 + STEP)!;
+    expect(next).not.toBe('559364');
+    expect(shownCode()).toEqual({
+      text: `${next.slice(0, 3)} ${next.slice(3)}`,
+      spoken: next.split('').join(' '),
+    });
+    expect(ring()).toEqual({ secondsLeft: 30, filled: 1, color: GOLD });
+    expect(screen.getByText('abc')).toBeTruthy();
+  });
+
+  it.each([
+    // seconds into the step, seconds left, colour
+    [0, 30, GOLD],
+    [24.999, 6, GOLD],
+    [25, 5, RED],
+    [29.999, 1, RED],
+  ])('at %d s into the step the ring shows %d s left', async (into, left, color) => {
+    await startDashboardAt(T0 + into * 1000 - 1000);
+    await advance(1000);
+    expect(ring()).toEqual({ secondsLeft: left, filled: left / 30, color });
+  });
+
+  it('corrects itself at the next tick after the clock jumps', async () => {
+    await startDashboardAt(T0 + 10000);
+    expect(shownCode().text).toBe('559 364');
+    jest.setSystemTime(T0 + 5 * STEP + 20000); // back from the background, five steps later
+    await advance(1000);
+    const code = timeCode('abc', T0 + 5 * STEP)!;
+    expect(shownCode().text).toBe(`${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(ring().secondsLeft).toBe(9);
+  });
+
+  it('without a stored e-mail keeps the placeholder while the ring counts on', async () => {
+    await startDashboardAt(T0 + STEP - 6000, { ...SIGNED_IN, user_email: '' });
+    expect(shownCode()).toEqual({ text: '--- ---', spoken: undefined });
+    expect(ring()).toMatchObject({ secondsLeft: 6, color: GOLD });
+    await advance(1000);
+    expect(ring()).toMatchObject({ secondsLeft: 5, color: RED });
+    await advance(6000);
+    expect(shownCode().text).toBe('--- ---');
+    expect(ring()).toMatchObject({ secondsLeft: 29, color: GOLD });
+  });
+
+  it('keeps counting while the settings screen is on top', async () => {
+    await startDashboardAt(T0);
+    fireEvent.press(screen.getByLabelText('Security Profile'));
+    await flush();
+    expect(stackRouteNames()).toEqual(['Dashboard', 'Settings']);
+    await advance(12000);
+    await act(async () => navigatorKey.goBack());
+    expect(ring().secondsLeft).toBe(18);
+  });
+});
+
+describe('sign-out', () => {
+  async function openLogoutDialog() {
+    const p = await startDashboardAt(T0, { ...SIGNED_IN, session_locked: false, biometrics_enabled: true });
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await flush();
+    expect(stackRouteNames()).toEqual(['Dashboard', 'LogoutDialog']);
+    expect(screen.getByText('Are you sure you want to log out?')).toBeTruthy();
+    return p;
+  }
+
+  it('"LOGOUT" removes the token and the lock flag, keeps the rest, and shows the sign-in screen', async () => {
+    const p = await openLogoutDialog();
+    fireEvent.press(screen.getByText('LOGOUT'));
+    await flush();
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect([...p.preferences.data.keys()].sort()).toEqual([
+      'api_base_url',
+      'biometrics_enabled',
+      'user_email',
+    ]);
+    expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove session_locked']);
+  });
+
+  it.each([
+    ['"CANCEL"', () => fireEvent.press(screen.getByText('CANCEL'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('logout-dialog-barrier'))],
+  ])('%s only closes the dialog', async (_, close) => {
+    const p = await openLogoutDialog();
+    close();
+    await flush();
+    expect(stackRouteNames()).toEqual(['Dashboard']);
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+    expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+  });
+
+  it('stops before the screen changes when a removal fails', async () => {
+    const p = await openLogoutDialog();
+    p.secureStorage.failingKeys.add('api_token');
+    fireEvent.press(screen.getByText('LOGOUT'));
+    await flush();
+    expect(stackRouteNames()).toEqual(['Dashboard']);
+    expect(p.log).toEqual(['Uncaught error: Error: secure removal of api_token failed']);
+    expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+  });
+});
+
+it('leaves no timer behind when it ends', async () => {
+  jest.setSystemTime(T0);
+  const p = fakePlatformWith(SIGNED_IN);
+  await startAppAt(p, 'Login');
+  // Passing timers (animations, the first poll's store wait) settle within a few seconds.
+  await advance(5000);
+  const before = jest.getTimerCount();
+
+  await act(async () => resetTo('Dashboard'));
+  await advance(5000);
+  expect(jest.getTimerCount()).toBeGreaterThanOrEqual(before + 2); // the countdown and the polling
+  const requests = (p.transport as FakeTransport).requests.length;
+  await act(async () => resetTo('Login'));
+  await advance(5000);
+  expect(jest.getTimerCount()).toBe(before);
+  await advance(20000);
+  expect((p.transport as FakeTransport).requests.length).toBe(requests);
+});

@@ -1,0 +1,87 @@
+/**
+ * The countdown that the dashboard's ring shows, taken from the clock on every tick, so that the
+ * ring and the code on screen always belong to the current 30-second time step.
+ */
+import { TIME_STEP_MS, timeCode, timeStep } from './timeCode';
+
+export const TICK_MS = 1000;
+/** At and below this many seconds left, the ring turns red. */
+export const LOW_SECONDS = 5;
+
+function floorMod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+/**
+ * The whole seconds left in the current time step, 30 at its first second down to 1 at its
+ * last. (Before 1970 the steps are counted towards zero, and this is off by one millisecond.)
+ */
+export function secondsLeft(epochMs: number): number {
+  return TIME_STEP_MS / 1000 - Math.floor(floorMod(Math.floor(epochMs), TIME_STEP_MS) / 1000);
+}
+
+export interface CodeState {
+  /** The seconds left in the current time step, 30 down to 1; the ring shows `timeLeft` / 30. */
+  timeLeft: number;
+  /** Six digits, or the placeholder "------" until the first code. */
+  currentCode: string;
+  /** The stored e-mail address, as stored; "" when there is none. */
+  userEmail: string;
+  /** The time step of `currentCode`; null while the placeholder is shown. */
+  codeStep: number | null;
+}
+
+export type CodeAction = { type: 'emailLoaded'; email: string; now: number } | { type: 'tick'; now: number };
+
+export const PLACEHOLDER_CODE = '------';
+
+export function initialCodeState(now: number): CodeState {
+  return { timeLeft: secondsLeft(now), currentCode: PLACEHOLDER_CODE, userEmail: '', codeStep: null };
+}
+
+/** Computes the code for the clock reading; with no e-mail the code on screen stays. */
+function _generateCode(state: CodeState, now: number): CodeState {
+  const code = timeCode(state.userEmail, now);
+  if (code === null) return state;
+  return { ...state, currentCode: code, codeStep: timeStep(now) };
+}
+
+export function codeReducer(state: CodeState, action: CodeAction): CodeState {
+  switch (action.type) {
+    case 'emailLoaded':
+      return _generateCode({ ...state, userEmail: action.email }, action.now);
+    case 'tick': {
+      const next = { ...state, timeLeft: secondsLeft(action.now) };
+      return timeStep(action.now) === state.codeStep ? next : _generateCode(next, action.now);
+    }
+  }
+}
+
+/**
+ * Runs `onTick` once a second, on the clock's whole seconds, so that the tick after a time
+ * step ends comes at the step's end. Returns the cancel.
+ */
+export function startSecondTicker(onTick: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout>;
+  const schedule = () => {
+    timer = setTimeout(
+      () => {
+        schedule();
+        onTick();
+      },
+      TICK_MS - floorMod(Date.now(), TICK_MS),
+    );
+  };
+  schedule();
+  return () => clearTimeout(timer);
+}
+
+/** The code as shown: "961 794"; the placeholder as "--- ---". */
+export function displayCode(code: string): string {
+  return `${code.slice(0, 3)} ${code.slice(3)}`;
+}
+
+/** What a screen reader says for the code: digit by digit, "9 6 1 7 9 4". */
+export function spokenCode(code: string): string | undefined {
+  return /^\d+$/.test(code) ? code.split('').join(' ') : undefined;
+}
