@@ -1,7 +1,146 @@
-import React from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Switch, Text } from 'react-native-paper';
 
-import { Placeholder } from '../shell/Placeholder';
+import { debugLog, platform } from '../platform';
+import {
+  colors,
+  errorText,
+  font,
+  KEY_BIOMETRICS_ENABLED,
+  obtainStore,
+  readBool,
+  runDetached,
+  showNotice,
+  theme,
+  useMounted,
+  type RootParamList,
+} from '../shell';
 
-export function SettingsScreen() {
-  return <Placeholder name="SettingsScreen" />;
+export const ENABLE_REASON = 'Please authenticate to enable biometric security';
+export const SENSOR_FAILURE_NOTICE =
+  'Failed to initialize biometric sensors. Please check device security settings.';
+export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometric hardware configured.';
+
+/**
+ * The security settings: the "Require Biometrics" switch, stored as "biometrics_enabled".
+ * Turning it on takes a successful device authentication; turning it off takes none.
+ */
+export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamList, 'Settings'>) {
+  const [_localAuth] = useState(() => platform().deviceAuth);
+  const [_biometricsEnabled, setBiometricsEnabled] = useState(false);
+  const [_canCheckBiometrics, setCanCheckBiometrics] = useState(false);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    const _checkCapabilities = async () => {
+      try {
+        let capable = await _localAuth.hasBiometricHardware();
+        if (!capable) capable = await _localAuth.isDeviceSupported();
+        if (mounted.current) setCanCheckBiometrics(capable);
+      } catch (e) {
+        debugLog(`Biometric Check Error: ${errorText(e)}`);
+      }
+    };
+    const _loadSettings = async () => {
+      const store = await obtainStore();
+      if (mounted.current) setBiometricsEnabled(readBool(store, KEY_BIOMETRICS_ENABLED));
+    };
+    // Both run at once; each applies its own result, in whichever order they finish.
+    runDetached(_checkCapabilities);
+    runDetached(_loadSettings);
+  }, [_localAuth, mounted]);
+
+  const _toggleBiometrics = async (value: boolean) => {
+    if (value) {
+      try {
+        const authenticated = await _localAuth.authenticate(ENABLE_REASON);
+        if (!authenticated) return;
+        const store = await obtainStore();
+        await store.setBool(KEY_BIOMETRICS_ENABLED, true);
+        if (mounted.current) setBiometricsEnabled(true);
+      } catch (e) {
+        debugLog(`Authentication Error: ${errorText(e)}`);
+        if (mounted.current) showNotice(SENSOR_FAILURE_NOTICE, 'error');
+      }
+    } else {
+      const store = await obtainStore();
+      await store.setBool(KEY_BIOMETRICS_ENABLED, false);
+      if (mounted.current) setBiometricsEnabled(false);
+    }
+  };
+
+  const toggle = (value: boolean) => runDetached(() => _toggleBiometrics(value));
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Security Profile" titleStyle={[styles.title, font('bold')]} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text style={[styles.sectionLabel, font('bold')]}>AUTHENTICATION</Text>
+        <View style={styles.card}>
+          <Pressable
+            style={styles.row}
+            disabled={!_canCheckBiometrics}
+            onPress={() => toggle(!_biometricsEnabled)}
+            accessibilityRole="switch"
+            accessibilityLabel="Require Biometrics"
+            accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
+            accessibilityState={{ checked: _biometricsEnabled, disabled: !_canCheckBiometrics }}
+            testID="biometrics-row"
+          >
+            <MaterialIcons name="fingerprint" size={28} color={colors.gold} style={styles.icon} />
+            <View style={styles.texts}>
+              <Text style={[styles.rowTitle, font('bold')]}>Require Biometrics</Text>
+              <Text style={[styles.rowSubtitle, font('regular')]}>
+                Secure login approvals using Face ID, Touch ID, or device PIN.
+              </Text>
+            </View>
+            {/* The row speaks for the switch; the switch itself is not a second element. */}
+            <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+              <Switch
+                value={_biometricsEnabled}
+                disabled={!_canCheckBiometrics}
+                onValueChange={toggle}
+                color={colors.gold}
+                testID="biometrics-switch"
+              />
+            </View>
+          </Pressable>
+        </View>
+        {_canCheckBiometrics ? null : (
+          <View style={styles.warning} testID="biometrics-warning">
+            <MaterialIcons name="warning" size={18} color={colors.warning} />
+            <Text style={[styles.warningText, font('regular')]}>{NO_HARDWARE_WARNING}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  bar: { backgroundColor: theme.colors.background },
+  title: { fontSize: 20 },
+  body: { padding: 20 },
+  sectionLabel: { color: colors.grey, fontSize: 12, letterSpacing: 1.5, marginBottom: 10, marginLeft: 4 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    overflow: 'hidden',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16 },
+  icon: { marginRight: 16 },
+  texts: { flex: 1, marginRight: 12 },
+  rowTitle: { fontSize: 16, color: theme.colors.onSurface },
+  rowSubtitle: { fontSize: 13, color: colors.grey, marginTop: 2 },
+  warning: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginHorizontal: 4 },
+  warningText: { flex: 1, marginLeft: 8, fontSize: 13, color: colors.warning },
+});

@@ -47,7 +47,7 @@ const navigationTheme = {
 export function IvorenAuthenticatorApp() {
   useFonts({ Outfit_400Regular, Outfit_500Medium, Outfit_700Bold, Outfit_900Black });
   const [lock] = useState(() => new InactivityLock());
-  const [isObscured, setObscured] = useState(false);
+  const [_isObscured, setObscured] = useState(false);
   const isWeb = platform().os === 'web';
 
   useEffect(() => {
@@ -56,10 +56,11 @@ export function IvorenAuthenticatorApp() {
     const unsubscribe = platform().lifecycle.subscribe((state: LifecycleState) => {
       if (!lock.isRootMounted) return;
       setObscured((covered) => coverAfter(state, covered));
-      if (state === 'resumed') lock.resetInactivityTimer();
+      if (state === 'resumed') lock._resetInactivityTimer();
     });
     if (getApiBaseUrl() !== '') runDetached(setupFCM);
-    lock.resetInactivityTimer();
+    lock._resetInactivityTimer();
+    // Android: FLAG_SECURE keeps the app-switcher thumbnail, screenshots and recordings blank.
     runDetached(() => platform().screenProtection.protectWindow());
     return () => {
       lock.setRootMounted(false);
@@ -68,11 +69,14 @@ export function IvorenAuthenticatorApp() {
     };
   }, [lock]);
 
-  // Pointer-down anywhere restarts the timer; the listener never claims the touch.
-  const onPointerDown = () => lock.resetInactivityTimer();
-  // Only hover (no button or finger down) counts; moves while pressed do not.
+  // The window-wide pointer listener: it only observes, and never becomes the responder, so
+  // every control beneath gets its touches as before. Key presses are no pointer events.
+  // Phones report each finger (or mouse button) going down as a touch start; hover reaches
+  // script only in the browser.
+  const onPointerDown = () => lock._resetInactivityTimer();
+  // Only hover counts (no button or finger down); moves while pressed do not.
   const onPointerMove = (e: { nativeEvent: { buttons?: number } }) => {
-    if (!e.nativeEvent.buttons) lock.resetInactivityTimer();
+    if (!e.nativeEvent.buttons) lock._resetInactivityTimer();
   };
 
   return (
@@ -105,7 +109,7 @@ export function IvorenAuthenticatorApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeHost />
-          {isObscured ? <PrivacyCover /> : null}
+          {_isObscured ? <PrivacyCover /> : null}
         </PaperProvider>
       </SafeAreaProvider>
     </View>

@@ -6,11 +6,14 @@ import { colors, font } from './theme';
 
 export const COVER_TEXT = 'Ivoren Shield Active';
 
-/** The opaque panel over the whole window while the app is not in front. */
+/**
+ * The opaque panel over the whole window while the app is not in front: the gold shield and
+ * "Ivoren Shield Active" on the dark background. The screens beneath keep their state.
+ */
 export function PrivacyCover() {
   return (
     <View style={styles.cover} testID="privacy-cover" accessibilityViewIsModal>
-      <MaterialIcons name="security" size={80} color={colors.gold} />
+      <MaterialIcons name="shield" size={80} color={colors.gold} />
       <View style={styles.gap} />
       <Text style={[styles.text, font('regular')]}>{COVER_TEXT}</Text>
     </View>

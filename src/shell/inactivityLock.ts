@@ -7,11 +7,14 @@ export const INACTIVITY_PERIOD_MS = 300_000;
 export const LOCK_NOTICE = 'Session locked due to inactivity.';
 
 /**
- * The 300-second inactivity timer of the root. Every restart replaces the armed timer; once
- * it has fired it stays spent until the next restart.
+ * The root's 300-second inactivity timer. Every restart replaces the armed timer; once it
+ * has fired it stays spent until the next restart (a press, a hover or the app's return to
+ * the front).
  */
 export class InactivityLock {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private _inactivityTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Wall-clock time at which the armed timer is due; null while none is armed. */
+  private dueAt: number | null = null;
   private rootMounted = false;
 
   /** The owning root is mounted (true) or gone (false). */
@@ -24,21 +27,33 @@ export class InactivityLock {
   }
 
   /** Restarts the 300-second timer. */
-  readonly resetInactivityTimer = (): void => {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.handleInactivityTimeout().catch(reportUncaughtError);
-    }, INACTIVITY_PERIOD_MS);
+  readonly _resetInactivityTimer = (): void => {
+    // Android and iOS hold script timers back while the app is in the background, so a timer
+    // that came due there may not have fired yet when the app returns. The lock it owes
+    // happens now, before the restart, as it would have in the background.
+    if (this.dueAt !== null && Date.now() >= this.dueAt) this.fire();
+    if (this._inactivityTimer !== null) clearTimeout(this._inactivityTimer);
+    this.dueAt = Date.now() + INACTIVITY_PERIOD_MS;
+    this._inactivityTimer = setTimeout(this.fire, INACTIVITY_PERIOD_MS);
   };
 
   /** Cancels the timer, as the root's removal does. */
   cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (this._inactivityTimer !== null) clearTimeout(this._inactivityTimer);
+    this._inactivityTimer = null;
+    this.dueAt = null;
   }
 
-  /** Locks a signed-in session: flag written, stack cleared to a new sign-in screen, orange notice. */
-  async handleInactivityTimeout(): Promise<void> {
+  private readonly fire = (): void => {
+    this.dueAt = null;
+    this._handleInactivityTimeout().catch(reportUncaughtError);
+  };
+
+  /**
+   * Locks a signed-in session: the flag is written, then, while the root is still mounted, the
+   * stack is cleared to a new sign-in screen and the orange notice is shown.
+   */
+  async _handleInactivityTimeout(): Promise<void> {
     const store = await obtainStore();
     if (readString(store, KEY_API_TOKEN) === '') return;
     await store.setBool(KEY_SESSION_LOCKED, true);
