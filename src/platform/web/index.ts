@@ -1,31 +1,30 @@
-import type { Platform, SecureStorage } from '../types';
-import { nativeDeviceAuth as noDeviceAuth } from '../native/deviceAuth';
-import { nativeLocation as noLocation } from '../native/location';
-import { nativePush as noPush } from '../native/push';
-import { NativeScannerView as NoScanner } from '../native/ScannerView';
-import { nativeTransport as noTransport } from '../native/transport';
+// The browser transport is being wired in by the portal work.
+import { nativeTransport as webTransport } from '../native/transport';
+import type { Platform } from '../types';
+import { webDeviceAuth } from './deviceAuth';
 import { webLifecycle } from './lifecycle';
+import { webLocation } from './location';
 import { webPreferences } from './preferences';
+import { browserPush } from './push';
+import { WebScannerView } from './ScannerView';
+import { browserSecureStorage } from './secureStorage';
 
-// Replaced by the WebCrypto-backed store.
-const memorySecrets = new Map<string, string>();
-const webSecureStorage: SecureStorage = {
-  get: async (k) => memorySecrets.get(k) ?? null,
-  set: async (k, v) => void memorySecrets.set(k, v),
-  remove: async (k) => void memorySecrets.delete(k),
-};
-
-/** The browser's implementation set (development, the demo and the end-to-end tests). */
+/**
+ * The browser's implementation set (development, the demo and the end-to-end tests). What it
+ * does differently from the phone: the browser follows redirects by itself, there is no
+ * device-authentication prompt, push comes from the portal simulator's event stream, and the
+ * token is encrypted with a WebCrypto key kept in IndexedDB.
+ */
 export function createWebPlatform(): Platform {
   return {
     os: 'web',
     preferences: webPreferences,
-    secureStorage: webSecureStorage,
-    transport: noTransport,
-    push: noPush,
-    deviceAuth: noDeviceAuth,
-    location: noLocation,
-    ScannerView: NoScanner,
+    secureStorage: browserSecureStorage(),
+    transport: webTransport,
+    push: browserPush(),
+    deviceAuth: webDeviceAuth,
+    location: webLocation,
+    ScannerView: WebScannerView,
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),
