@@ -59,13 +59,15 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
       if (mounted.current) replaceScreen(routeKey, 'Login');
     };
 
+    const _startTotpTimer = () =>
+      startSecondTicker(() => {
+        if (mounted.current) dispatch({ type: 'tick', now: Date.now() });
+      });
+    const _startFallbackPolling = () => startFallbackPolling(newPollingState());
+
     runDetached(_loadUserConfig);
-    // _startTotpTimer
-    const cancelTotpTimer = startSecondTicker(() => {
-      if (mounted.current) dispatch({ type: 'tick', now: Date.now() });
-    });
-    // _startFallbackPolling
-    const cancelPollingTimer = startFallbackPolling(newPollingState());
+    const cancelTotpTimer = _startTotpTimer();
+    const cancelPollingTimer = _startFallbackPolling();
     const unregisterLogout = registerLogout(() => runDetached(_logout));
     return () => {
       cancelTotpTimer();
@@ -86,7 +88,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
               source={require('../../assets/logo.png')}
               style={styles.logo}
               resizeMode="contain"
-              accessibilityLabel="Ivoren"
+              accessibilityLabel="Ivoren Authenticator"
             />
           }
         />
@@ -142,7 +144,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             </Svg>
           </View>
           {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
-          <View style={styles.codeBox} pointerEvents="none">
+          <View style={styles.codeBox}>
             <Text style={styles.code} accessibilityLabel={spokenCode(currentCode)}>
               {displayCode(currentCode)}
             </Text>
@@ -162,7 +164,12 @@ const styles = StyleSheet.create({
   title: { ...font('bold'), fontSize: 20, color: colors.dark, marginTop: 16 },
   subtitle: { ...font(), fontSize: 14, color: colors.grey, marginTop: 4 },
   ring: { width: RING_SIZE, height: RING_SIZE, marginTop: 32, marginBottom: 24 },
-  codeBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  code: { ...font('black'), fontSize: 42, fontWeight: '900', letterSpacing: 2, color: colors.dark },
+  codeBox: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+  code: { ...font('black'), fontSize: 42, letterSpacing: 2, color: colors.dark },
   email: { ...font(), fontSize: 14, color: colors.grey },
 });
