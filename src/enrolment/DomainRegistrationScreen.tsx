@@ -1,7 +1,145 @@
-import React from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { Placeholder } from '../shell/Placeholder';
+import { platform, type ScannedBarcode, type ScannerState } from '../platform';
+import {
+  colors,
+  errorText,
+  font,
+  KEY_API_BASE_URL,
+  obtainStore,
+  replaceScreen,
+  runDetached,
+  scaffoldMessengerKey,
+  setApiBaseUrlFromEnrolment,
+  useMounted,
+  type RootParamList,
+} from '../shell';
+import { baseUrlFromSetupCode } from './setupCode';
 
-export function DomainRegistrationScreen() {
-  return <Placeholder name="DomainRegistrationScreen" />;
+const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {
+  permissionDenied: 'Camera permission denied.',
+  unsupported: 'Scanning is not supported on this device.',
+  failed: 'An unexpected error occurred.',
+};
+
+/** What the camera area shows instead of the picture while the camera is not running. */
+function CameraSituation({ state }: { state: ScannerState }) {
+  if (state.kind === 'running') return null;
+  const problem = CAMERA_PROBLEMS[state.kind];
+  const detail = 'message' in state ? state.message : undefined;
+  return (
+    <View style={styles.situation} testID={`camera-${state.kind}`}>
+      {problem ? (
+        <>
+          <MaterialIcons name="error" size={48} color={colors.white} accessibilityElementsHidden />
+          <Text style={styles.situationText}>{problem}</Text>
+          {detail ? <Text style={styles.situationDetail}>{detail}</Text> : null}
+        </>
+      ) : null}
+    </View>
+  );
 }
+
+/**
+ * Enrolment: the back camera looks for the portal's Client Setup QR code; its address becomes
+ * the stored base URL, and the sign-in screen takes this screen's place.
+ */
+export function DomainRegistrationScreen({
+  route,
+}: NativeStackScreenProps<RootParamList, 'DomainRegistration'>) {
+  const [_isProcessing, setProcessing] = useState(false);
+  const [cameraState, setCameraState] = useState<ScannerState>({ kind: 'starting' });
+  // Set at once when a text is taken, so that a second detection arriving before the next
+  // render is already turned away.
+  const processing = useRef(false);
+  const mounted = useMounted();
+  const routeKey = route.key;
+  const ScannerView = platform().ScannerView;
+
+  const _processBarcode = async (text: string) => {
+    if (processing.current) return;
+    processing.current = true;
+    // The scanner stops with this update: no detection is delivered while processing.
+    setProcessing(true);
+    try {
+      const baseUrl = baseUrlFromSetupCode(text);
+      const store = await obtainStore();
+      await store.setString(KEY_API_BASE_URL, baseUrl);
+      setApiBaseUrlFromEnrolment(baseUrl);
+      if (!mounted.current) return;
+      scaffoldMessengerKey.current?.show('Domain Registered Successfully!');
+      replaceScreen(routeKey, 'Login');
+    } catch (e) {
+      if (!mounted.current) return;
+      scaffoldMessengerKey.current?.show(`Failed: ${errorText(e)}`, 'error');
+      processing.current = false;
+      // The scanner starts again with this update.
+      setProcessing(false);
+    }
+  };
+
+  const onBarcodes = (barcodes: ScannedBarcode[]) => {
+    // Only the first barcode of a detection counts, and only when it carries text.
+    const text = barcodes[0]?.text;
+    if (text === null || text === undefined) return;
+    runDetached(() => _processBarcode(text));
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        <Appbar.Content title="Scan Registration QR" titleStyle={styles.title} />
+      </Appbar.Header>
+      <View style={styles.cameraArea}>
+        <ScannerView
+          active={!_isProcessing}
+          onBarcodes={onBarcodes}
+          onStateChange={setCameraState}
+          style={StyleSheet.absoluteFill}
+          testID="scanner"
+        />
+        <CameraSituation state={cameraState} />
+        {_isProcessing ? (
+          <View style={styles.spinner} testID="processing">
+            <ActivityIndicator size="large" color={colors.gold} accessibilityLabel="Processing" />
+          </View>
+        ) : null}
+        <View style={styles.hintBox} pointerEvents="none">
+          <Text style={styles.hint}>Point camera at the Client Setup QR Code</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  bar: { backgroundColor: colors.white },
+  title: { ...font('bold'), color: colors.dark },
+  cameraArea: { flex: 1, overflow: 'hidden' },
+  situation: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: '#000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  situationText: { ...font('medium'), color: colors.white, fontSize: 16, marginTop: 12, textAlign: 'center' },
+  situationDetail: { ...font(), color: colors.white, fontSize: 14, marginTop: 8, textAlign: 'center' },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  hintBox: { position: 'absolute', left: 0, right: 0, bottom: 48, alignItems: 'center' },
+  hint: {
+    ...font('medium'),
+    color: colors.white,
+    fontSize: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderRadius: 20,
+    overflow: 'hidden',
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+});

@@ -1,0 +1,173 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
+import type { ScannedBarcode, ScannerState } from '../platform';
+import { deferred, type FakePlatform } from '../platform/fake';
+import { resetTo } from '../shell/navigation';
+import { NOTICE_DURATION_MS } from '../shell/notices';
+import { getApiBaseUrl, setApiBaseUrlFromEnrolment } from '../shell/sessionStore';
+import { colors, noticeColor } from '../shell/theme';
+
+const CODE = '{"url":"https://portal.example/"}';
+const URL = 'https://portal.example/api/v1';
+const OLD = 'https://old.example/api/v1';
+const SUCCESS = 'Domain Registered Successfully!';
+const REFUSED = 'Failed: Exception: Invalid QR code format. Please scan a valid Client Registration QR.';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function enrolment(stored: Parameters<typeof fakePlatformWith>[0] = {}) {
+  const p = fakePlatformWith(stored);
+  await startAppAt(p, 'DomainRegistration');
+  return p;
+}
+
+/** Makes the store writes of one key wait until the test lets them go. */
+function holdWrites(p: FakePlatform, key: string) {
+  const gate = deferred<void>();
+  const set = p.preferences.set.bind(p.preferences);
+  p.preferences.set = async (k, v) => {
+    if (k === key) await gate.promise;
+    return set(k, v);
+  };
+  return () => gate.resolve();
+}
+
+const writesOf = (p: FakePlatform) => p.preferences.calls.filter((c) => c === 'set api_base_url');
+const notice = () => screen.queryByTestId('notice');
+
+async function detect(p: FakePlatform, barcodes: ScannedBarcode[] | string) {
+  await act(async () => p.scanner.detect(barcodes));
+  await flush();
+}
+
+describe('DomainRegistrationScreen', () => {
+  it('stores the scanned portal, tells so, and gives way to the sign-in screen', async () => {
+    const p = await enrolment({ api_base_url: OLD, api_token: 'tok', user_email: 'a@b' });
+    expect(screen.getByText('Scan Registration QR')).toBeTruthy();
+    expect(screen.getByText('Point camera at the Client Setup QR Code')).toBeTruthy();
+    expect(p.scanner.active).toBe(true);
+
+    await detect(p, CODE);
+    expect(p.preferences.data.get('api_base_url')).toBe(URL);
+    expect(getApiBaseUrl()).toBe(URL);
+    expect(screen.getByText(SUCCESS)).toBeTruthy();
+    expect(notice()).toHaveStyle({ backgroundColor: noticeColor('default') });
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(p.scanner.mounted).toBe(false);
+    // Enrolment touches nothing but the portal address.
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+    expect(p.preferences.data.get('user_email')).toBe('a@b');
+  });
+
+  it('takes a code detected twice in quick succession once: one write, one notice', async () => {
+    const p = await enrolment();
+    await act(async () => {
+      p.scanner.detect(CODE);
+      p.scanner.detect(CODE);
+    });
+    await flush();
+    expect(writesOf(p)).toHaveLength(1);
+    expect(screen.getByText(SUCCESS)).toBeTruthy();
+    await advance(NOTICE_DURATION_MS);
+    expect(notice()).toBeNull();
+  });
+
+  it.each<[string, ScannedBarcode[], string | null]>([
+    ['an empty event', [], null],
+    ['an event whose first code has no text', [{ text: null }, { text: CODE }], null],
+    ['only the first of several codes', [{ text: CODE }, { text: 'portal.example' }], URL],
+    ['only the first of several codes, refused', [{ text: '4006381333931' }, { text: CODE }], 'refused'],
+  ])('reads %s', async (_, barcodes, outcome) => {
+    const p = await enrolment();
+    await detect(p, barcodes);
+    if (outcome === null) {
+      expect(p.preferences.calls).not.toContain('set api_base_url');
+      expect(notice()).toBeNull();
+      expect(p.scanner.active).toBe(true);
+    } else if (outcome === 'refused') {
+      expect(screen.getByText(REFUSED)).toBeTruthy();
+    } else {
+      expect(p.preferences.data.get('api_base_url')).toBe(outcome);
+    }
+  });
+
+  it('refuses a code without an address, keeps the enrolled portal, and scans again', async () => {
+    const p = await enrolment({ api_base_url: OLD });
+    setApiBaseUrlFromEnrolment(OLD);
+    await detect(p, 'portal.example');
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    expect(notice()).toHaveStyle({ backgroundColor: colors.error });
+    expect(p.preferences.data.get('api_base_url')).toBe(OLD);
+    expect(getApiBaseUrl()).toBe(OLD);
+    expect(screen.queryByTestId('processing')).toBeNull();
+    expect(p.scanner.active).toBe(true);
+
+    // The same code still in front of the camera is refused again, with a second notice queued.
+    await detect(p, 'portal.example');
+    await advance(NOTICE_DURATION_MS);
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    await advance(NOTICE_DURATION_MS);
+    expect(notice()).toBeNull();
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
+  });
+
+  it('shows a failed store write and leaves apiBaseUrl unchanged', async () => {
+    const p = await enrolment();
+    p.preferences.failingKeys.add('api_base_url');
+    await detect(p, CODE);
+    expect(screen.getByText('Failed: Error: write of api_base_url failed')).toBeTruthy();
+    expect(getApiBaseUrl()).toBe('');
+    expect(p.scanner.active).toBe(true);
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
+  });
+
+  it('shows the spinner and delivers no detection while the write is under way', async () => {
+    const p = await enrolment();
+    const release = holdWrites(p, 'api_base_url');
+    await detect(p, CODE);
+    expect(screen.getByTestId('processing')).toBeTruthy();
+    expect(p.scanner.active).toBe(false);
+    await detect(p, '{"url":"https://other.example"}');
+    release();
+    await flush();
+    expect(writesOf(p)).toHaveLength(1);
+    expect(p.preferences.data.get('api_base_url')).toBe(URL);
+  });
+
+  it('stores the portal but shows nothing more when the screen went away during the write', async () => {
+    const p = await enrolment();
+    const release = holdWrites(p, 'api_base_url');
+    await detect(p, CODE);
+    await act(async () => {
+      resetTo('Settings');
+    });
+    release();
+    await flush();
+    expect(p.preferences.data.get('api_base_url')).toBe(URL);
+    expect(getApiBaseUrl()).toBe(URL);
+    expect(notice()).toBeNull();
+    expect(stackRouteNames()).toEqual(['Settings']);
+  });
+
+  it.each<[ScannerState, string[]]>([
+    [{ kind: 'starting' }, []],
+    [{ kind: 'permissionDenied' }, ['Camera permission denied.']],
+    [
+      { kind: 'unsupported', message: 'No camera found' },
+      ['Scanning is not supported on this device.', 'No camera found'],
+    ],
+    [
+      { kind: 'failed', message: 'Camera component could not be rendered' },
+      ['An unexpected error occurred.', 'Camera component could not be rendered'],
+    ],
+  ])('shows the camera situation %j', async (state, texts) => {
+    const p = await enrolment();
+    await act(async () => p.scanner.setState(state));
+    expect(screen.getByTestId(`camera-${state.kind}`)).toBeTruthy();
+    for (const text of texts) expect(screen.getByText(text)).toHaveStyle({ color: colors.white });
+    await act(async () => p.scanner.setState({ kind: 'running' }));
+    expect(screen.queryByTestId(`camera-${state.kind}`)).toBeNull();
+  });
+});

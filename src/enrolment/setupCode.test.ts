@@ -1,0 +1,76 @@
+import * as fc from 'fast-check';
+
+import { AppException, errorText } from '../shell';
+import { baseUrlFromSetupCode, INVALID_SETUP_CODE } from './setupCode';
+
+const REFUSED = 'Exception: Invalid QR code format. Please scan a valid Client Registration QR.';
+
+describe('baseUrlFromSetupCode', () => {
+  it.each([
+    ['{"url":"https://portal.example"}', 'https://portal.example/api/v1'],
+    ['{"url":"https://portal.example/"}', 'https://portal.example/api/v1'],
+    ['{"url":" https://portal.example/api/v1/ "}', 'https://portal.example/api/v1'],
+    ['{"domain":"https://portal.example/api/v1"}', 'https://portal.example/api/v1'],
+    ['{"url":null,"domain":"https://portal.example"}', 'https://portal.example/api/v1'],
+    ['{"url":"https://a.example","domain":"https://b.example"}', 'https://a.example/api/v1'],
+    ['https://portal.example/', 'https://portal.example/api/v1'],
+    ['https://portal.example//', 'https://portal.example//api/v1'],
+    ['https://portal.example/api/v1/', 'https://portal.example/api/v1'],
+    ['http://portal.example:8080/api/v1', 'http://portal.example:8080/api/v1'],
+    ['https://portal.example\n', 'https://portal.example/api/v1'],
+    ['{"url":"\\thttps://portal.example\\r\\n"}', 'https://portal.example/api/v1'],
+    ['{"domain":"portal.example"}', 'portal.example/api/v1'],
+    ['{"url":"   "}', '/api/v1'],
+    ['{"url":"/"}', '/api/v1'],
+    // refused: no address in the text
+    ['portal.example', 'refused'],
+    ['HTTPS://PORTAL.EXAMPLE', 'refused'],
+    [' https://portal.example', 'refused'],
+    ['{"url":""}', 'refused'],
+    ['{"url":"","domain":"https://portal.example"}', 'refused'],
+    ['{"name":"x"}', 'refused'],
+    ['{"url":null,"domain":null}', 'refused'],
+    ['{"url":5}', 'refused'],
+    ['{"domain":true}', 'refused'],
+    ['["https://portal.example"]', 'refused'],
+    ['"https://portal.example"', 'refused'],
+    ['4006381333931', 'refused'],
+    ['', 'refused'],
+  ])('%j gives %s', (text, expected) => {
+    if (expected === 'refused') {
+      let caught: unknown;
+      try {
+        baseUrlFromSetupCode(text);
+      } catch (e) {
+        caught = e;
+      }
+      expect(caught).toBeInstanceOf(AppException);
+      expect(errorText(caught)).toBe(REFUSED);
+    } else {
+      expect(baseUrlFromSetupCode(text)).toBe(expected);
+    }
+  });
+
+  it('on any text either gives a URL ending in "/api/v1" or refuses it, and nothing else', () => {
+    const texts = fc.oneof(
+      fc.string(),
+      fc.string({ unit: 'grapheme' }),
+      fc.string().map((s) => `http${s}`),
+      fc.json(),
+      fc
+        .record({ url: fc.jsonValue(), domain: fc.jsonValue() }, { requiredKeys: [] })
+        .map((o) => JSON.stringify(o)),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        try {
+          expect(baseUrlFromSetupCode(text).endsWith('/api/v1')).toBe(true);
+        } catch (e) {
+          expect(e).toBeInstanceOf(AppException);
+          expect((e as Error).message).toBe(INVALID_SETUP_CODE);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The portal address carried by a Client Registration QR code, normalised into the base URL
+ * under which the portal's API lives.
+ */
+import { AppException } from '../shell';
+
+export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
+
+const API_SUFFIX = '/api/v1';
+
+/** The member taken from a JSON object code: "url" unless absent or null, then "domain". */
+function memberOf(json: unknown): unknown {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const obj = json as Record<string, unknown>;
+  const url = Object.hasOwn(obj, 'url') ? obj.url : null;
+  if (url !== null) return url;
+  const domain = Object.hasOwn(obj, 'domain') ? obj.domain : null;
+  return domain !== null ? domain : '';
+}
+
+/** The address in the code's text, or "" when it carries none. */
+function addressOf(text: string): string {
+  let json: unknown;
+  let parsed = false;
+  try {
+    json = JSON.parse(text);
+    parsed = true;
+  } catch {
+    // not JSON: a bare address, or nothing
+  }
+  if (parsed) {
+    const member = memberOf(json);
+    if (typeof member === 'string') return member;
+  }
+  return text.startsWith('http') ? text : '';
+}
+
+/**
+ * The base URL for a scanned setup code: the JSON object's "url" (or "domain"), or a bare
+ * address beginning with "http"; trimmed, one trailing "/" dropped, and "/api/v1" appended
+ * unless it already ends with it. Throws an `AppException` when the code carries no address.
+ */
+export function baseUrlFromSetupCode(text: string): string {
+  const address = addressOf(text);
+  if (address === '') throw new AppException(INVALID_SETUP_CODE);
+  let url = address.trim();
+  if (url.endsWith('/')) url = url.slice(0, -1);
+  if (!url.endsWith(API_SUFFIX)) url += API_SUFFIX;
+  return url;
+}

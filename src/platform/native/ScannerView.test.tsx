@@ -1,0 +1,116 @@
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import type { ScannerState } from '../types';
+import { NativeScannerView } from './ScannerView';
+
+type Perm = { granted: boolean; canAskAgain: boolean } | null;
+
+const mockCamera: {
+  props: Record<string, any> | null;
+  perm: Perm;
+  request: jest.Mock;
+  setPerm: (p: Perm) => void;
+} = { props: null, perm: null, request: jest.fn(), setPerm: () => {} };
+
+jest.mock('expo-camera', () => {
+  const { useState } = require('react');
+  return {
+    CameraView: (props: Record<string, unknown>) => {
+      mockCamera.props = props;
+      return null;
+    },
+    useCameraPermissions: () => {
+      const [perm, set] = useState(mockCamera.perm);
+      mockCamera.setPerm = set;
+      return [perm, mockCamera.request, jest.fn()];
+    },
+  };
+});
+
+function mount(active = true) {
+  const states: ScannerState[] = [];
+  const onBarcodes = jest.fn();
+  const view = (a: boolean) => (
+    <NativeScannerView active={a} onBarcodes={onBarcodes} onStateChange={(s) => states.push(s)} />
+  );
+  const utils = render(view(active));
+  return { states, onBarcodes, rerender: (a: boolean) => utils.rerender(view(a)) };
+}
+
+beforeEach(() => {
+  mockCamera.props = null;
+  mockCamera.perm = null;
+  mockCamera.request = jest.fn();
+});
+
+describe('NativeScannerView', () => {
+  it('runs the back camera with every barcode format and delivers detections only while active', async () => {
+    mockCamera.perm = { granted: true, canAskAgain: true };
+    const { states, onBarcodes, rerender } = mount();
+    expect(mockCamera.props).toMatchObject({ facing: 'back', active: true });
+    expect(mockCamera.props!.barcodeScannerSettings).toBeUndefined();
+    expect(states).toEqual([{ kind: 'starting' }]);
+    act(() => mockCamera.props!.onCameraReady());
+    expect(states.at(-1)).toEqual({ kind: 'running' });
+
+    act(() => mockCamera.props!.onBarcodeScanned({ type: 'qr', data: 'shown', raw: 'raw text' }));
+    act(() => mockCamera.props!.onBarcodeScanned({ type: 'qr', data: 'https://p' }));
+    expect(onBarcodes.mock.calls).toEqual([[[{ text: 'raw text' }]], [[{ text: 'https://p' }]]]);
+
+    rerender(false);
+    expect(mockCamera.props!.onBarcodeScanned).toBeUndefined();
+    expect(mockCamera.props!.active).toBe(false);
+    rerender(true);
+    expect(typeof mockCamera.props!.onBarcodeScanned).toBe('function');
+  });
+
+  it('asks for the permission once when it may, and reports a refusal', async () => {
+    mockCamera.perm = { granted: false, canAskAgain: true };
+    mockCamera.request.mockImplementation(async () => {
+      const answer = { granted: false, canAskAgain: true };
+      mockCamera.setPerm(answer);
+      return answer;
+    });
+    const { states } = mount();
+    await act(async () => {});
+    expect(mockCamera.request).toHaveBeenCalledTimes(1);
+    expect(states).toEqual([{ kind: 'starting' }, { kind: 'permissionDenied' }]);
+    expect(mockCamera.props).toBeNull();
+  });
+
+  it('opens the camera once the permission is granted', async () => {
+    mockCamera.perm = { granted: false, canAskAgain: true };
+    mockCamera.request.mockImplementation(async () => {
+      mockCamera.setPerm({ granted: true, canAskAgain: true });
+    });
+    const { states } = mount();
+    await act(async () => {});
+    expect(mockCamera.props).not.toBeNull();
+    act(() => mockCamera.props!.onCameraReady());
+    expect(states).toEqual([{ kind: 'starting' }, { kind: 'running' }]);
+  });
+
+  it.each([
+    ['a permanent refusal', { granted: false, canAskAgain: false }, { kind: 'permissionDenied' }],
+    [
+      'a failing permission request',
+      { granted: false, canAskAgain: true },
+      { kind: 'failed', message: 'no' },
+    ],
+  ])('reports %s without a camera', async (_, perm, expected) => {
+    mockCamera.perm = perm;
+    mockCamera.request.mockRejectedValue(new Error('no'));
+    const { states } = mount();
+    await act(async () => {});
+    expect(states.at(-1)).toEqual(expected);
+    expect(mockCamera.props).toBeNull();
+  });
+
+  it('reports a camera that could not start, with its message', () => {
+    mockCamera.perm = { granted: true, canAskAgain: true };
+    const { states } = mount();
+    act(() => mockCamera.props!.onMountError({ message: 'Camera component could not be rendered' }));
+    expect(states.at(-1)).toEqual({ kind: 'failed', message: 'Camera component could not be rendered' });
+  });
+});
