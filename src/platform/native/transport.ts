@@ -1,8 +1,92 @@
-import type { Transport } from '../types';
+/**
+ * The phone's transport: one `expo/fetch` exchange. `redirect: 'manual'` hands every 3xx back
+ * unchanged (React Native's own fetch would follow it), `credentials: 'omit'` keeps the system
+ * cookie jar out, and one time limit covers the exchange and the body read.
+ */
+import { fetch } from 'expo/fetch';
 
-// Replaced by the expo/fetch transport.
-export const nativeTransport: Transport = {
-  async send() {
-    throw new Error('transport not built yet');
-  },
-};
+import type { HttpRequest, HttpResponse, Transport } from '../types';
+
+function timeoutError(ms: number): Error {
+  const error = new Error(`no answer within ${ms} ms`);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+function tooLarge(max: number): Error {
+  return new Error(`the answer body is larger than ${max} bytes`);
+}
+
+type Reader = ReadableStreamDefaultReader<Uint8Array>;
+
+async function readCapped(reader: Reader, max: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > max) {
+      reader.cancel().catch(() => {});
+      throw tooLarge(max);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+async function send(request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let reader: Reader | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The time limit ends the wait itself, whether or not the native side notices the abort.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reader?.cancel().catch(() => {});
+      reject(timeoutError(request.timeoutMs));
+    }, request.timeoutMs);
+  });
+
+  const exchange = async (): Promise<HttpResponse> => {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body === null ? null : new Uint8Array(request.body),
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    if (Number(headers['content-length']) > request.maxBodyBytes) {
+      controller.abort();
+      throw tooLarge(request.maxBodyBytes);
+    }
+    let body: Uint8Array = new Uint8Array(0);
+    if (response.body) {
+      reader = response.body.getReader();
+      body = await readCapped(reader, request.maxBodyBytes);
+    }
+    return { status: response.status, headers, body };
+  };
+
+  try {
+    return await Promise.race([exchange(), expired]);
+  } catch (error) {
+    controller.abort();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const nativeTransport: Transport = { send };

@@ -1,5 +1,3 @@
-// The browser transport is being wired in by the portal work.
-import { nativeTransport as webTransport } from '../native/transport';
 import type { Platform } from '../types';
 import { webDeviceAuth } from './deviceAuth';
 import { webLifecycle } from './lifecycle';
@@ -8,6 +6,7 @@ import { webPreferences } from './preferences';
 import { browserPush } from './push';
 import { WebScannerView } from './ScannerView';
 import { browserSecureStorage } from './secureStorage';
+import { webTransport } from './transport';
 
 /**
  * The browser's implementation set (development, the demo and the end-to-end tests). What it

@@ -1,0 +1,100 @@
+import { fetch } from 'expo/fetch';
+
+import type { HttpRequest } from '../types';
+import { nativeTransport } from './transport';
+
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
+const mockedFetch = fetch as unknown as jest.Mock;
+
+/** A body reader over the given chunks; `null` as a chunk is a read that never completes. */
+function reader(chunks: (number[] | null)[]) {
+  let next = 0;
+  return {
+    reads: () => next,
+    cancel: jest.fn(async () => {}),
+    read: jest.fn(() => {
+      if (next >= chunks.length) return Promise.resolve({ done: true, value: undefined });
+      const chunk = chunks[next++];
+      if (chunk === null) return new Promise(() => {});
+      return Promise.resolve({ done: false, value: new Uint8Array(chunk) });
+    }),
+  };
+}
+
+function answer(status: number, headers: [string, string][], body: ReturnType<typeof reader> | null) {
+  return { status, headers: new Headers(headers), body: body && { getReader: () => body } };
+}
+
+const request: HttpRequest = {
+  method: 'POST',
+  url: 'https://portal.example/api/v1/auth-app/login',
+  headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+  body: new Uint8Array([0x61, 0x3d, 0x62]),
+  timeoutMs: 1000,
+  maxBodyBytes: 4,
+};
+
+afterEach(() => {
+  jest.useRealTimers();
+  mockedFetch.mockReset();
+});
+
+describe('nativeTransport', () => {
+  it('makes one exchange that hands back redirects and sends no cookies, and maps the answer', async () => {
+    mockedFetch.mockResolvedValue(
+      answer(
+        302,
+        [
+          ['Location', '/elsewhere'],
+          ['X-Two', 'a'],
+          ['x-two', 'b'],
+        ],
+        reader([[1, 2], [3]]),
+      ),
+    );
+    const response = await nativeTransport.send(request);
+
+    expect(mockedFetch).toHaveBeenCalledTimes(1);
+    const [url, init] = mockedFetch.mock.calls[0];
+    expect(url).toBe(request.url);
+    expect(init).toMatchObject({
+      method: 'POST',
+      headers: request.headers,
+      redirect: 'manual',
+      credentials: 'omit',
+    });
+    expect(Array.from(init.body)).toEqual([0x61, 0x3d, 0x62]);
+    expect(init.signal.aborted).toBe(false);
+    expect(response).toEqual({
+      status: 302,
+      headers: { location: '/elsewhere', 'x-two': 'a, b' },
+      body: new Uint8Array([1, 2, 3]),
+    });
+  });
+
+  it.each([
+    ['a declared length', [['Content-Length', '5']] as [string, string][], [[1]], 0],
+    ['the bytes read', [] as [string, string][], [[1, 2, 3], [4, 5], [6]], 2],
+  ])('fails a body over the limit by %s and reads no further', async (_name, headers, chunks, reads) => {
+    const body = reader(chunks);
+    mockedFetch.mockResolvedValue(answer(200, headers, body));
+    await expect(nativeTransport.send(request)).rejects.toThrow('the answer body is larger than 4 bytes');
+    expect(body.reads()).toBe(reads);
+    expect(mockedFetch.mock.calls[0][1].signal.aborted).toBe(true);
+  });
+
+  it.each([
+    ['the exchange', () => mockedFetch.mockReturnValue(new Promise(() => {}))],
+    ['the body read', () => mockedFetch.mockResolvedValue(answer(200, [], reader([[1], null])))],
+  ])('ends at the time limit during %s', async (_name, arrange) => {
+    jest.useFakeTimers();
+    arrange();
+    const sent = nativeTransport.send({ ...request, method: 'GET', body: null });
+    const outcome = sent.catch((e: Error) => e);
+    await jest.advanceTimersByTimeAsync(1000);
+    const error = await outcome;
+    expect(error).toMatchObject({ name: 'TimeoutError' });
+    expect(mockedFetch.mock.calls[0][1]).toMatchObject({ body: null });
+    expect(mockedFetch.mock.calls[0][1].signal.aborted).toBe(true);
+  });
+});

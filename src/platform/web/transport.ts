@@ -1,0 +1,80 @@
+/**
+ * The browser's transport: one `fetch` exchange, without cookies or the HTTP cache, with one time
+ * limit over the exchange and the body read.
+ *
+ * Browsers never hand a redirect to script: with `redirect: 'manual'` a 3xx comes back as an
+ * opaque answer with status 0 and no Location. So this transport lets the browser follow
+ * redirects its own way (up to 20; a POST answered with 301 or 302 becomes a GET, 307 and 308
+ * are sent again as POST; "Authorization" is dropped on a hop to another origin) and says so with
+ * `followsRedirects`. The portal layer's redirect policy then only sees the 3xx answers that the
+ * browser does not follow. The portal must also allow the app's origin by CORS.
+ */
+import type { HttpRequest, HttpResponse, Transport } from '../types';
+
+function timeoutError(ms: number): Error {
+  const error = new Error(`no answer within ${ms} ms`);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+function tooLarge(max: number): Error {
+  return new Error(`the answer body is larger than ${max} bytes`);
+}
+
+async function readCapped(response: Response, max: number): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > max) {
+      reader.cancel().catch(() => {});
+      throw tooLarge(max);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+async function send(request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body === null ? null : new Uint8Array(request.body),
+      redirect: 'follow',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    if (Number(headers['content-length']) > request.maxBodyBytes) throw tooLarge(request.maxBodyBytes);
+    const body = await readCapped(response, request.maxBodyBytes);
+    return { status: response.status, headers, body };
+  } catch (error) {
+    controller.abort();
+    throw timedOut ? timeoutError(request.timeoutMs) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const webTransport: Transport = { send, followsRedirects: true };

@@ -1,0 +1,133 @@
+/**
+ * One portal request on the wire: the endpoint URL, our own redirect policy and the checks every
+ * answer must pass. The platform transport makes single exchanges and never follows redirects
+ * itself (except the browser's, which says so).
+ */
+import type { HttpMethod, HttpResponse, Transport } from '../platform';
+import { PortalError } from './portalError';
+
+/** The most redirects one request follows; a further one makes it fail. */
+export const MAX_REDIRECTS = 5;
+
+const GET_FOLLOWS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+function checkWebUrl(url: URL, text: string): URL {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PortalError(`the address ${text} is not an http or https URL`);
+  }
+  if (url.hostname === '') throw new PortalError(`the address ${text} has no host`);
+  return url;
+}
+
+/**
+ * The base URL and the path joined as plain text, nothing inserted or removed at the seam, and
+ * parsed. An empty base gives a URL without host, which is an error before any network use.
+ */
+export function endpointUrl(baseUrl: string, path: string): URL {
+  const text = baseUrl + path;
+  // The URL parser would read "http:///x" as the host "x"; as a URI it has an empty authority.
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1];
+  const host = authority?.slice(authority.lastIndexOf('@') + 1).replace(/:\d*$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PortalError(`the address ${text} is not a URL with a host`);
+  }
+  checkWebUrl(url, text);
+  if (!host) throw new PortalError(`the address ${text} has no host`);
+  return url;
+}
+
+export interface PortalRequest {
+  method: HttpMethod;
+  url: URL;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  timeoutMs: number;
+  maxBodyBytes: number;
+  /** Texts that must never appear in an error message (the token, the password). */
+  secrets: readonly string[];
+}
+
+function hideSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret !== '') out = out.split(secret).join('***');
+  return out;
+}
+
+function transportFailure(error: unknown, timeoutMs: number, secrets: readonly string[]): PortalError {
+  // Transports name the failure of their time limit "TimeoutError", as AbortSignal.timeout does.
+  if (error instanceof Error && error.name === 'TimeoutError') {
+    return new PortalError(`no answer within ${timeoutText(timeoutMs)}`);
+  }
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return new PortalError(hideSecrets(text, secrets));
+}
+
+function timeoutText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const lower = name.toLowerCase();
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
+}
+
+/**
+ * Sends the request and follows redirects by our own policy: the GET follows 301, 302, 303, 307
+ * and 308; a POST follows only 303, as a GET without body; any other 3xx is the answer. At most
+ * MAX_REDIRECTS are followed. A hop to another origin (scheme, host or port) drops
+ * "Authorization" for the rest of the request. The time limit covers all hops together.
+ */
+export async function send(transport: Transport, request: PortalRequest): Promise<HttpResponse> {
+  const deadline = Date.now() + request.timeoutMs;
+  const origin = request.url.origin;
+  let { method, url, headers, body } = request;
+
+  for (let redirects = 0; ; redirects++) {
+    const remaining = deadline - Date.now();
+    if (remaining <= 0) throw new PortalError(`no answer within ${timeoutText(request.timeoutMs)}`);
+    let answer: HttpResponse;
+    try {
+      answer = await transport.send({
+        method,
+        url: url.href,
+        headers,
+        body,
+        timeoutMs: remaining,
+        maxBodyBytes: request.maxBodyBytes,
+      });
+    } catch (error) {
+      throw transportFailure(error, request.timeoutMs, request.secrets);
+    }
+
+    if (!Number.isInteger(answer.status) || answer.status < 100) {
+      throw new PortalError(`the answer has the invalid status ${answer.status}`);
+    }
+    if (answer.body.byteLength > request.maxBodyBytes) {
+      throw new PortalError(`the answer body is larger than ${request.maxBodyBytes} bytes`);
+    }
+
+    const location = answer.headers['location'];
+    const follows = method === 'GET' ? GET_FOLLOWS.has(answer.status) : answer.status === 303;
+    if (!follows || location === undefined) return answer;
+    if (redirects === MAX_REDIRECTS) {
+      throw new PortalError(`more than ${MAX_REDIRECTS} redirects`);
+    }
+
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new PortalError('a redirect points to an address that is not a URL');
+    }
+    url = checkWebUrl(next, next.href);
+    if (method === 'POST') {
+      method = 'GET';
+      body = null;
+      headers = withoutHeader(headers, 'content-type');
+    }
+    if (url.origin !== origin) headers = withoutHeader(headers, 'authorization');
+  }
+}

@@ -1,0 +1,7 @@
+/** Limits of every portal request. */
+
+/** The whole request, redirects and body read included, must end within this time. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** An answer body longer than this is an error and is not read further. */
+export const MAX_BODY_BYTES = 1024 * 1024;

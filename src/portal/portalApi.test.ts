@@ -1,0 +1,436 @@
+/**
+ * The portal API against real HTTP servers on 127.0.0.1, through the Node transport.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as net from 'node:net';
+
+import { FakeTransport } from '../platform/fake';
+import {
+  createPortalApi,
+  MAX_BODY_BYTES,
+  PortalError,
+  readPendingRequestId,
+  readSignInAnswer,
+  type PortalApi,
+} from './index';
+import { nodeTransport } from './nodeTransport';
+
+interface Seen {
+  method: string;
+  path: string;
+  /** Header names as sent, in lower case, with their values. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse, seen: Seen) => void;
+
+/** A loopback HTTP server that records every request and answers through a swappable handler. */
+class Portal {
+  readonly seen: Seen[] = [];
+  handler: Handler = (_req, res) => json(res, 200, '{}');
+  private server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i].toLowerCase();
+        // A header sent twice shows up as both values.
+        headers[name] =
+          name in headers ? `${headers[name]} | ${req.rawHeaders[i + 1]}` : req.rawHeaders[i + 1];
+      }
+      const seen = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers,
+        body: Buffer.concat(chunks).toString('latin1'),
+      };
+      this.seen.push(seen);
+      this.handler(req, res, seen);
+    });
+  });
+
+  async start() {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return this;
+  }
+  get origin() {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  get base() {
+    return `${this.origin}/api/v1`;
+  }
+  stop() {
+    this.server.closeAllConnections();
+    return new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function json(
+  res: http.ServerResponse,
+  status: number,
+  body: string | Buffer,
+  contentType = 'application/json',
+) {
+  res.writeHead(status, { 'Content-Type': contentType });
+  res.end(body);
+}
+
+/** A raw TCP server for answers no HTTP server library will send. */
+async function rawServer(onConnection: (socket: net.Socket) => void) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`,
+    stop: () => {
+      sockets.forEach((s) => s.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function failure(promise: Promise<unknown>): Promise<PortalError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(PortalError);
+    return error as PortalError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+const TOKEN = 'tok en/+=';
+let portal: Portal;
+let api: PortalApi;
+
+beforeEach(async () => {
+  portal = await new Portal().start();
+  api = createPortalApi(nodeTransport);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await portal.stop();
+});
+
+describe('requests on the wire', () => {
+  it.each([
+    {
+      name: 'sign-in',
+      call: (a: PortalApi, b: string) => a.signIn(b, 'ann lee+x', 'p@ss wörd&='),
+      method: 'POST',
+      path: '/api/v1/auth-app/login',
+      body: 'email=ann+lee%2Bx&password=p%40ss+w%C3%B6rd%26%3D',
+      auth: undefined,
+    },
+    {
+      name: 'sign-in with both fields empty',
+      call: (a: PortalApi, b: string) => a.signIn(b, '', ''),
+      method: 'POST',
+      path: '/api/v1/auth-app/login',
+      body: 'email=&password=',
+      auth: undefined,
+    },
+    {
+      name: 'device registration',
+      call: (a: PortalApi, b: string) => a.registerDevice(b, TOKEN, 'GMS_UNAVAILABLE'),
+      method: 'POST',
+      path: '/api/v1/auth-app/register',
+      body: 'push_token=GMS_UNAVAILABLE&device_id=android_1700000000000',
+      auth: 'Bearer tok en/+=',
+    },
+    {
+      name: 'pending logins',
+      call: (a: PortalApi, b: string) => a.pendingLogins(b, TOKEN),
+      method: 'GET',
+      path: '/api/v1/auth-app/pending-logins',
+      body: null,
+      auth: 'Bearer tok en/+=',
+    },
+    {
+      name: 'approval without position',
+      call: (a: PortalApi, b: string) => a.approveLogin(b, TOKEN, 'req 1/ü'),
+      method: 'POST',
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=req+1%2F%C3%BC',
+      auth: 'Bearer tok en/+=',
+    },
+    {
+      name: 'approval with position',
+      call: (a: PortalApi, b: string) =>
+        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }),
+      method: 'POST',
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
+      auth: 'Bearer tok en/+=',
+    },
+  ])('$name: method, path, headers and body bytes', async ({ call, method, path, body, auth }) => {
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    await call(api, portal.base);
+
+    expect(portal.seen).toHaveLength(1);
+    const [seen] = portal.seen;
+    expect(seen.method).toBe(method);
+    expect(seen.path).toBe(path);
+    // The Node client adds only host and connection of its own.
+    const expected: Record<string, string> = {
+      host: new URL(portal.origin).host,
+      connection: 'close',
+      accept: 'application/json',
+    };
+    if (auth !== undefined) expected.authorization = auth;
+    if (body !== null) {
+      expected['content-type'] = 'application/x-www-form-urlencoded';
+      expected['content-length'] = String(body.length);
+    }
+    expect(seen.headers).toEqual(expected);
+    expect(seen.body).toBe(body ?? '');
+  });
+
+  it('fails before any network use when the joined text is no http(s) URL with a host', async () => {
+    const transport = new FakeTransport();
+    const offline = createPortalApi(transport);
+    for (const base of ['', 'portal.example/api/v1', 'ftp://portal.example/api/v1', 'http://']) {
+      const error = await failure(offline.registerDevice(base, TOKEN, 'push'));
+      expect(error.message).toContain(`${base}/auth-app/register`);
+    }
+    expect(transport.requests).toHaveLength(0);
+  });
+});
+
+describe('answers', () => {
+  it('gives the decoded JSON only for 200, and the approval status without reading the body', async () => {
+    portal.handler = (req, res) => {
+      if (req.url?.endsWith('/login')) json(res, 201, '{"token":"t"}');
+      else if (req.url?.endsWith('/pending-logins')) json(res, 200, '{"pending_request_id":"p1"}');
+      else if (req.url?.endsWith('/approve-login')) json(res, 200, 'not json at all', 'text/html');
+      else json(res, 500, '<html>', 'text/html');
+    };
+    await expect(api.signIn(portal.base, 'a', 'b')).resolves.toEqual({ status: 201 });
+    await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toEqual({
+      status: 200,
+      body: { pending_request_id: 'p1' },
+    });
+    await expect(api.approveLogin(portal.base, TOKEN, 'r')).resolves.toBe(200);
+    await expect(api.registerDevice(portal.base, TOKEN, 'push')).resolves.toBeUndefined();
+  });
+
+  // "Zoë" in UTF-8 reads as "ZoÃ«" under ISO-8859-1.
+  const body = Buffer.from('{"token":"t","user":{"name":"Zoë"}}', 'utf8');
+  it.each<[string | string[] | null, string]>([
+    ['application/json', 'Zoë'],
+    ['application/json; charset=UTF-8', 'Zoë'],
+    ['application/json;charset=utf-8', 'Zoë'],
+    ['Application/JSON ; CharSet = "CSUTF8"', 'Zoë'],
+    ['text/html; charset=utf-8', 'Zoë'],
+    ['text/plain', 'ZoÃ«'],
+    [null, 'ZoÃ«'],
+    ['application/json; charset=koi8-r', 'ZoÃ«'],
+    ['application/json; charset=latin1', 'ZoÃ«'],
+    ['application/json; format=x', 'Zoë'],
+    ['application/json; charset=us-ascii', 'error: not US-ASCII'],
+    ['application/json;', 'error: not a media type'],
+    ['application', 'error: not a media type'],
+    ['application/json; charset', 'error: not a media type'],
+    ['application/json; charset="utf-8', 'error: not a media type'],
+    [['application/json', 'text/plain'], 'error: not a media type'],
+  ])('content-type %j reads the name as %j', async (contentType, expected) => {
+    portal.handler = (_req, res) => {
+      if (contentType !== null) res.setHeader('Content-Type', contentType);
+      res.end(body);
+    };
+    const answer = api.signIn(portal.base, 'zoe', 'pw');
+    if (expected.startsWith('error: ')) {
+      expect((await failure(answer)).message).toContain(expected.slice('error: '.length));
+    } else {
+      const { status, body: value } = await answer;
+      expect(status).toBe(200);
+      expect(readSignInAnswer(value).user?.name).toBe(expected);
+    }
+  });
+
+  it.each<[string, Buffer | string, string]>([
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'not valid UTF-8'],
+    ['a UTF-8 byte order mark', Buffer.from('\ufeff{}', 'utf8'), 'not JSON'],
+    ['an empty body', '', 'not JSON'],
+    ['a form instead of JSON', 'token=abc', 'not JSON'],
+    ['two JSON values', '{} {}', 'not JSON'],
+  ])('a 200 answer with %s is an error', async (_name, bytes, message) => {
+    portal.handler = (_req, res) => json(res, 200, bytes);
+    expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toContain(message);
+  });
+
+  it('refuses a status below 100', async () => {
+    const raw = await rawServer((socket) =>
+      socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\n{}')),
+    );
+    try {
+      expect((await failure(api.approveLogin(raw.base, TOKEN, 'r'))).message).toContain('invalid status 99');
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  it.each([
+    [
+      'declares a longer body',
+      (res: http.ServerResponse) => json(res, 200, Buffer.alloc(MAX_BODY_BYTES + 1, 0x20)),
+    ],
+    [
+      'streams without end',
+      (res: http.ServerResponse) => {
+        res.on('error', () => {});
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
+      },
+    ],
+  ])('stops reading a body over 1 MiB when the server %s', async (_name, answer) => {
+    portal.handler = (_req, res) => answer(res);
+    expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toBe(
+      'the answer body is larger than 1048576 bytes',
+    );
+  });
+
+  it('ends a request that is never answered at its time limit', async () => {
+    const raw = await rawServer(() => {});
+    try {
+      const quick = createPortalApi(nodeTransport, { timeoutMs: 200 });
+      expect((await failure(quick.signIn(raw.base, 'a', 'b'))).message).toBe('no answer within 200 ms');
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  it('reports a transport failure by its text, with the token and the password left out', async () => {
+    const closed = await rawServer(() => {});
+    await closed.stop();
+    expect((await failure(api.pendingLogins(closed.base, TOKEN))).message).toMatch(/ECONNREFUSED/);
+
+    const transport = new FakeTransport();
+    transport.handler = (req) => {
+      throw new Error(`cannot send ${req.headers.Authorization} ${new TextDecoder().decode(req.body!)}`);
+    };
+    const leaky = createPortalApi(transport);
+    expect((await failure(leaky.approveLogin(portal.base, 'secret-token', 'r'))).message).toBe(
+      'cannot send Bearer *** login_request_id=r',
+    );
+    expect((await failure(leaky.signIn(portal.base, 'ann', 'hunter2'))).message).not.toContain('hunter2');
+  });
+});
+
+describe('redirects', () => {
+  /** Answers the request with `hops` redirects of `status` in a row ("/hop/<left>"), then "/end". */
+  function redirecting(status: number, hops = 1, withLocation = true): Handler {
+    return (req, res) => {
+      if (req.url === '/end') return json(res, 200, '{"pending_request_id":"after"}');
+      const left = Number(/^\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? hops);
+      res.writeHead(status, withLocation ? { Location: left > 1 ? `/hop/${left - 1}` : '/end' } : {});
+      res.end('moved');
+    };
+  }
+
+  it.each([
+    ['GET', 301, true],
+    ['GET', 302, true],
+    ['GET', 303, true],
+    ['GET', 307, true],
+    ['GET', 308, true],
+    ['GET', 300, false],
+    ['GET', 304, false],
+    ['POST', 303, true],
+    ['POST', 301, false],
+    ['POST', 302, false],
+    ['POST', 307, false],
+    ['POST', 308, false],
+  ])('%s answered with %i: followed %s', async (method, status, followed) => {
+    portal.handler = redirecting(status);
+    const answer =
+      method === 'GET'
+        ? (await api.pendingLogins(portal.base, TOKEN)).status
+        : await api.approveLogin(portal.base, TOKEN, 'r');
+    expect(answer).toBe(followed ? 200 : status);
+    expect(portal.seen).toHaveLength(followed ? 2 : 1);
+    if (followed) {
+      const end = portal.seen[1];
+      expect(end).toMatchObject({ method: 'GET', path: '/end', body: '' });
+      expect(end.headers.authorization).toBeDefined();
+      expect(end.headers['content-type']).toBeUndefined();
+      expect(end.headers['content-length']).toBeUndefined();
+    }
+  });
+
+  it('hands back a redirect without Location unchanged', async () => {
+    portal.handler = redirecting(302, 1, false);
+    await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toEqual({ status: 302 });
+  });
+
+  it('follows at most 5 redirects', async () => {
+    portal.handler = redirecting(302, 5);
+    await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toMatchObject({ status: 200 });
+    expect(portal.seen).toHaveLength(6);
+
+    portal.handler = redirecting(302, 6);
+    expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toBe('more than 5 redirects');
+  });
+
+  it('drops Authorization from the hop to another origin on', async () => {
+    const other = await new Portal().start();
+    try {
+      other.handler = (_req, res) => {
+        res.writeHead(307, { Location: `${portal.origin}/end` });
+        res.end();
+      };
+      portal.handler = (req, res) => {
+        if (req.url === '/end') return json(res, 200, '{}');
+        res.writeHead(302, { Location: `${other.origin}/elsewhere` });
+        res.end();
+      };
+      await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toMatchObject({ status: 200 });
+      expect(portal.seen.map((s) => [s.path, s.headers.authorization !== undefined])).toEqual([
+        ['/api/v1/auth-app/pending-logins', true],
+        ['/end', false],
+      ]);
+      expect(other.seen[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('answer readers', () => {
+  it.each<[unknown, ReturnType<typeof readSignInAnswer> | string]>([
+    [{ token: 't', user: null }, { token: 't' }],
+    [
+      { token: 't', user: { name: 'Ann', email: null, x: 1 } },
+      { token: 't', user: { name: 'Ann', email: '' } },
+    ],
+    [[], 'not a JSON object'],
+    [{ token: 5 }, 'no "token" string'],
+    [{ token: 't', user: 'Ann' }, '"user" is not an object'],
+    [{ token: 't', user: { email: 7 } }, '"email" is not a string'],
+  ])('sign-in answer %j gives %j', (value, expected) => {
+    if (typeof expected === 'string') expect(() => readSignInAnswer(value)).toThrow(expected);
+    else expect(readSignInAnswer(value)).toEqual(expected);
+  });
+
+  it.each<[unknown, string | null]>([
+    [{ pending_request_id: 'p9' }, 'p9'],
+    [{ pending_request_id: null }, null],
+    [{}, null],
+    [{ pending_request_id: 9 }, 'error'],
+  ])('pending-logins answer %j gives %j', (value, expected) => {
+    if (expected === 'error') expect(() => readPendingRequestId(value)).toThrow(PortalError);
+    else expect(readPendingRequestId(value)).toBe(expected);
+  });
+});
