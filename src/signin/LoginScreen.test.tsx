@@ -1,0 +1,564 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { advance, fakePlatformWith, startAppAt, stackRouteNames, type StoredValues } from '../../test/app';
+import { showApprovalOverlay } from '../approval';
+import type { Transport } from '../platform';
+import { deferred, type FakePlatform } from '../platform/fake';
+import { nodeTransport } from '../portal/nodeTransport';
+import { openDialog, resetTo } from '../shell/navigation';
+import { getApiBaseUrl } from '../shell/sessionStore';
+
+jest.mock('../approval/showApprovalOverlay', () => ({ showApprovalOverlay: jest.fn(async () => {}) }));
+const overlay = showApprovalOverlay as jest.MockedFunction<typeof showApprovalOverlay>;
+
+type Reply = { status: number; body?: string } | 'drop';
+
+interface Received {
+  path: string;
+  fields: Record<string, string>;
+  authorization?: string;
+}
+
+/** A portal on 127.0.0.1 that answers sign-in and registration as each test tells it. */
+class LoopbackPortal {
+  readonly received: Received[] = [];
+  login: Reply | Promise<Reply> = { status: 401 };
+  register: Reply = { status: 200, body: '{}' };
+  private readonly sockets = new Set<Socket>();
+  private readonly server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const path = (req.url ?? '').replace(/^\/api\/v1/, '');
+      const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+      this.received.push({ path, fields, authorization: req.headers.authorization });
+      const answer =
+        path === '/auth-app/login'
+          ? this.login
+          : path === '/auth-app/register'
+            ? this.register
+            : { status: 404 };
+      void Promise.resolve(answer).then((reply) => {
+        if (reply === 'drop') return req.socket.destroy();
+        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        res.end(reply.body ?? '');
+      });
+    });
+  });
+
+  async start() {
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v1`;
+  }
+  async stop() {
+    this.sockets.forEach((s) => s.destroy());
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+  paths() {
+    return this.received.map((r) => r.path);
+  }
+}
+
+let portal: LoopbackPortal;
+let base: string;
+
+beforeEach(async () => {
+  portal = new LoopbackPortal();
+  base = await portal.start();
+  overlay.mockClear();
+  // Fake clocks and timers; the real event loop stays, so that the sockets work.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await portal.stop();
+});
+
+/** Lets the real sockets and the screens do their work until `done` holds. */
+async function settle(done: () => boolean) {
+  for (let i = 0; i < 2000 && !done(); i++) {
+    await act(async () => {
+      await new Promise((r) => setImmediate(r));
+    });
+  }
+  if (!done()) throw new Error('did not settle');
+}
+
+/** Exchanges that have ended (answered or failed). */
+let ended = 0;
+const countingTransport: Transport = {
+  async send(request) {
+    try {
+      return await nodeTransport.send(request);
+    } finally {
+      ended++;
+    }
+  },
+};
+
+async function signInScreen(stored: StoredValues = {}, configure: (p: FakePlatform) => void = () => {}) {
+  ended = 0;
+  const p = fakePlatformWith({ api_base_url: base, ...stored }, countingTransport);
+  configure(p);
+  await startAppAt(p, 'Login');
+  return p;
+}
+
+function type(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Username or Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+const authorize = () => fireEvent.press(screen.getByLabelText('AUTHORIZE ACCESS'));
+const errorLine = () => screen.queryByTestId('login-error')?.props.children as string | undefined;
+const busy = () => screen.queryByTestId('login-spinner') !== null;
+
+/** The session as stored: the token from secure storage, the rest from the preferences. */
+function session(p: FakePlatform) {
+  const pref = (k: string) => p.preferences.data.get(k);
+  return {
+    api_token: p.secureStorage.data.get('api_token'),
+    session_locked: pref('session_locked'),
+    user_name: pref('user_name'),
+    user_email: pref('user_email'),
+  };
+}
+
+const PREVIOUS = { user_name: 'Old Name', user_email: 'old@example' };
+const json = (v: unknown) => ({ status: 200, body: JSON.stringify(v) });
+
+describe('signing in', () => {
+  it('shows the card: title, the user name in clear, the password obscured', async () => {
+    await signInScreen();
+    expect(screen.getByText('Ivoren Authenticator')).toBeTruthy();
+    expect(screen.getByLabelText('Username or Email').props.secureTextEntry).toBeFalsy();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    expect(errorLine()).toBeUndefined();
+    expect(busy()).toBe(false);
+  });
+
+  it.each<[string, Reply, string | null, Partial<Record<string, string>>]>([
+    [
+      'a token and a user',
+      json({ token: 'tok', user: { name: 'Ada', email: 'ada@example' } }),
+      null,
+      { api_token: 'tok', session_locked: 'false', user_name: 'Ada', user_email: 'ada@example' },
+    ],
+    [
+      'a token without "user"',
+      json({ token: 'tok' }),
+      null,
+      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
+    ],
+    [
+      'a null "user"',
+      json({ token: 'tok', user: null }),
+      null,
+      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
+    ],
+    [
+      'a user with null and missing members',
+      json({ token: 'tok', user: { name: null } }),
+      null,
+      { api_token: 'tok', session_locked: 'false', user_name: '', user_email: '' },
+    ],
+    ['an empty token', json({ token: '' }), null, { api_token: '', session_locked: 'false', ...PREVIOUS }],
+    [
+      'status 201',
+      { status: 201, body: '{"token":"tok"}' },
+      'Invalid credentials or server error.',
+      PREVIOUS,
+    ],
+    ['status 204', { status: 204 }, 'Invalid credentials or server error.', PREVIOUS],
+    ['status 500', { status: 500, body: '<html>' }, 'Invalid credentials or server error.', PREVIOUS],
+    ['a body that is not JSON', { status: 200, body: '<html>oops</html>' }, 'Connection error: ', PREVIOUS],
+    ['an empty body', { status: 200, body: '' }, 'Connection error: ', PREVIOUS],
+    [
+      'a JSON array',
+      json([{ token: 'tok' }]),
+      'Connection error: Exception: The sign-in answer carries no token.',
+      PREVIOUS,
+    ],
+    [
+      'no token',
+      json({ user: {} }),
+      'Connection error: Exception: The sign-in answer carries no token.',
+      PREVIOUS,
+    ],
+    [
+      'a numeric token',
+      json({ token: 7 }),
+      'Connection error: Exception: The sign-in answer carries no token.',
+      PREVIOUS,
+    ],
+    ['a dropped connection', 'drop', 'Connection error: ', PREVIOUS],
+    // The token is already stored when the user turns out to be unusable.
+    [
+      'a "user" that is no object',
+      json({ token: 'tok', user: 'Ada' }),
+      "Connection error: Exception: The sign-in answer's user is not an object.",
+      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
+    ],
+    [
+      'a numeric name',
+      json({ token: 'tok', user: { name: 5, email: 'ada@example' } }),
+      "Connection error: Exception: The sign-in answer's user name is not a text.",
+      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
+    ],
+    [
+      'a numeric e-mail',
+      json({ token: 'tok', user: { name: 'Ada', email: 5 } }),
+      "Connection error: Exception: The sign-in answer's user email is not a text.",
+      { api_token: 'tok', session_locked: 'false', user_name: 'Ada', user_email: PREVIOUS.user_email },
+    ],
+  ])('with %s', async (_, reply, error, stored) => {
+    const p = await signInScreen(PREVIOUS);
+    portal.login = reply;
+    type('ada@example', 's3cret pw');
+    authorize();
+    await settle(() => !busy());
+
+    expect(portal.received[0]).toMatchObject({
+      path: '/auth-app/login',
+      fields: { email: 'ada@example', password: 's3cret pw' },
+    });
+    const expected = {
+      api_token: undefined,
+      session_locked: undefined,
+      user_name: undefined,
+      user_email: undefined,
+    };
+    expect(session(p)).toEqual({ ...expected, ...stored });
+    if (error === null) {
+      expect(stackRouteNames()).toEqual(['Dashboard']);
+      expect(portal.paths()).toEqual(['/auth-app/login', '/auth-app/register']);
+      return;
+    }
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(portal.paths()).toEqual(['/auth-app/login']);
+    if (error.endsWith(': ')) expect(errorLine()!.startsWith(error)).toBe(true);
+    else expect(errorLine()).toBe(error);
+    expect(errorLine()).not.toContain('s3cret');
+    // Both fields keep what was typed, and the button is ready for the next attempt.
+    expect(screen.getByLabelText('Username or Email').props.value).toBe('ada@example');
+    expect(screen.getByLabelText('Password').props.value).toBe('s3cret pw');
+    expect(screen.getByLabelText('AUTHORIZE ACCESS')).toBeEnabled();
+  });
+
+  it.each([
+    ['empty fields', '', ''],
+    ['untrimmed fields', ' ada ', ' pw '],
+  ])('sends %s unchanged', async (_, email, password) => {
+    await signInScreen();
+    type(email, password);
+    authorize();
+    await settle(() => !busy());
+    expect(portal.received[0].fields).toEqual({ email, password });
+    expect(errorLine()).toBe('Invalid credentials or server error.');
+  });
+
+  it('shows the spinner with the button disabled while signing in, and clears the last error', async () => {
+    await signInScreen();
+    authorize();
+    await settle(() => !busy());
+    expect(errorLine()).toBe('Invalid credentials or server error.');
+
+    const answer = deferred<Reply>();
+    portal.login = answer.promise;
+    authorize();
+    await settle(() => portal.received.length === 2);
+    expect(busy()).toBe(true);
+    expect(errorLine()).toBeUndefined();
+    expect(screen.getByLabelText('AUTHORIZE ACCESS')).toBeDisabled();
+    expect(screen.getByText('Reset Domain Configuration')).toBeEnabled();
+    answer.resolve({ status: 403 });
+    await settle(() => !busy());
+    expect(errorLine()).toBe('Invalid credentials or server error.');
+  });
+
+  it('says so when no portal is enrolled, without a request', async () => {
+    const p = fakePlatformWith({}, nodeTransport);
+    await startAppAt(p, 'Login');
+    authorize();
+    await settle(() => errorLine() !== undefined);
+    expect(errorLine()).toBe('No Client Domain registered.');
+    expect(busy()).toBe(false);
+    expect(portal.received).toEqual([]);
+  });
+});
+
+describe('device registration', () => {
+  it.each<[string, string | null | Error, Reply, string, string[]]>([
+    ['a push token', 'fcm-1', { status: 200, body: '{}' }, 'fcm-1', []],
+    ['no push token', null, { status: 200, body: '{}' }, 'GMS_UNAVAILABLE', []],
+    [
+      'a failing push service',
+      new Error('SERVICE_NOT_AVAILABLE'),
+      { status: 200, body: '{}' },
+      'GMS_UNAVAILABLE',
+      ['FCM token error: Error: SERVICE_NOT_AVAILABLE'],
+    ],
+    ['a refused registration', 'fcm-1', { status: 500, body: 'x' }, 'fcm-1', []],
+    ['a dropped registration', 'fcm-1', 'drop', 'fcm-1', ['Device registration error: ']],
+  ])('with %s', async (_, pushToken, reply, sent, log) => {
+    const p = await signInScreen();
+    p.push.token = pushToken;
+    portal.login = json({ token: 'tok-9' });
+    portal.register = reply;
+    jest.setSystemTime(1_700_000_000_123);
+    authorize();
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+
+    const registration = portal.received[1];
+    expect(registration).toEqual({
+      path: '/auth-app/register',
+      fields: { push_token: sent, device_id: 'android_1700000000123' },
+      authorization: 'Bearer tok-9',
+    });
+    expect(p.log.length).toBe(log.length);
+    log.forEach((line, i) => expect(p.log[i].startsWith(line)).toBe(true));
+    expect(p.log.join('\n')).not.toContain('tok-9');
+  });
+});
+
+describe('hand-over and screen changes', () => {
+  it('removes a waiting request id, opens the dashboard, and shows the prompt 500 ms later', async () => {
+    const p = await signInScreen({ pending_approval_request_id: 'req-7' });
+    portal.login = json({ token: 'tok' });
+    authorize();
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+    expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
+    expect(overlay).not.toHaveBeenCalled();
+    await advance(499);
+    expect(overlay).not.toHaveBeenCalled();
+    await advance(1);
+    expect(overlay.mock.calls).toEqual([['req-7']]);
+  });
+
+  it('puts the dashboard in the sign-in screen’s place, under a prompt opened meanwhile', async () => {
+    await signInScreen();
+    const answer = deferred<Reply>();
+    portal.login = answer.promise;
+    authorize();
+    await settle(() => portal.received.length === 1);
+    await act(async () => {
+      openDialog('ApprovalPrompt', { requestId: 'r1' });
+    });
+    answer.resolve(json({ token: 'tok' }));
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+  });
+
+  it('ends without a change of screen when the sign-in screen went away', async () => {
+    const p = await signInScreen({ pending_approval_request_id: 'req-7' });
+    const answer = deferred<Reply>();
+    portal.login = answer.promise;
+    authorize();
+    await settle(() => portal.received.length === 1);
+    await act(async () => {
+      resetTo('Settings');
+    });
+    answer.resolve(json({ token: 'tok' }));
+    await settle(() => portal.received.length === 2);
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['Settings']);
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+    expect(p.preferences.data.get('pending_approval_request_id')).toBe('req-7');
+    expect(overlay).not.toHaveBeenCalled();
+  });
+});
+
+describe('Reset Domain Configuration', () => {
+  const ENROLLED = {
+    api_token: 'old-tok',
+    session_locked: true,
+    user_name: 'Ada',
+    user_email: 'ada@example',
+    biometrics_enabled: false,
+    pending_approval_request_id: 'req-1',
+  } as const;
+
+  it('forgets the portal with its token, lock and waiting request, then goes back to enrolment', async () => {
+    const p = await signInScreen(ENROLLED);
+    // The last removal waits, so that the order against apiBaseUrl shows.
+    const gate = deferred<void>();
+    const remove = p.preferences.remove.bind(p.preferences);
+    p.preferences.remove = async (k) => {
+      if (k === 'pending_approval_request_id') await gate.promise;
+      return remove(k);
+    };
+    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await settle(() => p.preferences.calls.includes('remove session_locked'));
+    expect(getApiBaseUrl()).toBe(base);
+    expect(stackRouteNames()).toEqual(['Login']);
+    gate.resolve();
+    await settle(() => stackRouteNames()[0] === 'DomainRegistration');
+
+    expect(getApiBaseUrl()).toBe('');
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect(Object.fromEntries(p.preferences.data)).toEqual({
+      user_name: 'Ada',
+      user_email: 'ada@example',
+      biometrics_enabled: 'false',
+    });
+  });
+
+  it('during a sign-in: goes to enrolment, and the late answer stores nothing', async () => {
+    const p = await signInScreen(ENROLLED);
+    const answer = deferred<Reply>();
+    portal.login = answer.promise;
+    authorize();
+    await settle(() => portal.received.length === 1);
+    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await settle(() => stackRouteNames()[0] === 'DomainRegistration');
+
+    answer.resolve(json({ token: 'tok-late', user: { name: 'Bob', email: 'bob@example' } }));
+    await settle(() => ended === 1);
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect(p.preferences.data.get('user_name')).toBe('Ada');
+    expect(portal.paths()).toEqual(['/auth-app/login']);
+  });
+});
+
+describe('biometric unlock', () => {
+  const LOCKED = { api_token: 'tok', session_locked: true, biometrics_enabled: true } as const;
+  type Auth = Partial<
+    Pick<FakePlatform['deviceAuth'], 'biometricHardware' | 'deviceSupported' | 'defaultAnswer'>
+  >;
+  const cancel = new Error('user_cancel');
+
+  it.each<[string, StoredValues, Auth, string[], boolean, string[]]>([
+    // name, stored, device answers, device calls, unlocked, log
+    ['biometrics', LOCKED, {}, ['hasBiometricHardware', 'authenticate'], true, []],
+    [
+      'the device credential alone',
+      LOCKED,
+      { biometricHardware: false },
+      ['hasBiometricHardware', 'isDeviceSupported', 'authenticate'],
+      true,
+      [],
+    ],
+    ['the flag absent', { api_token: 'tok', session_locked: true }, {}, [], false, []],
+    ['the flag false', { ...LOCKED, biometrics_enabled: false }, {}, [], false, []],
+    ['no token', { biometrics_enabled: true }, {}, [], false, []],
+    ['an empty token', { ...LOCKED, api_token: '' }, {}, [], false, []],
+    [
+      'no way to authenticate',
+      LOCKED,
+      { biometricHardware: false, deviceSupported: false },
+      ['hasBiometricHardware', 'isDeviceSupported'],
+      false,
+      [],
+    ],
+    [
+      'a failing capability query',
+      LOCKED,
+      { biometricHardware: new Error('HW gone') },
+      ['hasBiometricHardware'],
+      false,
+      ['Localauth error: Error: HW gone'],
+    ],
+    [
+      'a failing device-support query',
+      LOCKED,
+      { biometricHardware: false, deviceSupported: new Error('no keyguard') },
+      ['hasBiometricHardware', 'isDeviceSupported'],
+      false,
+      ['Localauth error: Error: no keyguard'],
+    ],
+    [
+      'a cancelled prompt',
+      LOCKED,
+      { defaultAnswer: cancel },
+      ['hasBiometricHardware', 'authenticate'],
+      false,
+      ['Localauth error: Error: user_cancel'],
+    ],
+    ['a false result', LOCKED, { defaultAnswer: false }, ['hasBiometricHardware', 'authenticate'], false, []],
+  ])('with %s', async (_, stored, auth, calls, unlocked, log) => {
+    const p = await signInScreen(stored, (q) => Object.assign(q.deviceAuth, auth));
+    await advance(0);
+    expect(p.deviceAuth.calls).toEqual(calls);
+    if (calls.includes('authenticate')) {
+      expect(p.deviceAuth.reasons).toEqual(['Authenticate to access Ivoren Shield']);
+    }
+    expect(p.log).toEqual(log);
+    expect(stackRouteNames()).toEqual([unlocked ? 'Dashboard' : 'Login']);
+    const locked = stored.session_locked === undefined ? undefined : String(stored.session_locked);
+    expect(p.preferences.data.get('session_locked')).toBe(unlocked ? 'false' : locked);
+    expect(portal.received).toEqual([]);
+    if (!unlocked) {
+      expect(errorLine()).toBeUndefined();
+      expect(busy()).toBe(false);
+    }
+  });
+
+  it('hands a waiting request to the prompt 500 ms after unlocking', async () => {
+    const p = await signInScreen({ ...LOCKED, pending_approval_request_id: 'req-3' });
+    await advance(0);
+    expect(stackRouteNames()).toEqual(['Dashboard']);
+    expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
+    expect(overlay).not.toHaveBeenCalled();
+    await advance(500);
+    expect(overlay.mock.calls).toEqual([['req-3']]);
+  });
+
+  it('still hands the waiting request over when the screen went away during the unlock', async () => {
+    const gate = deferred<void>();
+    const p = await signInScreen({ ...LOCKED, pending_approval_request_id: 'req-3' }, (q) => {
+      const set = q.preferences.set.bind(q.preferences);
+      q.preferences.set = async (k, v) => {
+        if (k === 'session_locked') await gate.promise;
+        return set(k, v);
+      };
+    });
+    await act(async () => {
+      resetTo('Settings');
+    });
+    gate.resolve();
+    await advance(0);
+    expect(overlay).not.toHaveBeenCalled();
+    await advance(500);
+    expect(overlay.mock.calls).toEqual([['req-3']]);
+    expect(stackRouteNames()).toEqual(['Settings']);
+    expect(p.preferences.data.get('session_locked')).toBe('false');
+  });
+
+  it('keeps a prompt opened meanwhile on top of the dashboard', async () => {
+    const answer = deferred<boolean>();
+    await signInScreen(LOCKED, (q) => q.deviceAuth.answers.push(() => answer.promise));
+    await act(async () => {
+      openDialog('ApprovalPrompt', { requestId: 'r1' });
+    });
+    answer.resolve(true);
+    await advance(0);
+    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+  });
+
+  it('logs a failed store write and stays on the sign-in screen', async () => {
+    const p = await signInScreen(LOCKED, (q) => q.preferences.failingKeys.add('session_locked'));
+    await advance(0);
+    expect(p.log).toEqual(['Localauth error: Error: write of session_locked failed']);
+    expect(stackRouteNames()).toEqual(['Login']);
+  });
+
+  it('asks once per start of the sign-in screen', async () => {
+    const p = await signInScreen(LOCKED, (q) => (q.deviceAuth.defaultAnswer = cancel));
+    type('a', 'b');
+    await advance(1000);
+    expect(p.deviceAuth.calls.filter((c) => c === 'authenticate')).toHaveLength(1);
+    await act(async () => {
+      resetTo('Login');
+    });
+    await advance(0);
+    expect(p.deviceAuth.calls.filter((c) => c === 'authenticate')).toHaveLength(2);
+  });
+});
