@@ -3,15 +3,18 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { advance, fakePlatformWith, startAppAt, stackRouteNames, type StoredValues } from '../../test/app';
-import { showApprovalOverlay } from '../approval';
 import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { openDialog, resetTo } from '../shell/navigation';
+import { navigatorKey, openDialog, resetTo } from '../shell/navigation';
 import { getApiBaseUrl } from '../shell/sessionStore';
 
-jest.mock('../approval/showApprovalOverlay', () => ({ showApprovalOverlay: jest.fn(async () => {}) }));
-const overlay = showApprovalOverlay as jest.MockedFunction<typeof showApprovalOverlay>;
+/** The request ids of the approval prompts on the stack, bottom first. */
+function prompts(): string[] {
+  return (navigatorKey.getRootState()?.routes ?? [])
+    .filter((r) => r.name === 'ApprovalPrompt')
+    .map((r) => (r.params as { requestId: string }).requestId);
+}
 
 type Reply = { status: number; body?: string } | 'drop';
 
@@ -71,7 +74,6 @@ let base: string;
 beforeEach(async () => {
   portal = new LoopbackPortal();
   base = await portal.start();
-  overlay.mockClear();
   // Fake clocks and timers; the real event loop stays, so that the sockets work.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
@@ -334,11 +336,11 @@ describe('hand-over and screen changes', () => {
     authorize();
     await settle(() => stackRouteNames()[0] === 'Dashboard');
     expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
-    expect(overlay).not.toHaveBeenCalled();
+    expect(prompts()).toEqual([]);
     await advance(499);
-    expect(overlay).not.toHaveBeenCalled();
+    expect(prompts()).toEqual([]);
     await advance(1);
-    expect(overlay.mock.calls).toEqual([['req-7']]);
+    expect(prompts()).toEqual(['req-7']);
   });
 
   it('puts the dashboard in the sign-in screen’s place, under a prompt opened meanwhile', async () => {
@@ -370,7 +372,7 @@ describe('hand-over and screen changes', () => {
     expect(stackRouteNames()).toEqual(['Settings']);
     expect(p.secureStorage.data.get('api_token')).toBe('tok');
     expect(p.preferences.data.get('pending_approval_request_id')).toBe('req-7');
-    expect(overlay).not.toHaveBeenCalled();
+    expect(prompts()).toEqual([]);
   });
 });
 
@@ -506,9 +508,9 @@ describe('biometric unlock', () => {
     await advance(0);
     expect(stackRouteNames()).toEqual(['Dashboard']);
     expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
-    expect(overlay).not.toHaveBeenCalled();
+    expect(prompts()).toEqual([]);
     await advance(500);
-    expect(overlay.mock.calls).toEqual([['req-3']]);
+    expect(prompts()).toEqual(['req-3']);
   });
 
   it('still hands the waiting request over when the screen went away during the unlock', async () => {
@@ -525,10 +527,10 @@ describe('biometric unlock', () => {
     });
     gate.resolve();
     await advance(0);
-    expect(overlay).not.toHaveBeenCalled();
+    expect(prompts()).toEqual([]);
     await advance(500);
-    expect(overlay.mock.calls).toEqual([['req-3']]);
-    expect(stackRouteNames()).toEqual(['Settings']);
+    expect(prompts()).toEqual(['req-3']);
+    expect(stackRouteNames()).toEqual(['Settings', 'ApprovalPrompt']);
     expect(p.preferences.data.get('session_locked')).toBe('false');
   });
 
