@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
-import type { FakeTransport } from '../platform/fake';
+import type { HttpResponse } from '../platform';
+import { deferred, FakeTransport } from '../platform/fake';
 import { navigatorKey, resetTo } from '../shell/navigation';
 import { colors } from '../shell/theme';
 import { timeCode } from './timeCode';
@@ -29,9 +30,13 @@ function shownCode() {
   return { text: text.props.children as string, spoken: text.props.accessibilityLabel as string | undefined };
 }
 
-async function startDashboardAt(epochMs: number, stored: Record<string, string | boolean> = SIGNED_IN) {
+async function startDashboardAt(
+  epochMs: number,
+  stored: Record<string, string | boolean> = SIGNED_IN,
+  transport = new FakeTransport(),
+) {
   jest.setSystemTime(epochMs);
-  const p = fakePlatformWith(stored);
+  const p = fakePlatformWith(stored, transport);
   await startAppAt(p, 'Dashboard');
   return p;
 }
@@ -172,4 +177,46 @@ it('leaves no timer behind when it ends', async () => {
   expect(jest.getTimerCount()).toBe(before);
   await advance(20000);
   expect((p.transport as FakeTransport).requests.length).toBe(requests);
+});
+
+describe('polling from the dashboard', () => {
+  const pending = (id: string): HttpResponse => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(JSON.stringify({ pending_request_id: id })),
+  });
+
+  it('asks every 4 seconds from the start and opens the prompt for a new id', async () => {
+    const transport = new FakeTransport();
+    transport.handler = () => pending('req-1');
+    await startDashboardAt(T0, SIGNED_IN, transport);
+    await advance(3999);
+    expect(transport.requests).toHaveLength(0);
+    await advance(1);
+    expect(transport.requests).toHaveLength(1);
+    await advance(8000);
+    expect(transport.requests).toHaveLength(3);
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+  });
+
+  it('a step still waiting at sign-out opens its prompt over the sign-in screen', async () => {
+    const answer = deferred<HttpResponse>();
+    const transport = new FakeTransport();
+    transport.handler = () => answer.promise;
+    await startDashboardAt(T0, SIGNED_IN, transport);
+    await advance(4000);
+    expect(transport.requests).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Logout'));
+    await flush();
+    fireEvent.press(screen.getByText('LOGOUT'));
+    await flush();
+    expect(stackRouteNames()).toEqual(['Login']);
+
+    await act(async () => answer.resolve(pending('req-late')));
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['Login', 'ApprovalPrompt']);
+    expect(transport.requests).toHaveLength(1);
+  });
 });
