@@ -1,0 +1,108 @@
+/**
+ * The main road: enrolment by scanning, sign-in, the code, login approvals by push and by
+ * polling with the browser's position, and sign-out.
+ */
+import assert from 'node:assert/strict';
+
+import {
+  dashboardCode,
+  enrolByScanning,
+  eventually,
+  journey,
+  POSITION_TEXT,
+  signInToDashboard,
+} from './harness';
+
+journey('enrol, sign in, approve by push and by polling, sign out', async (j) => {
+  const { page } = j;
+  await page.goto(j.appUrl);
+  await page.getByTestId('splash').waitFor();
+  await page.waitForTimeout(800); // let the logo fade in for the picture
+  await j.shot('splash');
+  await enrolByScanning(j);
+
+  const signInAnswer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth-app/login'));
+  const code = await signInToDashboard(j);
+  const { token } = (await (await signInAnswer).json()) as { token: string };
+  await page.getByText(j.user.email).waitFor();
+  await j.shot('dashboard');
+  assert.deepEqual((await j.checkCode(code)).match, true, `the portal accepts the dashboard's code ${code}`);
+
+  const state = await j.state();
+  assert.equal(state.devices.length, 1);
+  assert.match(state.devices[0].pushToken, /^web:[\w-]{8,}$/);
+  assert.match(state.devices[0].deviceId, /^android_\d{13}$/);
+
+  // The token is kept encrypted, under a key that script cannot read out.
+  const kept = await page.evaluate(async () => {
+    const values = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('ivoren-keys');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const r = db.transaction('keys').objectStore('keys').get('session-key');
+      r.onsuccess = () => resolve(r.result as CryptoKey);
+      r.onerror = () => reject(r.error);
+    });
+    return { values, extractable: key.extractable, algorithm: key.algorithm.name };
+  });
+  assert.ok(
+    kept.values.some((v) => v.startsWith('ivoren.secure.api_token=')),
+    'the token is stored',
+  );
+  assert.ok(!kept.values.some((v) => v.includes(token)), 'the token is nowhere in clear in localStorage');
+  assert.deepEqual([kept.extractable, kept.algorithm], [false, 'AES-GCM']);
+
+  // Push intake is set up when the app starts with a portal stored: start it again. The
+  // encrypted token survives the reload, so the splash goes straight to the dashboard.
+  await page.reload();
+  await dashboardCode(j);
+  await eventually('the push stream to open', async () => (await j.state()).pushStreams === 1);
+
+  // By push: with polling answered by errors, only the pushed message can open the prompt.
+  j.scenario({ status: 500, only: ['pending-logins'] });
+  const pushed = j.startAttempt();
+  assert.equal(pushed.pushedTo, 1);
+  await page.getByText('Portal Login Access').waitFor({ timeout: 3_000 });
+  await page.getByText('Do you wish to authorize this login?').waitFor();
+  await j.shot('approval-prompt-by-push');
+  await page.getByText('ALLOW', { exact: true }).click();
+  await page.getByText('Login Approved!').waitFor();
+  await j.shot('approved-notice');
+  const approved = (await j.state()).attempts.find((a) => a.id === pushed.id);
+  assert.equal(approved?.status, 'approved');
+  assert.equal(approved?.latitude, POSITION_TEXT.latitude);
+  assert.equal(approved?.longitude, POSITION_TEXT.longitude);
+  const notice = page.getByText('Login Approved!');
+  const colour = await notice.evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const bg = getComputedStyle(e).backgroundColor;
+      if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+    }
+    return '';
+  });
+  const [r, g, b] = colour.match(/\d+/g)!.map(Number);
+  assert.ok(g > r && g > b, `the approval notice is green (${colour})`);
+
+  // By polling: push switched off, the dashboard's poll finds the attempt.
+  j.scenario({ push: false });
+  const polled = j.startAttempt();
+  assert.equal(polled.pushedTo, 0);
+  await page.getByText('Portal Login Access').waitFor({ timeout: 6_000 });
+  await j.shot('approval-prompt-by-polling');
+  await page.getByText('ALLOW', { exact: true }).click();
+  await eventually('the polled attempt to be approved', async () => {
+    const a = (await j.state()).attempts.find((x) => x.id === polled.id);
+    return a?.status === 'approved' && a;
+  });
+
+  // Sign out.
+  await page.getByLabel('Logout').click();
+  await page.getByText('Are you sure you want to log out?').waitFor();
+  await j.shot('logout-dialog');
+  await page.getByText('LOGOUT', { exact: true }).click();
+  await page.getByText('AUTHORIZE ACCESS').waitFor();
+  await j.shot('signed-out');
+});

@@ -1,0 +1,230 @@
+/**
+ * What every browser journey shares: the web build, Debian's Chromium with a fake camera and a
+ * granted position, a fresh simulator on a free port, a fresh browser profile, screenshots.
+ *
+ * Settings (environment):
+ * - CHROMIUM_PATH: the Chromium binary (default: Debian's, found on PATH);
+ * - IVOREN_E2E_WEB_DIR: the web build to test (default dist-web; built when out of date);
+ * - IVOREN_E2E_HEADED=1: show the browser window.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, promises as fs, realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { ensureWebBuild, ROOT } from '../tools/build-web';
+import {
+  startPortalSim,
+  type Attempt,
+  type DemoUser,
+  type Device,
+  type Scenario,
+} from '../tools/portal-sim/server';
+import { writeQrVideo } from './fakeCamera';
+
+export const WEB_DIR = path.resolve(ROOT, process.env.IVOREN_E2E_WEB_DIR || 'dist-web');
+export const ARTIFACTS = path.join(ROOT, 'e2e/artifacts');
+
+/** The position the browser reports, and how the app must send it. */
+export const POSITION = { latitude: 48, longitude: 2.3522 };
+export const POSITION_TEXT = { latitude: '48.0', longitude: '2.3522' };
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
+    return configured;
+  }
+  // Debian's /usr/bin/chromium is a shell wrapper around this binary.
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return realpathSync(execFileSync('which', [name], { encoding: 'utf8' }).trim());
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+export interface SimState {
+  attempts: Attempt[];
+  devices: Device[];
+  pushStreams: number;
+  requests: { method: string; path: string; status: number; fields?: Record<string, string> }[];
+}
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  simUrl: string;
+  user: DemoUser;
+  /** The app's address. */
+  appUrl: string;
+  state(): Promise<SimState>;
+  scenario(s: Scenario): void;
+  startAttempt(): Attempt;
+  checkCode(code: string): Promise<{ match: boolean; offset: number | null }>;
+  /** A screenshot under e2e/artifacts/<journey>/, numbered in order (after a moment for animations). */
+  shot(label: string): Promise<void>;
+  /** What the page wrote to its console (the app's debug log). */
+  consoleLines: string[];
+}
+
+export interface JourneyOptions {
+  /** What the fake camera shows, in order; default: the simulator's enrolment QR code. */
+  camera?: (enrolmentPayload: string) => { text: string; seconds: number }[];
+  /** Install Playwright's clock before the app starts. */
+  clock?: boolean;
+}
+
+let built: Promise<unknown> | null = null;
+
+/** One journey from a fresh simulator and a fresh browser; screenshots and the log on failure. */
+export function journey(name: string, fn: (j: Journey) => Promise<void>, options: JourneyOptions = {}): void {
+  test(name, { timeout: 120_000 }, async () => {
+    built ??= ensureWebBuild(WEB_DIR, { quiet: true });
+    await built;
+    const slug = name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '');
+    const dir = path.join(ARTIFACTS, slug);
+    await fs.rm(dir, { recursive: true, force: true });
+    await fs.mkdir(dir, { recursive: true });
+    const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ivoren-e2e-'));
+
+    const sim = await startPortalSim({ webDir: WEB_DIR });
+    const video = path.join(tmp, 'camera.y4m');
+    await writeQrVideo(
+      video,
+      options.camera?.(sim.enrolmentPayload) ?? [{ text: sim.enrolmentPayload, seconds: 1 }],
+    );
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: process.env.IVOREN_E2E_HEADED !== '1',
+      args: [
+        ...(asRoot ? ['--no-sandbox'] : []),
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 820 },
+      geolocation: POSITION,
+      permissions: [],
+      locale: 'en-GB',
+    });
+    await context.grantPermissions(['geolocation', 'camera'], { origin: sim.url });
+    // Nothing leaves the machine: every request to another host fails.
+    await context.route(
+      (url) => url.origin !== sim.url,
+      (route) => route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+    if (options.clock) await page.clock.install();
+
+    let n = 0;
+    const j: Journey = {
+      page,
+      context,
+      browser,
+      simUrl: sim.url,
+      user: sim.users[0],
+      appUrl: `${sim.url}/app/`,
+      state: async () => (await (await fetch(`${sim.url}/sim/state`)).json()) as SimState,
+      scenario: (s) => sim.setScenario(s),
+      startAttempt: () => sim.startAttempt(),
+      checkCode: async (code) => {
+        const r = await fetch(`${sim.url}/sim/check-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: sim.users[0].email, code }),
+        });
+        return (await r.json()) as { match: boolean; offset: number | null };
+      },
+      shot: async (label) => {
+        await page.waitForTimeout(400);
+        n += 1;
+        const file = `${String(n).padStart(2, '0')}-${label.replace(/[^a-z0-9]+/gi, '-')}.png`;
+        await page.screenshot({ path: path.join(dir, file) });
+      },
+      consoleLines,
+    };
+    try {
+      await fn(j);
+    } catch (e) {
+      await page.screenshot({ path: path.join(dir, 'failure.png') }).catch(() => {});
+      const tail = consoleLines.slice(-30).join('\n');
+      const requests = (await j.state().catch(() => ({ requests: [] }))).requests
+        .map((r) => `${r.method} ${r.path} ${r.status}`)
+        .join('\n');
+      (e as Error).message += `\n--- page console (last lines)\n${tail}\n--- portal requests\n${requests}`;
+      throw e;
+    } finally {
+      await browser.close().catch(() => {});
+      await sim.close();
+      await fs.rm(tmp, { recursive: true, force: true });
+    }
+  });
+}
+
+/** Polls `check` until it gives a value other than undefined/false, or fails after `timeoutMs`. */
+export async function eventually<T>(
+  what: string,
+  check: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false && v !== null) return v as T;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** From a fresh start, waits through the splash until the enrolment scanner has taken the code. */
+export async function enrolByScanning(j: Journey): Promise<void> {
+  const { page } = j;
+  await page.getByText('Scan Registration QR').waitFor();
+  await j.shot('enrolment-scanner');
+  await page.getByText('Domain Registered Successfully!').waitFor();
+  await page.getByText('AUTHORIZE ACCESS').waitFor();
+  await j.shot('sign-in-after-enrolment');
+}
+
+/** Types the credentials into the sign-in card and presses "AUTHORIZE ACCESS". */
+export async function submitSignIn(j: Journey, login: string, password: string): Promise<void> {
+  const { page } = j;
+  await page.getByLabel('Username or Email').fill(login);
+  await page.getByLabel('Password').fill(password);
+  await page.getByText('AUTHORIZE ACCESS').click();
+}
+
+/** Signs in with the demo user and waits for the dashboard's first code. */
+export async function signInToDashboard(j: Journey): Promise<string> {
+  await submitSignIn(j, j.user.email, j.user.password);
+  return dashboardCode(j);
+}
+
+/** The code the dashboard shows ("961 794" read as "961794"), once it shows one. */
+export async function dashboardCode(j: Journey): Promise<string> {
+  const code = j.page.getByText(/^\d{3} \d{3}$/);
+  await code.waitFor({ timeout: 15_000 });
+  return (await code.innerText()).replace(' ', '');
+}
