@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { advance, fakePlatformWith, startAppAt, stackRouteNames, type StoredValues } from '../../test/app';
 import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
+import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
 import { navigatorKey, openDialog, resetTo } from '../shell/navigation';
 import { getApiBaseUrl } from '../shell/sessionStore';
@@ -16,7 +17,7 @@ function prompts(): string[] {
     .map((r) => (r.params as { requestId: string }).requestId);
 }
 
-type Reply = { status: number; body?: string } | 'drop';
+type Reply = { status: number; body?: string } | 'drop' | 'hang';
 
 interface Received {
   path: string;
@@ -44,6 +45,7 @@ class LoopbackPortal {
             ? this.register
             : { status: 404 };
       void Promise.resolve(answer).then((reply) => {
+        if (reply === 'hang') return;
         if (reply === 'drop') return req.socket.destroy();
         res.writeHead(reply.status, { 'Content-Type': 'application/json' });
         res.end(reply.body ?? '');
@@ -200,6 +202,12 @@ describe('signing in', () => {
       PREVIOUS,
     ],
     ['a dropped connection', 'drop', 'Connection error: ', PREVIOUS],
+    [
+      'a body over the size cap',
+      { status: 200, body: `{"token":"${'x'.repeat(MAX_BODY_BYTES)}"}` },
+      'Connection error: ',
+      PREVIOUS,
+    ],
     // The token is already stored when the user turns out to be unusable.
     [
       'a "user" that is no object',
@@ -326,6 +334,36 @@ describe('device registration', () => {
     expect(p.log.length).toBe(log.length);
     log.forEach((line, i) => expect(p.log[i].startsWith(line)).toBe(true));
     expect(p.log.join('\n')).not.toContain('tok-9');
+  });
+});
+
+describe('a portal that never answers', () => {
+  it('ends the sign-in with a connection error once the transport gives up', async () => {
+    const p = await signInScreen();
+    portal.login = 'hang';
+    authorize();
+    await settle(() => portal.received.length === 1);
+    await advance(REQUEST_TIMEOUT_MS - 1);
+    expect(busy()).toBe(true);
+    await advance(1);
+    await settle(() => !busy());
+    expect(errorLine()!.startsWith('Connection error: ')).toBe(true);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+  });
+
+  it('keeps the spinner through an unanswered registration, then opens the dashboard', async () => {
+    const p = await signInScreen();
+    portal.login = json({ token: 'tok' });
+    portal.register = 'hang';
+    authorize();
+    await settle(() => portal.received.length === 2);
+    await advance(REQUEST_TIMEOUT_MS - 1);
+    expect(busy()).toBe(true);
+    expect(stackRouteNames()).toEqual(['Login']);
+    await advance(1);
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+    expect(p.log).toHaveLength(1);
+    expect(p.log[0].startsWith('Device registration error: ')).toBe(true);
   });
 });
 
