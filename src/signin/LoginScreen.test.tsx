@@ -449,6 +449,18 @@ describe('Reset Domain Configuration', () => {
     });
   });
 
+  it('stays usable when the store refuses the removal', async () => {
+    const p = await signInScreen(ENROLLED, (q) => q.preferences.failingKeys.add('api_base_url'));
+    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await settle(() => p.log.length === 1);
+    expect(p.log).toEqual(['Uncaught error: Error: removal of api_base_url failed']);
+    expect(stackRouteNames()).toEqual(['Login']);
+    portal.login = json({ token: 'tok' });
+    authorize();
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+  });
+
   it('during a sign-in: goes to enrolment, and the late answer stores nothing', async () => {
     const p = await signInScreen(ENROLLED);
     const answer = deferred<Reply>();

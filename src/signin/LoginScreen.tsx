@@ -138,12 +138,18 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 
   const _resetDomain = async () => {
     leaving.current = true;
-    const store = await obtainStore();
-    await store.remove(KEY_API_BASE_URL);
-    // The token, its lock flag and a waiting login request all belong to the forgotten portal.
-    await store.remove(KEY_API_TOKEN);
-    await store.remove(KEY_SESSION_LOCKED);
-    await store.remove(KEY_PENDING_APPROVAL_REQUEST_ID);
+    try {
+      const store = await obtainStore();
+      await store.remove(KEY_API_BASE_URL);
+      // The token, its lock flag and a waiting login request all belong to the forgotten portal.
+      await store.remove(KEY_API_TOKEN);
+      await store.remove(KEY_SESSION_LOCKED);
+      await store.remove(KEY_PENDING_APPROVAL_REQUEST_ID);
+    } catch (e) {
+      // The screen stays and signs in as before; the failure goes to the uncaught-error report.
+      leaving.current = false;
+      throw e;
+    }
     clearApiBaseUrl();
     if (mounted.current) replaceScreen(routeKey, 'DomainRegistration');
   };
