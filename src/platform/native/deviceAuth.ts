@@ -1,10 +1,46 @@
+import {
+  authenticateAsync,
+  getEnrolledLevelAsync,
+  hasHardwareAsync,
+  SecurityLevel,
+} from 'expo-local-authentication';
+
 import type { DeviceAuthService } from '../types';
 
-// Replaced by the expo-local-authentication wrapper.
+/** An authentication request that did not end in success; the message names the reason. */
+export class DeviceAuthError extends Error {
+  constructor(
+    /** The platform's reason code, such as "user_cancel" or "lockout". */
+    readonly code: string,
+    warning?: string,
+  ) {
+    super(warning ? `${code} (${warning})` : code);
+    this.name = 'DeviceAuthError';
+  }
+}
+
+/**
+ * The phone's device-authentication prompt. Every request uses the same settings: the device
+ * credential is accepted instead of a biometric check, and a passive biometric check (face)
+ * must be confirmed explicitly. Android shows the title, the hint and the caller's reason; with
+ * the device credential allowed, the system draws its own cancel button.
+ */
 export const nativeDeviceAuth: DeviceAuthService = {
-  hasBiometricHardware: async () => false,
-  isDeviceSupported: async () => false,
-  authenticate: async () => {
-    throw new Error('device authentication not built yet');
+  hasBiometricHardware: () => hasHardwareAsync(),
+
+  // Biometrics enrolled, or at least a PIN, pattern or password set.
+  isDeviceSupported: async () => (await getEnrolledLevelAsync()) !== SecurityLevel.NONE,
+
+  async authenticate(reason) {
+    const result = await authenticateAsync({
+      promptMessage: 'Authentication required',
+      promptSubtitle: 'Verify identity',
+      promptDescription: reason,
+      cancelLabel: 'Cancel',
+      disableDeviceFallback: false,
+      requireConfirmation: true,
+    });
+    if (result.success) return true;
+    throw new DeviceAuthError(result.error, result.warning);
   },
 };
