@@ -1,3 +1,5 @@
 export { ApprovalPrompt } from './ApprovalPrompt';
-export { setupFCM } from './pushIntake';
+export { approveAccess } from './approveAccess';
+export { formatCoordinate } from './coordinateText';
+export { handlePushAction, setupFCM } from './pushIntake';
 export { showApprovalOverlay } from './showApprovalOverlay';

@@ -1,0 +1,231 @@
+/**
+ * The approval prompt inside the real navigator, on the fake platform.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
+
+import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
+import { deferred, FakeTransport } from '../platform/fake';
+import { navigatorKey } from '../shell/navigation';
+import { colors, fontFaces } from '../shell/theme';
+import { showApprovalOverlay } from './showApprovalOverlay';
+
+const BASE = 'http://127.0.0.1:9/api/v1';
+const SIGNED_IN = { api_base_url: BASE, api_token: 'tok' };
+const PENDING = 'pending_approval_request_id';
+
+function approvingTransport() {
+  const transport = new FakeTransport();
+  transport.handler = () => ({ status: 200, headers: {}, body: new Uint8Array() });
+  return transport;
+}
+
+/** The login request ids sent to the portal, in order. */
+function approvedIds(transport: FakeTransport): string[] {
+  return transport.requests.map((r) =>
+    new URLSearchParams(new TextDecoder().decode(r.body!)).get('login_request_id')!,
+  );
+}
+
+/** The ids of the prompts on the stack, bottom first. */
+function promptIds(): string[] {
+  return (navigatorKey.getRootState()?.routes ?? [])
+    .filter((r) => r.name === 'ApprovalPrompt')
+    .map((r) => (r.params as { requestId: string }).requestId);
+}
+
+async function show(id: string) {
+  await act(async () => {
+    await showApprovalOverlay(id);
+  });
+  await flush();
+}
+
+async function press(label: 'ALLOW' | 'DENY') {
+  // Only the topmost prompt takes input; the ones beneath are hidden.
+  const buttons = screen.getAllByRole('button', { name: label });
+  fireEvent.press(buttons[buttons.length - 1]);
+  await flush();
+}
+
+let backHandlers: (() => boolean | null | undefined)[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Android's back action: the latest handler first, until one takes it. */
+async function pressBack() {
+  await act(async () => {
+    for (const handler of [...backHandlers].reverse()) if (handler()) break;
+  });
+  await flush();
+}
+
+describe('showApprovalOverlay', () => {
+  it('removes the pending id and shows nothing while there is no stack', async () => {
+    const p = fakePlatformWith({ ...SIGNED_IN, pending_approval_request_id: 'A' });
+    await showApprovalOverlay('B');
+    expect(p.preferences.data.has(PENDING)).toBe(false);
+    expect(p.preferences.calls).toContain(`remove ${PENDING}`);
+    expect(navigatorKey.isReady()).toBe(false);
+  });
+
+  it('removes whichever id is pending and opens a prompt for its own', async () => {
+    const p = fakePlatformWith({ ...SIGNED_IN, pending_approval_request_id: 'A' });
+    await startAppAt(p, 'Login');
+    await show('B');
+    expect(stackRouteNames()).toEqual(['Login', 'ApprovalPrompt']);
+    expect(promptIds()).toEqual(['B']);
+    expect(p.preferences.data.has(PENDING)).toBe(false);
+    // The id is not shown.
+    expect(screen.queryByText(/B/)).toBeNull();
+  });
+
+  it('opens one more prompt per call, also for the same id; allowing both sends two approvals', async () => {
+    const transport = approvingTransport();
+    const p = fakePlatformWith(SIGNED_IN, transport);
+    await startAppAt(p, 'Login');
+    await show('same');
+    await show('same');
+    expect(promptIds()).toEqual(['same', 'same']);
+
+    await press('ALLOW');
+    expect(promptIds()).toEqual(['same']);
+    await press('ALLOW');
+    expect(stackRouteNames()).toEqual(['Login']);
+    await flush();
+    expect(approvedIds(transport)).toEqual(['same', 'same']);
+    expect(screen.getByText('Login Approved!')).toBeTruthy();
+  });
+
+  it('reports a removal that fails and does not reject', async () => {
+    const p = fakePlatformWith({ pending_approval_request_id: 'A' });
+    p.preferences.failingKeys.add(PENDING);
+    await expect(showApprovalOverlay('A')).resolves.toBeUndefined();
+    expect(p.log).toEqual([`Uncaught error: Error: removal of ${PENDING} failed`]);
+  });
+});
+
+describe('the prompt', () => {
+  it('shows the shield, the title, the two lines and the two actions', async () => {
+    const p = fakePlatformWith(SIGNED_IN);
+    await startAppAt(p, 'Login');
+    await show('r1');
+
+    const dialog = StyleSheet.flatten(screen.getByTestId('approval-prompt').props.style);
+    expect(dialog.borderRadius).toBe(16);
+    expect(screen.getByRole('heading', { name: 'Portal Login Access' })).toBeTruthy();
+    expect(
+      screen.getByText('A login attempt has been detected.\nDo you wish to authorize this login?'),
+    ).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText(/A login attempt/).props.style).fontSize).toBe(16);
+
+    const icon = screen.UNSAFE_getByProps({ name: 'security' });
+    expect(icon.props.color).toBe(colors.gold);
+
+    const deny = StyleSheet.flatten(screen.getByText('DENY').props.style);
+    expect(deny).toMatchObject({ color: colors.error, fontFamily: fontFaces.bold });
+    expect(StyleSheet.flatten(screen.getByText('ALLOW').props.style).color).toBe(colors.white);
+    const allow = screen.getByRole('button', { name: 'ALLOW' });
+    const allowBackgrounds = [allow, ...ancestors(allow)].map(
+      (n) => StyleSheet.flatten(n.props.style)?.backgroundColor,
+    );
+    expect(allowBackgrounds).toContain(colors.gold);
+  });
+
+  it.each([
+    ['DENY', async () => press('DENY')],
+    ["Android's back action", pressBack],
+  ])('%s closes it and tells the portal nothing', async (_, close) => {
+    const transport = approvingTransport();
+    const p = fakePlatformWith(SIGNED_IN, transport);
+    await startAppAt(p, 'Login');
+    await show('r1');
+    const writes = p.preferences.calls.length;
+
+    await close();
+    await advance(10_000);
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(transport.requests).toEqual([]);
+    expect(p.preferences.calls.length).toBe(writes);
+    expect(p.deviceAuth.calls).toEqual([]);
+    expect(p.location.calls).toEqual([]);
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('stays open on a tap outside', async () => {
+    const p = fakePlatformWith(SIGNED_IN);
+    await startAppAt(p, 'Login');
+    await show('r1');
+    fireEvent.press(screen.getByTestId('approval-prompt-barrier'));
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['Login', 'ApprovalPrompt']);
+  });
+
+  it('"ALLOW" closes the prompt before the device authentication starts', async () => {
+    const transport = approvingTransport();
+    const p = fakePlatformWith({ ...SIGNED_IN, biometrics_enabled: true }, transport);
+    const prompt = deferred<boolean>();
+    p.deviceAuth.answers.push(() => prompt.promise);
+    // Not over the sign-in screen, whose start would try the biometric unlock.
+    await startAppAt(p, 'Settings');
+    await show('r1');
+
+    await press('ALLOW');
+    expect(p.deviceAuth.calls).toContain('authenticate');
+    expect(stackRouteNames()).toEqual(['Settings']);
+    expect(transport.requests).toEqual([]);
+
+    await act(async () => prompt.resolve(true));
+    await flush();
+    expect(approvedIds(transport)).toEqual(['r1']);
+  });
+
+  it('"ALLOW" with nobody signed in only closes the prompt', async () => {
+    const transport = approvingTransport();
+    const p = fakePlatformWith({ api_base_url: BASE }, transport);
+    await startAppAt(p, 'Login');
+    await show('r1');
+    await press('ALLOW');
+    await advance(10_000);
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(transport.requests).toEqual([]);
+    expect(p.location.calls).toEqual([]);
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('a second tap before the prompt has gone sends no second approval', async () => {
+    const transport = approvingTransport();
+    const p = fakePlatformWith(SIGNED_IN, transport);
+    await startAppAt(p, 'Login');
+    await show('r1');
+    const allow = screen.getByRole('button', { name: 'ALLOW' });
+    // Both taps land before the screen has been drawn again.
+    await act(async () => {
+      fireEvent.press(allow);
+      fireEvent.press(allow);
+    });
+    await flush();
+    expect(approvedIds(transport)).toEqual(['r1']);
+  });
+});
+
+function ancestors(node: { parent: unknown }) {
+  const out: { props: { style?: unknown } }[] = [];
+  let n = node.parent as { parent: unknown; props: { style?: unknown } } | null;
+  while (n) {
+    out.push(n);
+    n = n.parent as typeof n;
+  }
+  return out;
+}
