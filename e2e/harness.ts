@@ -115,6 +115,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        '--disable-dev-shm-usage',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${video}`,
