@@ -103,8 +103,7 @@ export async function ensureWebBuild(
     const index = await fs.stat(path.join(out, 'index.html')).catch(() => null);
     if (index && stamp.includes(fingerprint)) return false;
   }
-  if (!quiet)
-    console.log(`Building the web app into ${path.relative(ROOT, out) || out} (a minute or two)...`);
+  if (!quiet) console.log(`Building the web app into ${outDir} (this takes a little while)...`);
   const env = {
     ...process.env,
     IVOREN_WEB_BASE_URL: WEB_BASE_URL,
