@@ -1,6 +1,6 @@
-import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ScannerState, ScannerViewProps } from '../types';
@@ -33,104 +33,127 @@ const ALL_TYPES: BarcodeType[] = [
 ];
 const SETTINGS = { barcodeTypes: ALL_TYPES };
 
+// One set of overrides for the page: the decoder module is made once and shared with expo-camera.
+const DECODER_OVERRIDES = {
+  locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? WASM_URL : prefix + file),
+};
+
 let decoderReady: Promise<unknown> | null = null;
 
-/** Loads the decoder once per page; a failure is tried again on the next scanner. */
+/** Loads the decoder once per page; after a failure the next scanner tries again. */
 function prepareDecoder(): Promise<unknown> {
   if (typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== 'undefined') {
     return Promise.resolve(); // the browser decodes by itself
   }
   if (!decoderReady) {
-    decoderReady = prepareZXingModule({
-      overrides: {
-        locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? WASM_URL : prefix + file),
-      },
-      fireImmediately: true,
-    });
+    decoderReady = prepareZXingModule({ overrides: DECODER_OVERRIDES, fireImmediately: true });
     decoderReady.catch(() => {
       decoderReady = null;
+      purgeZXingModule();
     });
   }
   return decoderReady;
 }
 
-type Readiness = 'checking' | 'ready' | 'unsupported';
+type Readiness = { kind: 'checking' } | { kind: 'ready' } | { kind: 'unsupported'; message?: string };
 
-function messageOf(e: unknown): string | undefined {
-  return e instanceof Error && e.message ? e.message : undefined;
+function sameState(a: ScannerState | null, b: ScannerState): boolean {
+  const message = (s: ScannerState) => ('message' in s ? s.message : undefined);
+  return a !== null && a.kind === b.kind && message(a) === message(b);
 }
 
+/**
+ * The camera area: asks for the camera once per mount while the browser has not decided yet,
+ * and reports what the area should show through `onStateChange`. Detections are delivered only
+ * while `active`.
+ */
 export function WebScannerView({ active, onBarcodes, onStateChange, style, testID }: ScannerViewProps) {
-  const [readiness, setReadiness] = useState<Readiness>('checking');
+  const [readiness, setReadiness] = useState<Readiness>({ kind: 'checking' });
   const [permission, requestPermission] = useCameraPermissions();
+  const [asked, setAsked] = useState(false);
+  const [requestError, setRequestError] = useState<string | null>(null);
+  const [cameraReady, setCameraReady] = useState(false);
+  const [mountError, setMountError] = useState<string | null>(null);
   const activeRef = useRef(active);
-  const lastState = useRef<string>('');
-  const report = useRef(onStateChange);
+  const reported = useRef<ScannerState | null>(null);
+  const requested = useRef(false);
 
   useEffect(() => {
     activeRef.current = active;
-    report.current = onStateChange;
-  });
-
-  const tell = useCallback((state: ScannerState) => {
-    const key = JSON.stringify(state);
-    if (key === lastState.current) return;
-    lastState.current = key;
-    report.current(state);
-  }, []);
+  }, [active]);
 
   useEffect(() => {
     let live = true;
-    tell({ kind: 'starting' });
     (async () => {
+      if (!(await CameraView.isAvailableAsync().catch(() => false))) {
+        if (live) setReadiness({ kind: 'unsupported' });
+        return;
+      }
       try {
-        if (!(await CameraView.isAvailableAsync())) throw new Error('no camera');
         await prepareDecoder();
-        if (live) setReadiness('ready');
+        if (live) setReadiness({ kind: 'ready' });
       } catch (e) {
-        if (!live) return;
-        setReadiness('unsupported');
-        const message = messageOf(e);
-        tell({ kind: 'unsupported', ...(message && message !== 'no camera' ? { message } : {}) });
+        const message = e instanceof Error && e.message ? e.message : undefined;
+        if (live) setReadiness({ kind: 'unsupported', ...(message ? { message } : {}) });
       }
     })();
     return () => {
       live = false;
     };
-  }, [tell]);
+  }, []);
 
-  const granted = permission?.granted === true;
-  const mayAsk = permission !== null && !permission.granted && permission.canAskAgain;
-  const denied = permission !== null && !permission.granted && !permission.canAskAgain;
+  // The browser answers "prompt" until the user decides; a site already blocked is not asked.
+  const canAsk =
+    readiness.kind === 'ready' &&
+    permission !== null &&
+    !permission.granted &&
+    permission.status !== 'denied' &&
+    !asked;
 
   useEffect(() => {
-    if (readiness !== 'ready') return;
-    if (mayAsk) {
-      requestPermission().catch((e: unknown) => tell({ kind: 'failed', message: messageOf(e) }));
-    } else if (denied) {
-      tell({ kind: 'permissionDenied' });
-    }
-  }, [readiness, mayAsk, denied, requestPermission, tell]);
+    if (!canAsk || requested.current) return;
+    requested.current = true;
+    requestPermission().then(
+      () => setAsked(true),
+      (e: unknown) => {
+        setAsked(true);
+        setRequestError(e instanceof Error ? e.message : String(e));
+      },
+    );
+  }, [canAsk, requestPermission]);
 
-  const onScanned = useCallback(
-    (result: BarcodeScanningResult) => {
-      // A frame already being decoded when the scanner stopped still reports: drop it.
-      if (!activeRef.current) return;
-      onBarcodes([{ text: typeof result.data === 'string' ? result.data : null }]);
-    },
-    [onBarcodes],
-  );
+  let state: ScannerState;
+  if (readiness.kind === 'unsupported') state = readiness;
+  else if (requestError !== null) state = { kind: 'failed', message: requestError || undefined };
+  else if (readiness.kind === 'checking' || permission === null || canAsk) state = { kind: 'starting' };
+  else if (!permission.granted) state = { kind: 'permissionDenied' };
+  else if (mountError !== null) state = { kind: 'failed', message: mountError || undefined };
+  else state = cameraReady ? { kind: 'running' } : { kind: 'starting' };
 
+  useEffect(() => {
+    if (sameState(reported.current, state)) return;
+    reported.current = state;
+    onStateChange(state);
+  });
+
+  const onScanned = (result: BarcodeScanningResult) => {
+    // A frame already being decoded when the scanner stopped still reports: drop it.
+    if (!activeRef.current) return;
+    onBarcodes([{ text: typeof result.data === 'string' ? result.data : null }]);
+  };
+
+  const showCamera = readiness.kind === 'ready' && permission?.granted === true && mountError === null;
   return (
     <View style={[styles.area, style]} testID={testID}>
-      {readiness === 'ready' && granted ? (
+      {showCamera ? (
         <CameraView
           style={StyleSheet.absoluteFill}
           facing="back"
           barcodeScannerSettings={SETTINGS}
           onBarcodeScanned={active ? onScanned : undefined}
-          onCameraReady={() => tell({ kind: 'running' })}
-          onMountError={(e) => tell({ kind: 'failed', ...(e.message ? { message: e.message } : {}) })}
+          onCameraReady={() => setCameraReady(true)}
+          onMountError={(e) => setMountError(e.message ?? '')}
+          testID={testID ? `${testID}-camera` : undefined}
         />
       ) : null}
     </View>
