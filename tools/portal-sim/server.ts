@@ -653,6 +653,9 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   };
 
   const server = http.createServer((req, res) => {
+    // A client that goes away mid-answer (a closed tab, an aborted request) is no fault of ours.
+    req.on('error', () => {});
+    res.on('error', () => {});
     handle(req, res).catch((e: unknown) => {
       const status = e instanceof HttpError ? e.status : 500;
       const message = e instanceof HttpError ? e.message : 'internal error';
