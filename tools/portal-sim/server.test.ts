@@ -242,14 +242,17 @@ describe('scenarios', () => {
     sim = await startPortalSim();
   });
 
-  it.each([[{ stauts: 500 }], [{ status: 99 }], [{ redirect: { status: 200 } }], [{ only: ['logout'] }]])(
-    'refuses %j',
-    async (scenario) => {
-      const r = await simPost('scenario', scenario);
-      expect(r.status).toBe(400);
-      expect(r.json().error).toEqual(expect.any(String));
-    },
-  );
+  it.each([
+    [{ stauts: 500 }],
+    [{ status: 99 }],
+    [{ contentType: 'text/plain; x=€' }],
+    [{ redirect: { status: 200 } }],
+    [{ only: ['logout'] }],
+  ])('refuses %j', async (scenario) => {
+    const r = await simPost('scenario', scenario);
+    expect(r.status).toBe(400);
+    expect(r.json().error).toEqual(expect.any(String));
+  });
 });
 
 describe('input bounds', () => {

@@ -282,8 +282,8 @@ export function validateScenario(v: Record<string, unknown>): Scenario {
     s.body = v.body;
   }
   if (v.contentType !== undefined) {
-    if (typeof v.contentType !== 'string' || /[\r\n]/.test(v.contentType)) {
-      throw new HttpError(400, 'contentType must be a one-line text');
+    if (typeof v.contentType !== 'string' || !/^[\x20-\x7e]*$/.test(v.contentType)) {
+      throw new HttpError(400, 'contentType must be a one-line ASCII text');
     }
     s.contentType = v.contentType;
   }
@@ -292,8 +292,8 @@ export function validateScenario(v: Record<string, unknown>): Scenario {
     if (typeof r !== 'object' || r === null || ![301, 302, 303, 307, 308].includes(r.status as number)) {
       throw new HttpError(400, 'redirect must be {"status": 301|302|303|307|308, "to"?: "<url>"}');
     }
-    if (r.to !== undefined && (typeof r.to !== 'string' || /[\r\n]/.test(r.to))) {
-      throw new HttpError(400, 'redirect.to must be a one-line text');
+    if (r.to !== undefined && (typeof r.to !== 'string' || !/^[\x21-\x7e]+$/.test(r.to))) {
+      throw new HttpError(400, 'redirect.to must be a URL in printable ASCII');
     }
     s.redirect = { status: r.status as number, ...(r.to !== undefined ? { to: r.to as string } : {}) };
   }
