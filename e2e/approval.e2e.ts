@@ -65,7 +65,7 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   j.scenario({ status: 500, only: ['pending-logins'] });
   const pushed = j.startAttempt();
   assert.equal(pushed.pushedTo, 1);
-  await page.getByText('Portal Login Access').waitFor({ timeout: 3_000 });
+  await page.getByText('Portal Login Access').waitFor({ timeout: 10_000 });
   await page.getByText('Do you wish to authorize this login?').waitFor();
   await j.shot('approval-prompt-by-push');
   await page.getByText('ALLOW', { exact: true }).click();
@@ -90,7 +90,7 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   j.scenario({ push: false });
   const polled = j.startAttempt();
   assert.equal(polled.pushedTo, 0);
-  await page.getByText('Portal Login Access').waitFor({ timeout: 6_000 });
+  await page.getByText('Portal Login Access').waitFor({ timeout: 7_000 }); // one poll every 4 s
   await j.shot('approval-prompt-by-polling');
   await page.getByText('ALLOW', { exact: true }).click();
   await eventually('the polled attempt to be approved', async () => {

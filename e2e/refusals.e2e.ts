@@ -35,7 +35,7 @@ journey(
   },
   {
     camera: (payload) => [
-      { text: 'portal.example', seconds: 2 },
+      { text: 'portal.example', seconds: 4 },
       { text: payload, seconds: 2 },
     ],
   },
