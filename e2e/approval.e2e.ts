@@ -33,6 +33,13 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   assert.match(state.devices[0].pushToken, /^web:[\w-]{8,}$/);
   assert.match(state.devices[0].deviceId, /^android_\d{13}$/);
 
+  // No device prompt in the browser: the settings screen says so and the switch stays off.
+  await page.getByLabel('Security Profile').click();
+  await page.getByText('Your device does not have compatible biometric hardware configured.').waitFor();
+  await j.shot('settings');
+  await page.getByLabel('Back').click();
+  await dashboardCode(j);
+
   // The token is kept encrypted, under a key that script cannot read out.
   const kept = await page.evaluate(async () => {
     const values = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
