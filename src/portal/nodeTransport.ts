@@ -6,16 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import type { HttpRequest, HttpResponse, Transport } from '../platform';
-
-function timeoutError(ms: number): Error {
-  const error = new Error(`no answer within ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-function tooLarge(max: number): Error {
-  return new Error(`the answer body is larger than ${max} bytes`);
-}
+import { timeoutError, tooLargeError } from '../platform/httpBody';
 
 /** Header names in lower case, repeated headers joined with ", ". */
 function joinHeaders(raw: string[]): Record<string, string> {
@@ -50,14 +41,14 @@ function exchange(request: HttpRequest): Promise<HttpResponse> {
     const req = client.request(request.url, { method: request.method, headers, agent: false }, (res) => {
       const declared = Number(res.headers['content-length']);
       if (declared > request.maxBodyBytes) {
-        finish(tooLarge(request.maxBodyBytes));
+        finish(tooLargeError(request.maxBodyBytes));
         return;
       }
       const chunks: Buffer[] = [];
       let length = 0;
       res.on('data', (chunk: Buffer) => {
         length += chunk.length;
-        if (length > request.maxBodyBytes) finish(tooLarge(request.maxBodyBytes));
+        if (length > request.maxBodyBytes) finish(tooLargeError(request.maxBodyBytes));
         else chunks.push(chunk);
       });
       res.on('end', () =>

@@ -5,41 +5,10 @@
  */
 import { fetch } from 'expo/fetch';
 
+import { readCapped, timeoutError, tooLargeError } from '../httpBody';
 import type { HttpRequest, HttpResponse, Transport } from '../types';
 
-function timeoutError(ms: number): Error {
-  const error = new Error(`no answer within ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-function tooLarge(max: number): Error {
-  return new Error(`the answer body is larger than ${max} bytes`);
-}
-
 type Reader = ReadableStreamDefaultReader<Uint8Array>;
-
-async function readCapped(reader: Reader, max: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > max) {
-      reader.cancel().catch(() => {});
-      throw tooLarge(max);
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
-}
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -69,7 +38,7 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
     });
     if (Number(headers['content-length']) > request.maxBodyBytes) {
       controller.abort();
-      throw tooLarge(request.maxBodyBytes);
+      throw tooLargeError(request.maxBodyBytes);
     }
     let body: Uint8Array = new Uint8Array(0);
     if (response.body) {

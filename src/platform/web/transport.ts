@@ -9,41 +9,8 @@
  * `followsRedirects`. The portal layer's redirect policy then only sees the 3xx answers that the
  * browser does not follow. The portal must also allow the app's origin by CORS.
  */
+import { readCapped, timeoutError, tooLargeError } from '../httpBody';
 import type { HttpRequest, HttpResponse, Transport } from '../types';
-
-function timeoutError(ms: number): Error {
-  const error = new Error(`no answer within ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-function tooLarge(max: number): Error {
-  return new Error(`the answer body is larger than ${max} bytes`);
-}
-
-async function readCapped(response: Response, max: number): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > max) {
-      reader.cancel().catch(() => {});
-      throw tooLarge(max);
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
-}
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -66,8 +33,10 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    if (Number(headers['content-length']) > request.maxBodyBytes) throw tooLarge(request.maxBodyBytes);
-    const body = await readCapped(response, request.maxBodyBytes);
+    if (Number(headers['content-length']) > request.maxBodyBytes) throw tooLargeError(request.maxBodyBytes);
+    const body = response.body
+      ? await readCapped(response.body.getReader(), request.maxBodyBytes)
+      : new Uint8Array(0);
     return { status: response.status, headers, body };
   } catch (error) {
     controller.abort();
