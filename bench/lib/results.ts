@@ -58,17 +58,17 @@ export function notMeasured(title: string, reason: string): FigureResult {
 }
 
 /** Prints one figure's rows and notes the way every script does. */
-export function printFigure(result: FigureResult): void {
-  console.log(`\n== ${result.title}`);
+export function printFigure(result: FigureResult, out: (line: string) => void = console.log): void {
+  out(`\n== ${result.title}`);
   if (result.status !== 'measured') {
-    console.log(`   not measured: ${result.reason ?? ''}`);
+    out(`   not measured: ${result.reason ?? ''}`);
     return;
   }
   for (const r of result.rows) {
     const verdict = r.pass === null ? '' : r.pass ? '  pass' : '  MISSED';
-    console.log(`   ${r.name}: ${r.value}${r.budget ? `   (budget ${r.budget})` : ''}${verdict}`);
+    out(`   ${r.name}: ${r.value}${r.budget ? `   (budget ${r.budget})` : ''}${verdict}`);
   }
-  for (const n of result.notes ?? []) console.log(`   - ${n}`);
+  for (const n of result.notes ?? []) out(`   - ${n}`);
 }
 
 export function formatBytes(n: number): string {
