@@ -120,6 +120,7 @@ it('measures polling against a portal that never answers', async () => {
     const receivedAfterEnd = server.stats.received - receivedWhilePolling;
     utils.unmount();
     await flush();
+    jest.useRealTimers();
 
     const pollingErrors = p.log.filter((l) => l.startsWith('Polling error: '));
     const implied = Math.ceil(REQUEST_TIMEOUT_MS / POLL_INTERVAL_MS);

@@ -38,7 +38,8 @@ async function main() {
   const only = process.argv.slice(2);
   const started = new Date();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ivoren-bench-'));
-  const env = { ...process.env, BENCH_WORK_DIR: work };
+  const runId = `${started.toISOString()}-${process.pid}`;
+  const env = { ...process.env, BENCH_WORK_DIR: work, BENCH_RUN_ID: runId };
   const failed = new Map<FigureKey, string>();
   try {
     for (const s of SCRIPTS) {
@@ -60,7 +61,7 @@ async function main() {
   for (const s of SCRIPTS) {
     if (only.length && !only.includes(s.key)) continue;
     const r = results[s.key];
-    if (!failed.has(s.key) && (!r || new Date(r.measuredAt) < started)) {
+    if (!failed.has(s.key) && r?.runId !== runId) {
       failed.set(s.key, 'the script wrote no result in this run');
     }
   }

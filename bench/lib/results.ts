@@ -24,6 +24,8 @@ export interface FigureResult {
   title: string;
   /** ISO time of the measurement. */
   measuredAt: string;
+  /** The `npm run bench` run that wrote it (BENCH_RUN_ID), if any. */
+  runId?: string;
   /** "measured", or "not measured" with the reason. */
   status: 'measured' | 'not measured';
   reason?: string;
@@ -47,7 +49,7 @@ export function readResults(file = RESULTS_FILE): Results {
 /** Replaces one figure's entry in results.json, keeping the others. */
 export function writeFigure(key: FigureKey, result: FigureResult, file = RESULTS_FILE): void {
   const all = readResults(file);
-  all[key] = result;
+  all[key] = process.env.BENCH_RUN_ID ? { ...result, runId: process.env.BENCH_RUN_ID } : result;
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(all, null, 2) + '\n');
   fs.renameSync(tmp, file);
