@@ -13,6 +13,7 @@ import { formatBytes, printFigure, writeFigure, type FigureResult, type Row } fr
 import {
   attribute,
   difference,
+  enteredFrom,
   importChain,
   merge,
   type Attribution,
@@ -51,10 +52,12 @@ function topContributors(label: string, app: Attribution, base: Attribution): st
     `${label}: the app's JS is ${formatBytes(app.totalBytes)}, ${formatBytes(extra)} more than the baseline's; ` +
       `beyond the baseline, largest first: ${list(difference(app, base))}`,
     `${label}: largest modules of the app: ${list(app.modules)}`,
-    ...heaviestOwn(app, base).map(
-      (m) =>
-        `${label}: ${formatBytes(m.bytes)} ${short(m.name)} comes in through ${importChain(app, m.name).map(short).join(' → ')}`,
-    ),
+    ...heaviestOwn(app, base).map((m) => {
+      const from = enteredFrom(app, m.name).map((i) =>
+        i.includes('node_modules/') ? `${short(i)} (from ${short(importChain(app, i)[0])})` : short(i),
+      );
+      return `${label}: ${formatBytes(m.bytes)} ${short(m.name)} is brought in by ${from.join(', ') || 'the entry'}`;
+    }),
   ];
 }
 

@@ -126,10 +126,17 @@ export function attribute(jsFile: string, mapFile = `${jsFile}.map`): Attributio
   moduleLines.forEach((start, k) => {
     const end = k + 1 < moduleLines.length ? moduleLines[k + 1] - 1 : start;
     for (let n = end; n >= start; n--) {
-      const m = /\},(\d+),\[([\d,]*)\](?:,"[^"]*")?\);?\s*$/.exec(lines[n]);
+      // (An optional dependency that did not resolve is null.)
+      const m = /\},(\d+),\[([\d,nul]*)\](?:,"[^"]*")?\);?\s*$/.exec(lines[n]);
       if (!m) continue;
       idOf.set(Number(m[1]), names[k]);
-      depsOf.push([names[k], m[2] ? m[2].split(',').map(Number) : []]);
+      depsOf.push([
+        names[k],
+        m[2]
+          .split(',')
+          .filter((d) => /^\d+$/.test(d))
+          .map(Number),
+      ]);
       break;
     }
   });
@@ -191,6 +198,28 @@ export function merge(parts: Attribution[]): Attribution {
     importers,
     lineModules: [],
   };
+}
+
+/**
+ * The modules of other packages (or of the app) that import the package of `module` on the
+ * way to it: who brings it in.
+ */
+export function enteredFrom(attr: Attribution, module: string): string[] {
+  const own = ownerOf(module);
+  const seen = new Set([module]);
+  const queue = [module];
+  const out = new Set<string>();
+  while (queue.length) {
+    const name = queue.shift()!;
+    for (const importer of attr.importers.get(name) ?? []) {
+      if (ownerOf(importer) !== own) out.add(importer);
+      else if (!seen.has(importer)) {
+        seen.add(importer);
+        queue.push(importer);
+      }
+    }
+  }
+  return [...out];
 }
 
 /**
