@@ -18,11 +18,15 @@ import { printFigure, writeFigure, type FigureResult } from './lib/results';
 
 const MEASURED_SECONDS = 62; // two whole time steps and more, so that the code changes twice
 const CODE_TEXT = /^(\d{3}|---) (\d{3}|---)$/;
-/** The screen component that holds the countdown's state; its own render is expected. */
-const STATE_HOLDER = 'DashboardScreen';
+/**
+ * The component that holds the countdown's state and draws the ring and the code: it and
+ * what it renders are expected each tick.
+ */
+const STATE_HOLDER = 'CodeCountdown';
 
 /** The countdown ring and the code are the parts of the screen that change each second. */
 function regionOf(fiber: Fiber): string | null {
+  if (typeof fiber.type === 'function' && fiber.type.name === STATE_HOLDER) return 'countdown';
   const props = fiber.memoizedProps;
   if (!props) return null;
   if (props.testID === 'countdown-ring') return 'countdown';
@@ -168,7 +172,7 @@ it('measures the idle cost of the dashboard', async () => {
       {
         name: 'Component renders per tick outside the countdown and the code',
         value: `${outsidePerTick.toFixed(1)} (of ${rendersPerTick.toFixed(1)} renders per tick)`,
-        budget: `0 (besides ${STATE_HOLDER}, which holds the state)`,
+        budget: `0 (the countdown: ${STATE_HOLDER}, which holds the state, and all it renders)`,
         pass: outsidePerTick === 0,
       },
       {

@@ -23,20 +23,24 @@ export function secondsLeft(epochMs: number): number {
 export interface CodeState {
   /** The seconds left in the current time step, 30 down to 1; the ring shows `timeLeft` / 30. */
   timeLeft: number;
-  /** Six digits, or the placeholder "------" until the first code. */
+  /** Six digits, or the placeholder "------" while there is no e-mail to make a code from. */
   currentCode: string;
-  /** The stored e-mail address, as stored; "" when there is none. */
+  /** The e-mail address the code is made from, as stored; "" when there is none. */
   userEmail: string;
   /** The time step of `currentCode`; null while the placeholder is shown. */
   codeStep: number | null;
 }
 
-export type CodeAction = { type: 'emailLoaded'; email: string; now: number } | { type: 'tick'; now: number };
+export type CodeAction = { type: 'tick'; now: number };
 
 export const PLACEHOLDER_CODE = '------';
 
-export function initialCodeState(now: number): CodeState {
-  return { timeLeft: secondsLeft(now), currentCode: PLACEHOLDER_CODE, userEmail: '', codeStep: null };
+/** The countdown at the clock reading, with the first code when there is an e-mail. */
+export function initialCodeState(userEmail: string, now: number): CodeState {
+  return _generateCode(
+    { timeLeft: secondsLeft(now), currentCode: PLACEHOLDER_CODE, userEmail, codeStep: null },
+    now,
+  );
 }
 
 /** Computes the code for the clock reading; with no e-mail the code on screen stays. */
@@ -46,15 +50,10 @@ function _generateCode(state: CodeState, now: number): CodeState {
   return { ...state, currentCode: code, codeStep: timeStep(now) };
 }
 
+/** A tick: the seconds left from the clock, and a new code once the time step has changed. */
 export function codeReducer(state: CodeState, action: CodeAction): CodeState {
-  switch (action.type) {
-    case 'emailLoaded':
-      return _generateCode({ ...state, userEmail: action.email }, action.now);
-    case 'tick': {
-      const next = { ...state, timeLeft: secondsLeft(action.now) };
-      return timeStep(action.now) === state.codeStep ? next : _generateCode(next, action.now);
-    }
-  }
+  const next = { ...state, timeLeft: secondsLeft(action.now) };
+  return timeStep(action.now) === state.codeStep ? next : _generateCode(next, action.now);
 }
 
 /**
