@@ -1,10 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { closeDialog, colors, font, runDetached, type RootParamList } from '../shell';
+import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../shell';
 import { approveAccess } from './approveAccess';
 
 /**

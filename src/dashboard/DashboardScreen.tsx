@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -18,6 +17,7 @@ import {
   runDetached,
   useMounted,
   type RootParamList,
+  MaterialIcons,
 } from '../shell';
 import { CodeCountdown } from './CodeCountdown';
 import { registerLogout } from './logoutHandoff';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -17,6 +16,7 @@ import {
   setApiBaseUrlFromEnrolment,
   useMounted,
   type RootParamList,
+  MaterialIcons,
 } from '../shell';
 import { baseUrlFromSetupCode } from './setupCode';
 

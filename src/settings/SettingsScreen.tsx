@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -17,6 +16,7 @@ import {
   theme,
   useMounted,
   type RootParamList,
+  MaterialIcons,
 } from '../shell';
 
 export const ENABLE_REASON = 'Please authenticate to enable biometric security';

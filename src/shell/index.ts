@@ -15,3 +15,4 @@ export { scaffoldMessengerKey, showNotice, NOTICE_DURATION_MS, type NoticeTone }
 export { colors, font, theme, SEED_COLOR } from './theme';
 export { useMounted } from './useMounted';
 export type { RootParamList, RouteName, ScreenRoute } from './routes';
+export { MaterialIcons, type MaterialIconName } from './icons';

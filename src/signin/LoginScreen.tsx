@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -30,6 +28,7 @@ import {
   useMounted,
   type RootParamList,
   type SessionStore,
+  MaterialIcons,
 } from '../shell';
 
 /** The delay before a login request that waited for the sign-in is put in front of the user. */
@@ -263,9 +262,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 type IconProps = { size: number; color: string };
 const personIcon = ({ size, color }: IconProps) => <MaterialIcons name="person" size={size} color={color} />;
 const lockIcon = ({ size, color }: IconProps) => <MaterialIcons name="lock" size={size} color={color} />;
-const qrIcon = ({ size, color }: IconProps) => (
-  <MaterialCommunityIcons name="qrcode" size={size} color={color} />
-);
+const qrIcon = ({ size, color }: IconProps) => <MaterialIcons name="qr-code" size={size} color={color} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.dark },

@@ -1,0 +1,28 @@
+// Metro's configuration: Expo's defaults, and one redirect that keeps icon data out of the bundle.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const PAPER_DIR = `${path.sep}react-native-paper${path.sep}`;
+const paperIcons = path.resolve(__dirname, 'src/shell/icons/paperIcons.ts');
+// The icon packages Paper tries in turn (Expo maps the last one onto @expo/vector-icons).
+const PAPER_ICON_MODULES = [
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
+
+// react-native-paper draws its few built-in icons through the whole Material Community Icons set,
+// whose glyph map alone is 180 KB; it gets a set holding just those glyphs instead.
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_MODULES.includes(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
+    return { type: 'sourceFile', filePath: paperIcons };
+  }
+  return upstreamResolve
+    ? upstreamResolve(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,29 @@
+/**
+ * The app's icons: the Material Icons font with only the glyphs the app shows, so that the
+ * font's full glyph map (and Material Community Icons' even larger one) stays out of the bundle.
+ * `icons.test.ts` checks every code point against the full maps.
+ */
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+export const MATERIAL_GLYPHS = {
+  error: 57344,
+  fingerprint: 59661,
+  lock: 59543,
+  'lock-clock': 61271,
+  logout: 59834,
+  person: 59389,
+  'qr-code': 61291,
+  security: 58154,
+  settings: 59576,
+  shield: 59872,
+  warning: 57346,
+} as const;
+
+/** Material Icons, by the same font family as @expo/vector-icons' own set, so the font loads once. */
+export const MaterialIcons = createIconSet(
+  MATERIAL_GLYPHS,
+  'material',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+);
+
+export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
