@@ -1,36 +1,47 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 import { platform } from '../platform';
 import { replaceScreen } from './navigation';
 import type { RootParamList } from './routes';
 import { obtainStore } from './sessionStore';
 import { startRoute } from './startRouting';
-import { colors } from './theme';
+import { takeSplashElapsed } from './splashClock';
+import { SplashFrame } from './SplashFrame';
 import { useMounted } from './useMounted';
 
 export const SPLASH_DURATION_MS = 2000;
-const LOGO_WIDTH = 140;
-const LOGO_PADDING = 24;
+
+const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
 /**
- * A 2-second fade and grow of the logo on the dark background, then the start routing:
- * at most once, and only while the splash is still in place.
+ * A 2-second ease-in-out fade and grow of the logo on the dark background, then the start
+ * routing: at most once, and only while the splash is still in place. The 2 seconds count from
+ * the splash's first frame, which the entry may have drawn before this screen was loaded.
  */
 export function AnimatedSplashScreen({ route }: NativeStackScreenProps<RootParamList, 'Splash'>) {
-  const [controller] = useState(() => new Animated.Value(0));
+  // `_controller` runs from 0 to 1 over the 2 seconds; `_animation` is it through the curve.
+  const [{ _controller, _animation, remaining }] = useState(() => {
+    const elapsed = Math.min(takeSplashElapsed(), SPLASH_DURATION_MS);
+    const controller = new Animated.Value(elapsed / SPLASH_DURATION_MS);
+    return {
+      _controller: controller,
+      _animation: controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: EASE_IN_OUT }),
+      remaining: SPLASH_DURATION_MS - elapsed,
+    };
+  });
   const mounted = useMounted();
   const routeKey = route.key;
 
   useEffect(() => {
-    const animation = Animated.timing(controller, {
+    const run = Animated.timing(_controller, {
       toValue: 1,
-      duration: SPLASH_DURATION_MS,
-      easing: Easing.bezier(0.42, 0, 0.58, 1),
+      duration: remaining,
+      easing: Easing.linear,
       useNativeDriver: platform().os !== 'web',
     });
-    animation.start();
+    run.start();
     // The routing runs when the 2 seconds are over. It is timed on its own rather than by the
     // animation's end callback, which does not come where animations are switched off.
     const timer = setTimeout(() => {
@@ -39,34 +50,12 @@ export function AnimatedSplashScreen({ route }: NativeStackScreenProps<RootParam
         if (!mounted.current) return;
         replaceScreen(routeKey, startRoute(store));
       })();
-    }, SPLASH_DURATION_MS);
+    }, remaining);
     return () => {
       clearTimeout(timer);
-      animation.stop();
+      run.stop();
     };
-  }, [controller, mounted, routeKey]);
+  }, [_controller, remaining, mounted, routeKey]);
 
-  return (
-    <View style={styles.screen} testID="splash">
-      <Animated.View style={[styles.circle, { opacity: controller, transform: [{ scale: controller }] }]}>
-        <Image
-          source={require('../../assets/logo.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Ivoren Authenticator"
-        />
-      </Animated.View>
-    </View>
-  );
+  return <SplashFrame progress={_animation} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.dark, alignItems: 'center', justifyContent: 'center' },
-  circle: {
-    backgroundColor: colors.white,
-    borderRadius: (LOGO_WIDTH + 2 * LOGO_PADDING) / 2,
-    padding: LOGO_PADDING,
-    boxShadow: '0px 0px 24px 5px rgba(0, 0, 0, 0.45)',
-  },
-  logo: { width: LOGO_WIDTH, height: LOGO_WIDTH },
-});

@@ -1,23 +1,26 @@
-import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState, type ComponentType } from 'react';
 
-import { IvorenAuthenticatorApp } from './IvorenAuthenticatorApp';
-import { colors } from './theme';
+import { reportUncaughtError } from './errors';
+import { importRoot } from './loadRoot';
+import { markSplashFirstFrame } from './splashClock';
+import { SplashFrame } from './SplashFrame';
 
 /**
- * The registered root component: shows the splash's dark background until start-up has
- * loaded the store, then the app.
+ * The registered root component. It draws the splash's first frame at once, and shows the app
+ * when start-up has loaded the store and the rest of the UI is loaded.
  */
 export function createAppEntry(ready: Promise<void>) {
+  const root = Promise.all([importRoot(), ready]).then(([m]) => m.IvorenAuthenticatorApp);
   return function AppEntry() {
-    const [started, setStarted] = useState(false);
+    const [Root, setRoot] = useState<ComponentType | null>(null);
     useEffect(() => {
+      markSplashFirstFrame();
       let live = true;
-      ready.finally(() => live && setStarted(true));
+      root.then((component) => live && setRoot(() => component), reportUncaughtError);
       return () => {
         live = false;
       };
     }, []);
-    return started ? <IvorenAuthenticatorApp /> : <View style={{ flex: 1, backgroundColor: colors.dark }} />;
+    return Root ? <Root /> : <SplashFrame progress={0} />;
   };
 }

@@ -1,7 +1,10 @@
-import { screen, act } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
 
 import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advance } from '../../test/app';
 
+import { deferred } from '../platform/fake';
+import { createAppEntry } from './AppEntry';
 import { openDialog, resetTo } from './navigation';
 import { getApiBaseUrl } from './sessionStore';
 
@@ -66,5 +69,20 @@ describe('start-up', () => {
     expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
     await advance(10_000);
     expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+  });
+
+  it('draws the splash before the rest is loaded and counts its 2 seconds from that first frame', async () => {
+    fakePlatformWith({});
+    const startUp = deferred<void>();
+    const AppEntry = createAppEntry(startUp.promise);
+    render(<AppEntry />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await advance(500);
+    await act(async () => startUp.resolve());
+    expect(stackRouteNames()).toEqual(['Splash']);
+    await advance(1450);
+    expect(stackRouteNames()).toEqual(['Splash']);
+    await advance(100);
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
   });
 });

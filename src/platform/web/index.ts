@@ -1,12 +1,19 @@
-import type { Platform } from '../types';
+import React, { Suspense } from 'react';
+
+import type { Platform, ScannerViewProps } from '../types';
 import { webDeviceAuth } from './deviceAuth';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webPreferences } from './preferences';
 import { browserPush } from './push';
-import { WebScannerView } from './ScannerView';
 import { browserSecureStorage } from './secureStorage';
 import { webTransport } from './transport';
+
+// The camera and its QR decoder are only needed for enrolment: they come in a chunk of their own.
+const ScannerChunk = React.lazy(() => import('./ScannerView').then((m) => ({ default: m.WebScannerView })));
+function LazyScannerView(props: ScannerViewProps) {
+  return React.createElement(Suspense, { fallback: null }, React.createElement(ScannerChunk, props));
+}
 
 /**
  * The browser's implementation set (development, the demo and the end-to-end tests). What it
@@ -23,7 +30,7 @@ export function createWebPlatform(): Platform {
     push: browserPush(),
     deviceAuth: webDeviceAuth,
     location: webLocation,
-    ScannerView: WebScannerView,
+    ScannerView: LazyScannerView,
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),
