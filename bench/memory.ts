@@ -17,7 +17,7 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 
 import { writeQrVideo } from '../e2e/fakeCamera';
 import { startPortalSim } from '../tools/portal-sim/server';
-import { launchChromium } from './lib/chromium';
+import { launchChromium } from '../e2e/chromium';
 import { ensureExport, removeOwnWorkDir, workDir } from './lib/exports';
 import { formatBytes, printFigure, writeFigure, type FigureResult } from './lib/results';
 

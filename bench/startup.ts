@@ -15,7 +15,7 @@ import * as path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from './lib/chromium';
+import { launchChromium } from '../e2e/chromium';
 import { APP_WEB_BASE, ensureExport, removeOwnWorkDir, webScripts, workDir } from './lib/exports';
 import { describeSpread, median, printFigure, writeFigure, type FigureResult } from './lib/results';
 import { attribute, ownerOf, PRELUDE } from './lib/sourceMapSizes';

@@ -7,13 +7,12 @@
  * - IVOREN_E2E_WEB_DIR: the web build to test (default dist-web; built when out of date);
  * - IVOREN_E2E_HEADED=1: show the browser window.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, promises as fs, realpathSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ensureWebBuild, ROOT } from '../tools/build-web';
 import {
@@ -23,6 +22,7 @@ import {
   type Device,
   type Scenario,
 } from '../tools/portal-sim/server';
+import { launchChromium } from './chromium';
 import { writeQrVideo } from './fakeCamera';
 
 export const WEB_DIR = path.resolve(ROOT, process.env.IVOREN_E2E_WEB_DIR || 'dist-web');
@@ -31,24 +31,6 @@ export const ARTIFACTS = path.join(ROOT, 'e2e/artifacts');
 /** The position the browser reports, and how the app must send it. */
 export const POSITION = { latitude: 48, longitude: 2.3522 };
 export const POSITION_TEXT = { latitude: '48.0', longitude: '2.3522' };
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  // Debian's /usr/bin/chromium is a shell wrapper around this binary.
-  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return realpathSync(execFileSync('which', [name], { encoding: 'utf8' }).trim());
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-}
 
 export interface SimState {
   attempts: Attempt[];
@@ -104,23 +86,14 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       video,
       options.camera?.(sim.enrolmentPayload) ?? [{ text: sim.enrolmentPayload, seconds: 1 }],
     );
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: process.env.IVOREN_E2E_HEADED !== '1',
-      args: [
-        ...(asRoot ? ['--no-sandbox'] : []),
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-dev-shm-usage',
+    const browser = await launchChromium(
+      [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${video}`,
       ],
-    });
+      process.env.IVOREN_E2E_HEADED !== '1',
+    );
     const context = await browser.newContext({
       viewport: { width: 400, height: 820 },
       geolocation: POSITION,

@@ -1,4 +1,4 @@
-/** Debian's Chromium for the browser benchmarks, started the same way every time. */
+/** Debian's Chromium for the browser journeys and benchmarks, started the same way every time. */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 
@@ -23,11 +23,15 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Starts Chromium without its background traffic (this machine's network is closed), without the
+ * sandbox only when running as root, and with disk-backed shared memory.
+ */
+export async function launchChromium(extraArgs: string[] = [], headless = true): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: findChromium(),
-    headless: true,
+    headless,
     args: [
       ...(asRoot ? ['--no-sandbox'] : []),
       '--disable-background-networking',
