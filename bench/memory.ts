@@ -18,8 +18,8 @@ import type { CDPSession, Page, Request } from 'playwright-core';
 import { writeQrVideo } from '../e2e/fakeCamera';
 import { startPortalSim } from '../tools/portal-sim/server';
 import { launchChromium } from '../e2e/chromium';
-import { ensureExport, removeOwnWorkDir, workDir } from './lib/exports';
-import { formatBytes, printFigure, writeFigure, type FigureResult } from './lib/results';
+import { ensureExport, runFigureScript } from './lib/exports';
+import { formatBytes, type FigureResult } from './lib/results';
 
 export const GROWTH_BUDGET_BYTES = 1024 * 1024;
 const STEP_MS = 4000;
@@ -195,20 +195,4 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
   }
 }
 
-async function main() {
-  const dir = workDir();
-  try {
-    const result = await measureMemory(dir);
-    writeFigure('memory', result);
-    printFigure(result);
-  } finally {
-    removeOwnWorkDir(dir);
-  }
-}
-
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runFigureScript('memory', measureMemory, module);

@@ -8,8 +8,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { androidBundle, ensureExport, removeOwnWorkDir, webScripts, workDir } from './lib/exports';
-import { formatBytes, printFigure, writeFigure, type FigureResult, type Row } from './lib/results';
+import { androidBundle, ensureExport, runFigureScript, webScripts } from './lib/exports';
+import { formatBytes, type FigureResult, type Row } from './lib/results';
 import {
   attribute,
   difference,
@@ -129,20 +129,4 @@ export async function measureBundleSize(dir: string): Promise<FigureResult> {
   };
 }
 
-async function main() {
-  const dir = workDir();
-  try {
-    const result = await measureBundleSize(dir);
-    writeFigure('bundleSize', result);
-    printFigure(result);
-  } finally {
-    removeOwnWorkDir(dir);
-  }
-}
-
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runFigureScript('bundleSize', measureBundleSize, module);

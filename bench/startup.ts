@@ -16,8 +16,8 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/chromium';
-import { APP_WEB_BASE, ensureExport, removeOwnWorkDir, webScripts, workDir } from './lib/exports';
-import { describeSpread, median, printFigure, writeFigure, type FigureResult } from './lib/results';
+import { APP_WEB_BASE, ensureExport, runFigureScript, webScripts } from './lib/exports';
+import { describeSpread, median, type FigureResult } from './lib/results';
 import { attribute, ownerOf, PRELUDE } from './lib/sourceMapSizes';
 import { serveStatic } from './lib/staticServer';
 
@@ -242,20 +242,4 @@ export async function measureStartup(dir: string): Promise<FigureResult> {
   };
 }
 
-async function main() {
-  const dir = workDir();
-  try {
-    const result = await measureStartup(dir);
-    writeFigure('startup', result);
-    printFigure(result);
-  } finally {
-    removeOwnWorkDir(dir);
-  }
-}
-
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runFigureScript('startup', measureStartup, module);

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { copyDecoder } from '../../tools/build-web';
+import { printFigure, writeFigure, type FigureKey, type FigureResult } from './results';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 export const BASELINE_DIR = path.join(REPO, 'bench', 'baseline');
@@ -123,4 +124,27 @@ export function androidBundle(out: string, ext: '.hbc' | '.js' = '.hbc'): string
   const found = fs.readdirSync(jsDir).filter((f) => f.endsWith(ext));
   if (found.length !== 1) throw new Error(`expected one ${ext} bundle in ${jsDir}, found ${found.length}`);
   return path.join(jsDir, found[0]);
+}
+
+/**
+ * Runs one figure as a script of its own: a work directory for its exports, the figure written
+ * to results.json and printed, a non-zero exit when the measurement itself failed.
+ */
+export function runFigureScript(
+  key: FigureKey,
+  measure: (dir: string) => Promise<FigureResult>,
+  mainModule: NodeJS.Module,
+): void {
+  if (require.main !== mainModule) return;
+  const dir = workDir();
+  measure(dir)
+    .then((result) => {
+      writeFigure(key, result);
+      printFigure(result);
+    })
+    .catch((e: unknown) => {
+      console.error(e);
+      process.exitCode = 1;
+    })
+    .finally(() => removeOwnWorkDir(dir));
 }
