@@ -1,7 +1,8 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAskOnce, useReportState } from '../cameraPermission';
 import type { ScannedBarcode, ScannerState, ScannerViewProps } from '../types';
 
 /** The text of one detected code: Android's raw value, else the decoded data; null when neither. */
@@ -9,14 +10,6 @@ function barcodeText(result: BarcodeScanningResult & { raw?: unknown }): string 
   if (typeof result.raw === 'string') return result.raw;
   if (typeof result.data === 'string') return result.data;
   return null;
-}
-
-function messageOf(s: ScannerState): string | undefined {
-  return 'message' in s ? s.message : undefined;
-}
-
-function sameState(a: ScannerState | null, b: ScannerState): boolean {
-  return a !== null && a.kind === b.kind && messageOf(a) === messageOf(b);
 }
 
 /**
@@ -27,40 +20,21 @@ function sameState(a: ScannerState | null, b: ScannerState): boolean {
  */
 export function NativeScannerView({ active, onBarcodes, onStateChange, style, testID }: ScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
-  const [asked, setAsked] = useState(false);
-  const [requestError, setRequestError] = useState<string | null>(null);
   const [ready, setReady] = useState(false);
   const [mountError, setMountError] = useState<string | null>(null);
-  const reported = useRef<ScannerState | null>(null);
-  const requested = useRef(false);
-
-  // Asked at most once per mount: a refusal that still allows asking again is not repeated.
-  const canAsk = permission !== null && !permission.granted && permission.canAskAgain && !asked;
-
-  useEffect(() => {
-    if (!canAsk || requested.current) return;
-    requested.current = true;
-    requestPermission().then(
-      () => setAsked(true),
-      (e: unknown) => {
-        setAsked(true);
-        setRequestError(e instanceof Error ? e.message : String(e));
-      },
-    );
-  }, [canAsk, requestPermission]);
+  const { asking, requestError } = useAskOnce(
+    permission !== null && !permission.granted && permission.canAskAgain,
+    requestPermission,
+  );
 
   let state: ScannerState;
   if (requestError !== null) state = { kind: 'failed', message: requestError || undefined };
-  else if (permission === null || canAsk) state = { kind: 'starting' };
+  else if (permission === null || asking) state = { kind: 'starting' };
   else if (!permission.granted) state = { kind: 'permissionDenied' };
   else if (mountError !== null) state = { kind: 'failed', message: mountError || undefined };
   else state = ready ? { kind: 'running' } : { kind: 'starting' };
 
-  useEffect(() => {
-    if (sameState(reported.current, state)) return;
-    reported.current = state;
-    onStateChange(state);
-  });
+  useReportState(state, onStateChange);
 
   const showCamera = permission?.granted === true && mountError === null;
   return (

@@ -3,6 +3,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAskOnce, useReportState } from '../cameraPermission';
 import type { ScannerState, ScannerViewProps } from '../types';
 
 /**
@@ -57,11 +58,6 @@ function prepareDecoder(): Promise<unknown> {
 
 type Readiness = { kind: 'checking' } | { kind: 'ready' } | { kind: 'unsupported'; message?: string };
 
-function sameState(a: ScannerState | null, b: ScannerState): boolean {
-  const message = (s: ScannerState) => ('message' in s ? s.message : undefined);
-  return a !== null && a.kind === b.kind && message(a) === message(b);
-}
-
 /**
  * The camera area: asks for the camera once per mount while the browser has not decided yet,
  * and reports what the area should show through `onStateChange`. Detections are delivered only
@@ -70,13 +66,9 @@ function sameState(a: ScannerState | null, b: ScannerState): boolean {
 export function WebScannerView({ active, onBarcodes, onStateChange, style, testID }: ScannerViewProps) {
   const [readiness, setReadiness] = useState<Readiness>({ kind: 'checking' });
   const [permission, requestPermission] = useCameraPermissions();
-  const [asked, setAsked] = useState(false);
-  const [requestError, setRequestError] = useState<string | null>(null);
   const [cameraReady, setCameraReady] = useState(false);
   const [mountError, setMountError] = useState<string | null>(null);
   const activeRef = useRef(active);
-  const reported = useRef<ScannerState | null>(null);
-  const requested = useRef(false);
 
   useEffect(() => {
     activeRef.current = active;
@@ -103,38 +95,23 @@ export function WebScannerView({ active, onBarcodes, onStateChange, style, testI
   }, []);
 
   // The browser answers "prompt" until the user decides; a site already blocked is not asked.
-  const canAsk =
+  const { asking, requestError } = useAskOnce(
     readiness.kind === 'ready' &&
-    permission !== null &&
-    !permission.granted &&
-    permission.status !== 'denied' &&
-    !asked;
-
-  useEffect(() => {
-    if (!canAsk || requested.current) return;
-    requested.current = true;
-    requestPermission().then(
-      () => setAsked(true),
-      (e: unknown) => {
-        setAsked(true);
-        setRequestError(e instanceof Error ? e.message : String(e));
-      },
-    );
-  }, [canAsk, requestPermission]);
+      permission !== null &&
+      !permission.granted &&
+      permission.status !== 'denied',
+    requestPermission,
+  );
 
   let state: ScannerState;
   if (readiness.kind === 'unsupported') state = readiness;
   else if (requestError !== null) state = { kind: 'failed', message: requestError || undefined };
-  else if (readiness.kind === 'checking' || permission === null || canAsk) state = { kind: 'starting' };
+  else if (readiness.kind === 'checking' || permission === null || asking) state = { kind: 'starting' };
   else if (!permission.granted) state = { kind: 'permissionDenied' };
   else if (mountError !== null) state = { kind: 'failed', message: mountError || undefined };
   else state = cameraReady ? { kind: 'running' } : { kind: 'starting' };
 
-  useEffect(() => {
-    if (sameState(reported.current, state)) return;
-    reported.current = state;
-    onStateChange(state);
-  });
+  useReportState(state, onStateChange);
 
   const onScanned = (result: BarcodeScanningResult) => {
     // A frame already being decoded when the scanner stopped still reports: drop it.
