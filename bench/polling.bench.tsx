@@ -16,9 +16,9 @@ import React from 'react';
 import { POLL_INTERVAL_MS } from '../src/dashboard/pendingLoginPolling';
 import { REQUEST_TIMEOUT_MS } from '../src/portal';
 import { nodeTransport } from '../src/portal/nodeTransport';
-import { navigatorKey } from '../src/shell/navigation';
-import { IvorenAuthenticatorApp } from '../src/shell/IvorenAuthenticatorApp';
-import { main } from '../src/shell/startup';
+import { navigatorKey } from '../src/core/navigation';
+import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
+import { main } from '../src/app/startup';
 import { fakePlatformWith, flush } from '../test/app';
 import { printFigure, writeFigure, type FigureResult } from './lib/results';
 

@@ -6,8 +6,8 @@ import { BackHandler, StyleSheet } from 'react-native';
 
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import { deferred, FakeTransport } from '../platform/fake';
-import { navigatorKey } from '../shell/navigation';
-import { colors, fontFaces } from '../shell/theme';
+import { navigatorKey } from '../core/navigation';
+import { colors, fontFaces } from '../core/theme/theme';
 import { showApprovalOverlay } from './showApprovalOverlay';
 
 const BASE = 'http://127.0.0.1:9/api/v1';

@@ -3,7 +3,7 @@ import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../shell';
+import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../core';
 import { approveAccess } from './approveAccess';
 
 /**

@@ -4,8 +4,8 @@
  */
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { attachNoticeHost, scaffoldMessengerKey, type NoticeTone } from '../shell/notices';
-import { setApiBaseUrlFromEnrolment } from '../shell/sessionStore';
+import { attachNoticeHost, scaffoldMessengerKey, type NoticeTone } from '../core/notices';
+import { setApiBaseUrlFromEnrolment } from '../session/sessionStore';
 import { fakePlatformWith, type StoredValues } from '../../test/app';
 import { LoopbackPortal, refusingBase } from '../../test/loopbackPortal';
 import { approveAccess, APPROVAL_AUTH_REASON, POSITION_TIMEOUT_MS } from './approveAccess';

@@ -5,17 +5,15 @@
  */
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
 import { portalApi } from '../portal';
+import { AppException, errorText, scaffoldMessengerKey } from '../core';
 import {
-  AppException,
-  errorText,
   getApiBaseUrl,
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
   obtainStore,
   readBool,
   readString,
-  scaffoldMessengerKey,
-} from '../shell';
+} from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
 

@@ -15,7 +15,7 @@ import {
   type StoredValues,
 } from '../../test/app';
 import { deferred, FakeTransport, type FakePlatform } from '../platform/fake';
-import { navigatorKey, openDialog } from '../shell/navigation';
+import { navigatorKey, openDialog } from '../core/navigation';
 import { handlePushAction } from './pushIntake';
 
 const BASE = 'http://127.0.0.1:9/api/v1';

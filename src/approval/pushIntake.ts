@@ -4,14 +4,8 @@
  * foreground messages open the prompt at once.
  */
 import { platform, type PushMessage } from '../platform';
-import {
-  isUsableSession,
-  KEY_PENDING_APPROVAL_REQUEST_ID,
-  obtainStore,
-  reportUncaughtError,
-  resetTo,
-  runDetached,
-} from '../shell';
+import { reportUncaughtError, resetTo, runDetached } from '../core';
+import { isUsableSession, KEY_PENDING_APPROVAL_REQUEST_ID, obtainStore } from '../session';
 import { showApprovalOverlay } from './showApprovalOverlay';
 
 export const LOGIN_REQUEST_ID = 'login_request_id';

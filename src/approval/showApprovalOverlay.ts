@@ -1,10 +1,5 @@
-import {
-  KEY_PENDING_APPROVAL_REQUEST_ID,
-  navigatorKey,
-  obtainStore,
-  openDialog,
-  reportUncaughtError,
-} from '../shell';
+import { navigatorKey, openDialog, reportUncaughtError } from '../core';
+import { KEY_PENDING_APPROVAL_REQUEST_ID, obtainStore } from '../session';
 
 /**
  * Puts one login request in front of the user as the approval prompt, a dialog entry on top of

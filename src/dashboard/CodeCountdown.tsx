@@ -2,7 +2,7 @@ import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { colors, font, useMounted } from '../shell';
+import { colors, font, useMounted } from '../core';
 import {
   codeReducer,
   displayCode,

@@ -4,8 +4,8 @@ import { processColor } from 'react-native';
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import type { HttpResponse } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
-import { navigatorKey, resetTo } from '../shell/navigation';
-import { colors } from '../shell/theme';
+import { navigatorKey, resetTo } from '../core/navigation';
+import { colors } from '../core/theme/theme';
 import { timeCode } from './timeCode';
 
 const STEP = 30000;

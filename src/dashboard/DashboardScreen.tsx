@@ -6,19 +6,15 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import {
   colors,
   font,
-  KEY_API_TOKEN,
-  KEY_SESSION_LOCKED,
-  KEY_USER_EMAIL,
-  obtainStore,
   openDialog,
   pushScreen,
-  readString,
   replaceScreen,
   runDetached,
   useMounted,
   type RootParamList,
   MaterialIcons,
-} from '../shell';
+} from '../core';
+import { KEY_API_TOKEN, KEY_SESSION_LOCKED, KEY_USER_EMAIL, obtainStore, readString } from '../session';
 import { CodeCountdown } from './CodeCountdown';
 import { registerLogout } from './logoutHandoff';
 import { newPollingState, startFallbackPolling } from './pendingLoginPolling';

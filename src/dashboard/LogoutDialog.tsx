@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { closeDialog, colors, font, type RootParamList } from '../shell';
+import { closeDialog, colors, font, type RootParamList } from '../core';
 import { requestLogout } from './logoutHandoff';
 
 /**

@@ -5,7 +5,7 @@ import type { HttpResponse, Transport } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { setApiBaseUrlFromEnrolment } from '../shell/sessionStore';
+import { setApiBaseUrlFromEnrolment } from '../session/sessionStore';
 import { fakePlatformWith } from '../../test/app';
 import {
   newPollingState,

@@ -6,15 +6,8 @@
 import { showApprovalOverlay } from '../approval';
 import { debugLog } from '../platform';
 import { portalApi } from '../portal';
-import {
-  AppException,
-  errorText,
-  getApiBaseUrl,
-  KEY_API_TOKEN,
-  obtainStore,
-  readString,
-  runDetached,
-} from '../shell';
+import { AppException, errorText, runDetached } from '../core';
+import { getApiBaseUrl, KEY_API_TOKEN, obtainStore, readString } from '../session';
 
 export const POLL_INTERVAL_MS = 4000;
 

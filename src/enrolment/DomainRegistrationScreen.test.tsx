@@ -3,10 +3,10 @@ import { act, screen } from '@testing-library/react-native';
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
-import { resetTo } from '../shell/navigation';
-import { NOTICE_DURATION_MS } from '../shell/notices';
-import { getApiBaseUrl, setApiBaseUrlFromEnrolment } from '../shell/sessionStore';
-import { colors, noticeColor } from '../shell/theme';
+import { resetTo } from '../core/navigation';
+import { NOTICE_DURATION_MS } from '../core/notices';
+import { getApiBaseUrl, setApiBaseUrlFromEnrolment } from '../session/sessionStore';
+import { colors, noticeColor } from '../core/theme/theme';
 
 const CODE = '{"url":"https://portal.example/"}';
 const URL = 'https://portal.example/api/v1';

@@ -8,16 +8,14 @@ import {
   colors,
   errorText,
   font,
-  KEY_API_BASE_URL,
-  obtainStore,
   replaceScreen,
   runDetached,
   scaffoldMessengerKey,
-  setApiBaseUrlFromEnrolment,
   useMounted,
   type RootParamList,
   MaterialIcons,
-} from '../shell';
+} from '../core';
+import { KEY_API_BASE_URL, obtainStore, setApiBaseUrlFromEnrolment } from '../session';
 import { baseUrlFromSetupCode } from './setupCode';
 
 const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { AppException, errorText } from '../shell';
+import { AppException, errorText } from '../core';
 import { baseUrlFromSetupCode, INVALID_SETUP_CODE } from './setupCode';
 
 const REFUSED = 'Exception: Invalid QR code format. Please scan a valid Client Registration QR.';

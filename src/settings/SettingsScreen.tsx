@@ -8,16 +8,14 @@ import {
   colors,
   errorText,
   font,
-  KEY_BIOMETRICS_ENABLED,
-  obtainStore,
-  readBool,
   runDetached,
   showNotice,
   theme,
   useMounted,
   type RootParamList,
   MaterialIcons,
-} from '../shell';
+} from '../core';
+import { KEY_BIOMETRICS_ENABLED, obtainStore, readBool } from '../session';
 
 export const ENABLE_REASON = 'Please authenticate to enable biometric security';
 export const SENSOR_FAILURE_NOTICE =

@@ -7,8 +7,8 @@ import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { navigatorKey, openDialog, resetTo } from '../shell/navigation';
-import { getApiBaseUrl } from '../shell/sessionStore';
+import { navigatorKey, openDialog, resetTo } from '../core/navigation';
+import { getApiBaseUrl } from '../session/sessionStore';
 
 /** The request ids of the approval prompts on the stack, bottom first. */
 function prompts(): string[] {

@@ -8,10 +8,17 @@ import { debugLog, platform } from '../platform';
 import { portalApi } from '../portal';
 import {
   AppException,
-  clearApiBaseUrl,
   colors,
   errorText,
   font,
+  replaceScreen,
+  runDetached,
+  useMounted,
+  type RootParamList,
+  MaterialIcons,
+} from '../core';
+import {
+  clearApiBaseUrl,
   getApiBaseUrl,
   KEY_API_BASE_URL,
   KEY_API_TOKEN,
@@ -23,13 +30,8 @@ import {
   obtainStore,
   readBool,
   readString,
-  replaceScreen,
-  runDetached,
-  useMounted,
-  type RootParamList,
   type SessionStore,
-  MaterialIcons,
-} from '../shell';
+} from '../session';
 
 /** The delay before a login request that waited for the sign-in is put in front of the user. */
 export const PENDING_PROMPT_DELAY_MS = 500;

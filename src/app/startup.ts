@@ -1,6 +1,6 @@
 import { debugLog, platform, type PushMessage } from '../platform';
-import { errorText } from './errors';
-import { obtainStore, setApiBaseUrlFromStore } from './sessionStore';
+import { errorText } from '../core/errors';
+import { obtainStore, setApiBaseUrlFromStore } from '../session/sessionStore';
 
 /**
  * Runs for push messages that arrive while the app is not in front: it only initialises the

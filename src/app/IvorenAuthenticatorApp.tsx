@@ -19,15 +19,15 @@ import { platform, type LifecycleState } from '../platform';
 import { SettingsScreen } from '../settings';
 import { LoginScreen } from '../signin';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
-import { runDetached } from './errors';
+import { runDetached } from '../core/errors';
 import { InactivityLock } from './inactivityLock';
 import { coverAfter } from './lifecycleCover';
-import { navigatorKey } from './navigation';
+import { navigatorKey } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
-import type { RootParamList } from './routes';
-import { getApiBaseUrl } from './sessionStore';
-import { theme } from './theme';
+import type { RootParamList } from '../core/routes';
+import { getApiBaseUrl } from '../session/sessionStore';
+import { theme } from '../core/theme/theme';
 
 export const APP_TITLE = 'Ivoren Authenticator';
 

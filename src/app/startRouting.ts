@@ -5,8 +5,8 @@ import {
   readBool,
   readString,
   type SessionStore,
-} from './sessionStore';
-import type { ScreenRoute } from './routes';
+} from '../session/sessionStore';
+import type { ScreenRoute } from '../core/routes';
 
 /**
  * The first real screen after the splash: enrolment without a portal, the dashboard for a

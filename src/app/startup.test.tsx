@@ -5,8 +5,8 @@ import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advanc
 
 import { deferred } from '../platform/fake';
 import { createAppEntry } from './AppEntry';
-import { openDialog, resetTo } from './navigation';
-import { getApiBaseUrl } from './sessionStore';
+import { openDialog, resetTo } from '../core/navigation';
+import { getApiBaseUrl } from '../session/sessionStore';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

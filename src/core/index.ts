@@ -1,5 +1,5 @@
-// The shell's services for the other subsystems. The root itself is imported by the entry file.
-export * from './sessionStore';
+// The services every feature shares: navigation, notices, errors, theme, icons, the debug log.
+export { debugLog } from '../platform';
 export { AppException, errorText, reportUncaughtError, runDetached } from './errors';
 export {
   navigatorKey,
@@ -12,7 +12,7 @@ export {
   stackRouteNames,
 } from './navigation';
 export { scaffoldMessengerKey, showNotice, NOTICE_DURATION_MS, type NoticeTone } from './notices';
-export { colors, font, theme, SEED_COLOR } from './theme';
+export { colors, font, theme, SEED_COLOR } from './theme/theme';
 export { useMounted } from './useMounted';
 export type { RootParamList, RouteName, ScreenRoute } from './routes';
 export { MaterialIcons, type MaterialIconName } from './icons';

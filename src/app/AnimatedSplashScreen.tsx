@@ -3,13 +3,13 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { platform } from '../platform';
-import { replaceScreen } from './navigation';
-import type { RootParamList } from './routes';
-import { obtainStore } from './sessionStore';
+import { replaceScreen } from '../core/navigation';
+import type { RootParamList } from '../core/routes';
+import { obtainStore } from '../session/sessionStore';
 import { startRoute } from './startRouting';
 import { takeSplashElapsed } from './splashClock';
 import { SplashFrame } from './SplashFrame';
-import { useMounted } from './useMounted';
+import { useMounted } from '../core/useMounted';
 
 export const SPLASH_DURATION_MS = 2000;
 

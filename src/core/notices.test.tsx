@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { advance, fakePlatformWith, startAppAt } from '../../test/app';
 import { resetTo } from './navigation';
 import { NOTICE_DURATION_MS, scaffoldMessengerKey, showNotice } from './notices';
-import { colors } from './theme';
+import { colors } from './theme/theme';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -4,9 +4,9 @@ import { advance, fakePlatformWith, flush, stackRouteNames, startAppAt } from '.
 import type { FakePlatform, FakeTransport } from '../platform/fake';
 import type { LifecycleState } from '../platform';
 import { INACTIVITY_PERIOD_MS, LOCK_NOTICE } from './inactivityLock';
-import { navigatorKey, openDialog } from './navigation';
-import { KEY_API_TOKEN, obtainStore } from './sessionStore';
-import { colors } from './theme';
+import { navigatorKey, openDialog } from '../core/navigation';
+import { KEY_API_TOKEN, obtainStore } from '../session/sessionStore';
+import { colors } from '../core/theme/theme';
 
 const BASE = { api_base_url: 'https://p/api/v1' };
 const SIGNED_IN = { ...BASE, api_token: 'tok-1' };

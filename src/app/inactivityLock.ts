@@ -1,7 +1,7 @@
-import { reportUncaughtError } from './errors';
-import { resetTo } from './navigation';
-import { scaffoldMessengerKey } from './notices';
-import { KEY_API_TOKEN, KEY_SESSION_LOCKED, obtainStore, readString } from './sessionStore';
+import { reportUncaughtError } from '../core/errors';
+import { resetTo } from '../core/navigation';
+import { scaffoldMessengerKey } from '../core/notices';
+import { KEY_API_TOKEN, KEY_SESSION_LOCKED, obtainStore, readString } from '../session/sessionStore';
 
 export const INACTIVITY_PERIOD_MS = 300_000;
 export const LOCK_NOTICE = 'Session locked due to inactivity.';
