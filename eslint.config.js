@@ -3,6 +3,37 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');
 
+// The app's layers, top first. A layer imports only from the layers beneath it:
+// app → features → session / core → portal → platform.
+const FEATURES = ['enrolment', 'signin', 'dashboard', 'approval', 'settings'].map((f) => `./src/${f}`);
+const below = (targets, from, message) => ({ target: targets, from, message });
+const layerZones = [
+  below(
+    [...FEATURES, './src/session', './src/core', './src/portal', './src/platform'],
+    './src/app',
+    'Only the app layer imports src/app.',
+  ),
+  below(
+    ['./src/session', './src/core', './src/portal', './src/platform'],
+    FEATURES,
+    'Features sit above session, core, portal and platform; those never import a feature.',
+  ),
+  below(['./src/core', './src/portal', './src/platform'], './src/session', 'The session sits above core.'),
+  below(['./src/portal', './src/platform'], './src/core', 'Core sits above the portal and the platform.'),
+  below('./src/platform', './src/portal', 'The portal sits above the platform.'),
+];
+
+// Phone services are reached only through the platform layer.
+const SERVICE_PACKAGES = [
+  '@react-native-async-storage/*',
+  '@react-native-firebase/*',
+  'expo-camera',
+  'expo-local-authentication',
+  'expo-location',
+  'expo-screen-capture',
+  'expo-secure-store',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -17,6 +48,30 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'public/*',
     ],
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: SERVICE_PACKAGES,
+              message: 'Phone services are wrapped in src/platform; reach them through platform().',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Node-side code: tools, the portal simulator, benchmarks, end-to-end tests, configs.

@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 
 import { installPlatform } from './src/platform';
 import { createDefaultPlatform } from './src/platform/default';
-import { createAppEntry } from './src/shell/AppEntry';
-import { main } from './src/shell/startup';
+import { createAppEntry } from './src/app/AppEntry';
+import { main } from './src/app/startup';
 
 // Platform services first; then push initialisation and the background push handler, which
 // must be registered at the entry's top level; then the root.

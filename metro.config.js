@@ -5,7 +5,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 const PAPER_DIR = `${path.sep}react-native-paper${path.sep}`;
-const paperIcons = path.resolve(__dirname, 'src/shell/icons/paperIcons.ts');
+const paperIcons = path.resolve(__dirname, 'src/core/icons/paperIcons.ts');
 // The icon packages Paper tries in turn (Expo maps the last one onto @expo/vector-icons).
 const PAPER_ICON_MODULES = [
   '@react-native-vector-icons/material-design-icons',

@@ -9,9 +9,9 @@
 import { act, render } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
-import { navigatorKey } from '../src/shell/navigation';
-import { IvorenAuthenticatorApp } from '../src/shell/IvorenAuthenticatorApp';
-import { main } from '../src/shell/startup';
+import { navigationRef } from '../src/core/navigation';
+import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
+import { main } from '../src/app/startup';
 import { advance, fakePlatformWith, flush } from '../test/app';
 import { onCommit, renderedInCommit, type Fiber, type RenderedComponent } from './lib/commitHook';
 import { printFigure, writeFigure, type FigureResult } from './lib/results';
@@ -64,7 +64,7 @@ function extra(before: string[], after: string[]): string[] {
 
 function show(screen: 'Login' | 'Dashboard') {
   return act(async () => {
-    navigatorKey.reset({ index: 0, routes: [{ name: screen }] });
+    navigationRef.reset({ index: 0, routes: [{ name: screen }] });
   });
 }
 

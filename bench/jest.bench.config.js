@@ -13,4 +13,6 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/'],
   // After the preset's own set-up files, before any test module loads React's renderer.
   setupFiles: ['<rootDir>/bench/lib/commitHook.ts'],
+  // A benchmark runs the app for minutes of fake time and, with a cold cache, transforms it first.
+  testTimeout: 120_000,
 };

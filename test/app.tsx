@@ -7,11 +7,11 @@ import React from 'react';
 
 import { installPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
-import { navigatorKey, stackRouteNames } from '../src/shell/navigation';
-import { IvorenAuthenticatorApp } from '../src/shell/IvorenAuthenticatorApp';
-import { SPLASH_DURATION_MS } from '../src/shell/AnimatedSplashScreen';
-import { main } from '../src/shell/startup';
-import type { ScreenRoute } from '../src/shell/routes';
+import { navigationRef, stackRouteNames } from '../src/core/navigation';
+import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
+import { SPLASH_DURATION_MS } from '../src/app/AnimatedSplashScreen';
+import { main } from '../src/app/startup';
+import type { ScreenRoute } from '../src/core/routes';
 import type { Transport } from '../src/platform';
 
 export type StoredValues = Partial<{
@@ -74,7 +74,7 @@ export async function startAppPastSplash(p: FakePlatform) {
 export async function startAppAt(p: FakePlatform, screen: ScreenRoute) {
   const utils = await startApp(p);
   await act(async () => {
-    navigatorKey.reset({ index: 0, routes: [{ name: screen }] });
+    navigationRef.reset({ index: 0, routes: [{ name: screen }] });
   });
   await flush();
   return utils;

@@ -3,7 +3,7 @@ import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../shell';
+import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../core';
 import { approveAccess } from './approveAccess';
 
 /**
@@ -16,13 +16,13 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   // One answer per prompt: a second tap before the dialog has gone does nothing.
   const answered = useRef(false);
 
-  const _deny = () => {
+  const deny = () => {
     if (answered.current) return;
     answered.current = true;
     closeDialog(route.key);
   };
 
-  const _allow = () => {
+  const allow = () => {
     if (answered.current) return;
     answered.current = true;
     closeDialog(route.key);
@@ -62,7 +62,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           {'A login attempt has been detected.\nDo you wish to authorize this login?'}
         </Text>
         <View style={styles.actions}>
-          <Button mode="text" textColor={colors.error} labelStyle={styles.denyLabel} onPress={_deny}>
+          <Button mode="text" textColor={colors.error} labelStyle={styles.denyLabel} onPress={deny}>
             DENY
           </Button>
           <Button
@@ -70,7 +70,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
             buttonColor={colors.gold}
             textColor={colors.white}
             labelStyle={styles.allowLabel}
-            onPress={_allow}
+            onPress={allow}
           >
             ALLOW
           </Button>

@@ -1,5 +1,3 @@
 export { ApprovalPrompt } from './ApprovalPrompt';
 export { approveAccess } from './approveAccess';
-export { formatCoordinate } from './coordinateText';
-export { handlePushAction, setupFCM } from './pushIntake';
-export { showApprovalOverlay } from './showApprovalOverlay';
+export { handlePushAction, startPushIntake } from './pushIntake';

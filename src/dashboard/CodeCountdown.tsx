@@ -2,7 +2,7 @@ import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { colors, font, useMounted } from '../shell';
+import { colors, font, useMounted } from '../core';
 import {
   codeReducer,
   displayCode,
@@ -33,11 +33,11 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
   const mounted = useMounted();
 
   useEffect(() => {
-    const _startTotpTimer = () =>
+    const startTicker = () =>
       startSecondTicker(() => {
         if (mounted.current) dispatch({ type: 'tick', now: Date.now() });
       });
-    return _startTotpTimer();
+    return startTicker();
   }, [mounted]);
 
   const { timeLeft, currentCode } = state;

@@ -3,18 +3,23 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { closeDialog, colors, font, type RootParamList } from '../shell';
-import { requestLogout } from './logoutHandoff';
+import { closeDialog, colors, font, replaceScreen, runDetached, type RootParamList } from '../core';
+import { signOut } from '../session';
 
 /**
  * The sign-out confirmation, a dialog entry above the dashboard. "LOGOUT" closes the dialog
- * and then starts the dashboard's sign-out; "CANCEL" and a tap outside only close it.
+ * and then signs out, putting the sign-in screen in the dashboard's place; "CANCEL" and a tap outside only close it.
  */
 export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'LogoutDialog'>) {
+  const { dashboardKey } = route.params;
   const close = () => closeDialog(route.key);
   const logout = () => {
     close();
-    requestLogout();
+    runDetached(async () => {
+      await signOut();
+      // The sign-in screen takes the dashboard's place, if the dashboard is still there.
+      replaceScreen(dashboardKey, 'Login');
+    });
   };
 
   return (

@@ -5,7 +5,7 @@
  * kept between requests, and no cookie is sent. Every failure rejects with a `PortalError` whose
  * message says what failed and never holds the token or the password.
  */
-import { formatCoordinate } from '../approval/coordinateText';
+import { formatCoordinate } from './coordinateText';
 import { platform, type HttpMethod, type Transport } from '../platform';
 import { readJsonBody } from './answerBody';
 import { endpointUrl, send } from './exchange';
@@ -13,6 +13,7 @@ import { encodeForm } from './formEncoding';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 import { PortalError } from './portalError';
 
+export { formatCoordinate } from './coordinateText';
 export { encodeForm } from './formEncoding';
 export { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 export { PortalError } from './portalError';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 
-import { colors } from './palette';
+import { colors } from '../core/theme/palette';
 
 const LOGO_WIDTH = 140;
 const LOGO_PADDING = 24;

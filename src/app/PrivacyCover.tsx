@@ -1,8 +1,8 @@
-import { MaterialIcons } from './icons';
+import { MaterialIcons } from '../core/icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, font } from './theme';
+import { colors, font } from '../core/theme/theme';
 
 export const COVER_TEXT = 'Ivoren Shield Active';
 

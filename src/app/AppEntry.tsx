@@ -1,6 +1,6 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
 
-import { reportUncaughtError } from './errors';
+import { reportUncaughtError } from '../core/errors';
 import { importRoot } from './loadRoot';
 import { markSplashFirstFrame } from './splashClock';
 import { SplashFrame } from './SplashFrame';

@@ -8,8 +8,8 @@ import {
   dismissNotice,
   NOTICE_DURATION_MS,
   subscribeNotices,
-} from './notices';
-import { font, noticeColor } from './theme';
+} from '../core/notices';
+import { font, noticeColor } from '../core/theme/theme';
 
 /**
  * Shows the notice queue's head for 4 seconds, then the next one. It sits beside the

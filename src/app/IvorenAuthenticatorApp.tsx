@@ -12,22 +12,22 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApprovalPrompt, setupFCM } from '../approval';
+import { ApprovalPrompt, startPushIntake } from '../approval';
 import { DashboardScreen, LogoutDialog } from '../dashboard';
 import { DomainRegistrationScreen } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
 import { SettingsScreen } from '../settings';
 import { LoginScreen } from '../signin';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
-import { runDetached } from './errors';
+import { runDetached } from '../core/errors';
 import { InactivityLock } from './inactivityLock';
-import { coverAfter } from './lifecycleCover';
-import { navigatorKey } from './navigation';
+import { coverIn } from './lifecycleCover';
+import { navigationRef } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
-import type { RootParamList } from './routes';
-import { getApiBaseUrl } from './sessionStore';
-import { theme } from './theme';
+import type { RootParamList } from '../core/routes';
+import { getSession } from '../session';
+import { theme } from '../core/theme/theme';
 
 export const APP_TITLE = 'Ivoren Authenticator';
 
@@ -47,24 +47,25 @@ const navigationTheme = {
 export function IvorenAuthenticatorApp() {
   useFonts({ Outfit_400Regular, Outfit_500Medium, Outfit_700Bold, Outfit_900Black });
   const [lock] = useState(() => new InactivityLock());
-  const [_isObscured, setObscured] = useState(false);
+  const [isCovered, setIsCovered] = useState(false);
   const isWeb = platform().os === 'web';
 
   useEffect(() => {
     lock.setRootMounted(true);
-    // Start of the root, in this order: lifecycle observer, push set-up, inactivity timer.
+    // Start of the root, in this order: lifecycle observer, push intake, inactivity timer.
     const unsubscribe = platform().lifecycle.subscribe((state: LifecycleState) => {
       if (!lock.isRootMounted) return;
-      setObscured((covered) => coverAfter(state, covered));
-      if (state === 'resumed') lock._resetInactivityTimer();
+      setIsCovered(coverIn(state));
+      if (state === 'active') lock.restart();
     });
-    if (getApiBaseUrl() !== '') runDetached(setupFCM);
-    lock._resetInactivityTimer();
+    const stopPushIntake = getSession().baseUrl !== '' ? startPushIntake() : () => {};
+    lock.restart();
     // Android: FLAG_SECURE keeps the app-switcher thumbnail, screenshots and recordings blank.
     runDetached(() => platform().screenProtection.protectWindow());
     return () => {
       lock.setRootMounted(false);
       unsubscribe();
+      stopPushIntake();
       lock.cancel();
     };
   }, [lock]);
@@ -73,10 +74,10 @@ export function IvorenAuthenticatorApp() {
   // every control beneath gets its touches as before. Key presses are no pointer events.
   // Phones report each finger (or mouse button) going down as a touch start; hover reaches
   // script only in the browser.
-  const onPointerDown = () => lock._resetInactivityTimer();
+  const onPointerDown = () => lock.restart();
   // Only hover counts (no button or finger down); moves while pressed do not.
   const onPointerMove = (e: { nativeEvent: { buttons?: number } }) => {
-    if (!e.nativeEvent.buttons) lock._resetInactivityTimer();
+    if (!e.nativeEvent.buttons) lock.restart();
   };
 
   return (
@@ -90,7 +91,7 @@ export function IvorenAuthenticatorApp() {
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <NavigationContainer
-            ref={navigatorKey}
+            ref={navigationRef}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
@@ -109,7 +110,7 @@ export function IvorenAuthenticatorApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeHost />
-          {_isObscured ? <PrivacyCover /> : null}
+          {isCovered ? <PrivacyCover /> : null}
         </PaperProvider>
       </SafeAreaProvider>
     </View>

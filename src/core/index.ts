@@ -1,0 +1,18 @@
+// The services every feature shares: navigation, notices, errors, theme, icons, the debug log.
+export { debugLog } from '../platform';
+export { AppError, errorText, reportUncaughtError, runDetached } from './errors';
+export {
+  navigationRef,
+  pushScreen,
+  replaceTop,
+  replaceScreen,
+  resetTo,
+  openDialog,
+  closeDialog,
+  stackRouteNames,
+} from './navigation';
+export { hasNoticeHost, NOTICE_DURATION_MS, type NoticeTone, showNotice } from './notices';
+export { colors, font, theme, SEED_COLOR } from './theme/theme';
+export { useMounted } from './useMounted';
+export type { RootParamList, RouteName, ScreenRoute } from './routes';
+export { MaterialIcons, type MaterialIconName } from './icons';
