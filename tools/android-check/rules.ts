@@ -309,11 +309,14 @@ const RULES: [string, Rule][] = [
       if (!created || !source.includes('.createNotificationChannel(')) {
         fail(`MainApplication.kt does not create "${id}" ("${EXPECTED.channelName}", high importance)`);
       }
+      if (!/\.lockscreenVisibility = android\.app\.Notification\.VISIBILITY_PRIVATE/.test(source)) {
+        fail(`the channel "${id}" is not private on the lock screen`);
+      }
       const onCreate = source.indexOf('override fun onCreate()');
       if (onCreate < 0 || source.indexOf('NotificationChannel(') < onCreate) {
         fail('the channel is not created in MainApplication.onCreate');
       }
-      return `"${id}" ("${EXPECTED.channelName}", high importance) created in MainApplication.onCreate`;
+      return `"${id}" ("${EXPECTED.channelName}", high importance, private on the lock screen) created in MainApplication.onCreate`;
     },
   ],
   [
