@@ -105,5 +105,3 @@ const withNotificationDefaults = (config) => {
 };
 
 module.exports = withNotificationDefaults;
-module.exports.CHANNEL_ID = CHANNEL_ID;
-module.exports.addChannel = addChannel;
