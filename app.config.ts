@@ -12,7 +12,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const allowCleartext = process.env.IVOREN_ALLOW_CLEARTEXT === '1';
 
   const plugins: ExpoConfig['plugins'] = [
-    ['expo-secure-store', { configureAndroidBackup: true }],
+    // Backups are off as a whole (allowBackup below and tools/expo-plugins/withBackupsOff.js), so
+    // the store's own rules, which let other shared preferences through, are not wanted.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     [
       'expo-local-authentication',
       { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm your identity before approving a login.' },
@@ -40,10 +42,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-splash-screen',
       { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: '#1F2937' },
     ],
-    ['expo-build-properties', { android: { usesCleartextTraffic: allowCleartext } }],
+    [
+      'expo-build-properties',
+      { android: { usesCleartextTraffic: allowCleartext, minSdkVersion: 24, targetSdkVersion: 36 } },
+    ],
+    './tools/expo-plugins/withNotificationDefaults.js',
+    './tools/expo-plugins/withBackupsOff.js',
   ];
   if (googleServicesFile) {
-    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+    plugins.push('@react-native-firebase/app', [
+      '@react-native-firebase/messaging',
+      // Only read for being set (it silences the plugin's missing-icon warning): the icon and its
+      // meta-data come from withNotificationDefaults.
+      { android: { notificationIcon: './assets/notification-icon/xxxhdpi.png' } },
+    ]);
   }
 
   return {
@@ -56,6 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'ivoren',
     android: {
       package: 'com.ivoren.authenticator',
+      allowBackup: false,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
       permissions: [
         'android.permission.CAMERA',
@@ -71,6 +84,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        // expo-screen-capture's, for a screenshot listener on Android 13 that the app does not use.
+        'android.permission.READ_MEDIA_IMAGES',
       ],
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },

@@ -1,6 +1,6 @@
 // Draws the app's own artwork (a gold shield with a keyhole) into the PNG assets.
 // Run with `node tools/make-assets.mjs`; the results are committed under assets/.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 const GOLD = [0xb9, 0x8f, 0x4c];
@@ -104,5 +104,17 @@ writeFileSync('assets/icon.png', png(1024, shield(WHITE, 0.7)));
 writeFileSync('assets/adaptive-icon.png', png(1024, shield(null, 0.5)));
 writeFileSync('assets/splash-icon.png', png(512, shield(null, 0.9)));
 writeFileSync('assets/favicon.png', png(64, shield(WHITE, 0.9)));
+
+// Android's status-bar icon: the shield's silhouette in white with the keyhole cut out, on
+// transparent (the system only uses the alpha channel and tints it). 24 dp at each density, the
+// shield inside the 20 dp live area; copied into res/drawable-* by the notification config plugin.
+function silhouette(s) {
+  return (u, v) => (inShield(u, v, s) && !inKeyhole(u, v, s) ? [...WHITE, 1] : [0, 0, 0, 0]);
+}
+const NOTIFICATION_ICON_PX = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+mkdirSync('assets/notification-icon', { recursive: true });
+for (const [density, size] of Object.entries(NOTIFICATION_ICON_PX)) {
+  writeFileSync(`assets/notification-icon/${density}.png`, png(size, silhouette(20 / 24)));
+}
 
 console.log('assets written');
