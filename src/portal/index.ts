@@ -3,7 +3,7 @@
  *
  * Requests carry form-encoded fields and answers are read as JSON. Nothing is retried, cached or
  * kept between requests, and no cookie is sent. Every failure rejects with a `PortalError` whose
- * message says what failed and never holds the token or the password.
+ * message says what failed in plain words; no request header or body goes into it.
  */
 import { formatCoordinate } from '../approval/coordinateText';
 import { platform, type HttpMethod, type Transport } from '../platform';
@@ -51,7 +51,6 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
     path: string,
     token: string | null,
     fields: Fields | null,
-    secrets: readonly string[],
   ) => {
     const url = endpointUrl(baseUrl, path);
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -62,7 +61,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       headers['Content-Type'] = FORM_TYPE;
       body = new TextEncoder().encode(encodeForm(fields));
     }
-    return send(transport, { method, url, headers, body, timeoutMs, maxBodyBytes: MAX_BODY_BYTES, secrets });
+    return send(transport, { method, url, headers, body, timeoutMs, maxBodyBytes: MAX_BODY_BYTES });
   };
 
   const withJson = (answer: { status: number; headers: Record<string, string>; body: Uint8Array }) =>
@@ -76,7 +75,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
         ['email', email],
         ['password', password],
       ];
-      return withJson(await request('POST', baseUrl, '/auth-app/login', null, fields, [password]));
+      return withJson(await request('POST', baseUrl, '/auth-app/login', null, fields));
     },
 
     async registerDevice(baseUrl, token, pushToken) {
@@ -84,11 +83,11 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
         ['push_token', pushToken],
         ['device_id', `android_${Date.now()}`],
       ];
-      await request('POST', baseUrl, '/auth-app/register', token, fields, [token]);
+      await request('POST', baseUrl, '/auth-app/register', token, fields);
     },
 
     async pendingLogins(baseUrl, token) {
-      return withJson(await request('GET', baseUrl, '/auth-app/pending-logins', token, null, [token]));
+      return withJson(await request('GET', baseUrl, '/auth-app/pending-logins', token, null));
     },
 
     async approveLogin(baseUrl, token, requestId, position) {
@@ -97,7 +96,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
         fields.push(['latitude', formatCoordinate(position.latitude)]);
         fields.push(['longitude', formatCoordinate(position.longitude)]);
       }
-      const answer = await request('POST', baseUrl, '/auth-app/approve-login', token, fields, [token]);
+      const answer = await request('POST', baseUrl, '/auth-app/approve-login', token, fields);
       return answer.status;
     },
   };
