@@ -1,9 +1,7 @@
 /**
  * The portal API against real HTTP servers on 127.0.0.1, through the Node transport.
  */
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import * as net from 'node:net';
+import type * as http from 'node:http';
 
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
@@ -16,86 +14,7 @@ import {
   type PortalApi,
 } from './index';
 import { nodeTransport } from './nodeTransport';
-
-interface Seen {
-  method: string;
-  path: string;
-  /** Header names as sent, in lower case, with their values. */
-  headers: Record<string, string>;
-  body: string;
-}
-
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse, seen: Seen) => void;
-
-/** A loopback HTTP server that records every request and answers through a swappable handler. */
-class Portal {
-  readonly seen: Seen[] = [];
-  handler: Handler = (_req, res) => json(res, 200, '{}');
-  private server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const headers: Record<string, string> = {};
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        const name = req.rawHeaders[i].toLowerCase();
-        // A header sent twice shows up as both values.
-        headers[name] =
-          name in headers ? `${headers[name]} | ${req.rawHeaders[i + 1]}` : req.rawHeaders[i + 1];
-      }
-      const seen = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers,
-        body: Buffer.concat(chunks).toString('latin1'),
-      };
-      this.seen.push(seen);
-      this.handler(req, res, seen);
-    });
-  });
-
-  async start() {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return this;
-  }
-  get origin() {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-  get base() {
-    return `${this.origin}/api/v1`;
-  }
-  stop() {
-    this.server.closeAllConnections();
-    return new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-function json(
-  res: http.ServerResponse,
-  status: number,
-  body: string | Buffer,
-  contentType = 'application/json',
-) {
-  res.writeHead(status, { 'Content-Type': contentType });
-  res.end(body);
-}
-
-/** A raw TCP server for answers no HTTP server library will send. */
-async function rawServer(onConnection: (socket: net.Socket) => void) {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    onConnection(socket);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`,
-    stop: () => {
-      sockets.forEach((s) => s.destroy());
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { json, Portal, rawServer, type Handler } from '../../test/portalServer';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
   try {
@@ -160,6 +79,15 @@ describe('requests on the wire', () => {
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=req+1%2F%C3%BC',
+      auth: 'Bearer tok en/+=',
+    },
+    {
+      name: 'approval with position and the newer parameters left out',
+      call: (a: PortalApi, b: string) =>
+        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }, undefined),
+      method: 'POST',
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
       auth: 'Bearer tok en/+=',
     },
     {
