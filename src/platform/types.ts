@@ -168,4 +168,6 @@ export interface Platform {
   screenProtection: ScreenProtection;
   /** Writes one line to the debug log. Never pass a token or a password. */
   debugLog(line: string): void;
+  /** `n` bytes from the platform's cryptographic random source. */
+  randomBytes(n: number): Uint8Array;
 }

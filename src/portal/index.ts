@@ -11,6 +11,14 @@
 import { formatCoordinate } from '../approval/coordinateText';
 import { platform, type HttpMethod, type HttpResponse, type Transport } from '../platform';
 import { headerValue, readJsonBody } from './answerBody';
+import {
+  approvalMessage,
+  denialMessage,
+  encodeBase64Url,
+  KEY_ALGORITHM,
+  signText,
+  type MessageSigner,
+} from './deviceKey';
 import { endpointUrl, send } from './exchange';
 import { encodeForm } from './formEncoding';
 import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
@@ -20,6 +28,7 @@ import { readRequestDetails, type DetailsAnswer, type RequestDetailsOutcome } fr
 export { encodeForm } from './formEncoding';
 export { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, DETAILS_TIMEOUT_MS } from './limits';
 export { PortalError } from './portalError';
+export * from './deviceKey';
 export * from './features';
 export * from './requestDetails';
 export { parseHttpDate, parseRfc3339 } from './timeText';
@@ -41,13 +50,27 @@ export interface Approval {
   position?: { latitude: number; longitude: number };
   /** The two digits the user typed, sent as "number" right after "login_request_id". */
   number?: string;
+  /** Signs the approval: "signed_at" and "signature" follow the other fields. */
+  signer?: MessageSigner;
+  /** The "signed_at" time in milliseconds since 1970; Date.now() unless given. */
+  signedAt?: number;
+}
+
+/** How a refusal is signed: "signed_at" and "signature" follow "reason". */
+export interface Signing {
+  signer: MessageSigner;
+  /** Milliseconds since 1970; Date.now() unless given. */
+  signedAt?: number;
 }
 
 export interface PortalApi {
   /** POST /auth-app/login. `body` is the decoded JSON, only for status 200. */
   signIn(baseUrl: string, email: string, password: string): Promise<{ status: number; body?: unknown }>;
-  /** POST /auth-app/register; device_id is "android_" + Date.now(). The answer is ignored. */
-  registerDevice(baseUrl: string, token: string, pushToken: string): Promise<void>;
+  /**
+   * POST /auth-app/register; device_id is "android_" + Date.now(). With a device key's public
+   * key, "public_key" (base64url) and "key_algorithm" ("ed25519") follow. The answer is ignored.
+   */
+  registerDevice(baseUrl: string, token: string, pushToken: string, publicKey?: Uint8Array): Promise<void>;
   /** GET /auth-app/pending-logins. `body` is the decoded JSON, only for status 200. */
   pendingLogins(baseUrl: string, token: string): Promise<{ status: number; body?: unknown }>;
   /** POST /auth-app/approve-login; gives the status, the body is not read. */
@@ -61,7 +84,13 @@ export interface PortalApi {
   /** POST /auth-app/approve-login; gives the status and, for a refusal, the answer's "error". */
   submitApproval(baseUrl: string, token: string, approval: Approval): Promise<PortalVerdict>;
   /** POST /auth-app/deny-login with "login_request_id" and "reason". */
-  denyLogin(baseUrl: string, token: string, requestId: string, reason: DenyReason): Promise<PortalVerdict>;
+  denyLogin(
+    baseUrl: string,
+    token: string,
+    requestId: string,
+    reason: DenyReason,
+    signing?: Signing,
+  ): Promise<PortalVerdict>;
   /**
    * GET /auth-app/login-requests/{id} within DETAILS_TIMEOUT_MS. `body` is the decoded JSON,
    * only for status 200; read it with `readRequestDetails`.
@@ -120,7 +149,14 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       headers['Content-Type'] = FORM_TYPE;
       body = new TextEncoder().encode(encodeForm(fields));
     }
-    return send(transport, { method, url, headers, body, timeoutMs: limitMs, maxBodyBytes: MAX_BODY_BYTES });
+    return send(transport, {
+      method,
+      url,
+      headers,
+      body,
+      timeoutMs: limitMs,
+      maxBodyBytes: MAX_BODY_BYTES,
+    });
   };
 
   const withJson = (answer: { status: number; headers: Record<string, string>; body: Uint8Array }) =>
@@ -131,9 +167,24 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
   const approvalFields = (approval: Approval): [string, string][] => {
     const fields: [string, string][] = [['login_request_id', approval.requestId]];
     if (approval.number !== undefined) fields.push(['number', approval.number]);
-    if (approval.position) {
-      fields.push(['latitude', formatCoordinate(approval.position.latitude)]);
-      fields.push(['longitude', formatCoordinate(approval.position.longitude)]);
+    const latitude = approval.position ? formatCoordinate(approval.position.latitude) : undefined;
+    const longitude = approval.position ? formatCoordinate(approval.position.longitude) : undefined;
+    if (latitude !== undefined && longitude !== undefined) {
+      fields.push(['latitude', latitude]);
+      fields.push(['longitude', longitude]);
+    }
+    if (approval.signer) {
+      // The signature covers the very texts sent above.
+      const signedAt = String(approval.signedAt ?? Date.now());
+      const message = approvalMessage({
+        requestId: approval.requestId,
+        number: approval.number ?? '',
+        latitude: latitude ?? '',
+        longitude: longitude ?? '',
+        signedAt,
+      });
+      fields.push(['signed_at', signedAt]);
+      fields.push(['signature', signText(approval.signer, message)]);
     }
     return fields;
   };
@@ -147,11 +198,15 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       return withJson(await request('POST', baseUrl, '/auth-app/login', null, fields));
     },
 
-    async registerDevice(baseUrl, token, pushToken) {
-      const fields: Fields = [
+    async registerDevice(baseUrl, token, pushToken, publicKey) {
+      const fields: [string, string][] = [
         ['push_token', pushToken],
         ['device_id', `android_${Date.now()}`],
       ];
+      if (publicKey !== undefined) {
+        fields.push(['public_key', encodeBase64Url(publicKey)]);
+        fields.push(['key_algorithm', KEY_ALGORITHM]);
+      }
       await request('POST', baseUrl, '/auth-app/register', token, fields);
     },
 
@@ -176,11 +231,16 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       return verdict(answer);
     },
 
-    async denyLogin(baseUrl, token, requestId, reason) {
+    async denyLogin(baseUrl, token, requestId, reason, signing) {
       const fields: [string, string][] = [
         ['login_request_id', requestId],
         ['reason', reason],
       ];
+      if (signing) {
+        const signedAt = String(signing.signedAt ?? Date.now());
+        fields.push(['signed_at', signedAt]);
+        fields.push(['signature', signText(signing.signer, denialMessage({ requestId, reason, signedAt }))]);
+      }
       return verdict(await request('POST', baseUrl, '/auth-app/deny-login', token, fields));
     },
 

@@ -66,6 +66,14 @@ describe('requests on the wire', () => {
       auth: 'Bearer tok en/+=',
     },
     {
+      name: 'device registration without a public key',
+      call: (a: PortalApi, b: string) => a.registerDevice(b, TOKEN, 'GMS_UNAVAILABLE', undefined),
+      method: 'POST',
+      path: '/api/v1/auth-app/register',
+      body: 'push_token=GMS_UNAVAILABLE&device_id=android_1700000000000',
+      auth: 'Bearer tok en/+=',
+    },
+    {
       name: 'pending logins',
       call: (a: PortalApi, b: string) => a.pendingLogins(b, TOKEN),
       method: 'GET',
