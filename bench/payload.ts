@@ -301,13 +301,13 @@ export async function measurePayload(dir: string): Promise<FigureResult> {
       {
         name: 'Web bytes to the first real screen, gzip',
         value: `${formatBytes(fs1.gzipBytes)} = ${firstRatio.toFixed(2)} × floor ${formatBytes(fl.gzipBytes)} (uncompressed ${formatBytes(fs1.bodyBytes)} vs ${formatBytes(fl.bodyBytes)})`,
-        budget: `≤ ${FIRST_SCREEN_BUDGET} × the floor app`,
+        budget: `≤ ${FIRST_SCREEN_BUDGET} × the floor app (blank + Paper + React Navigation + one font weight)`,
         pass: firstRatio <= FIRST_SCREEN_BUDGET,
         metric: firstRatio,
         unit: '×',
       },
       {
-        name: 'Web bytes to the dashboard, gzip (without the .wasm)',
+        name: "Web bytes to the dashboard, gzip, fresh profile, the QR decoder's .wasm on its own line and not counted",
         value:
           `${formatBytes(db.gzipBytes)} (uncompressed ${formatBytes(db.bodyBytes)}); ` +
           (twice.length ? `${twice.length} file(s) fetched twice` : 'no file fetched twice'),
@@ -317,7 +317,7 @@ export async function measurePayload(dir: string): Promise<FigureResult> {
         unit: 'KiB',
       },
       {
-        name: "The QR decoder's .wasm (not counted above)",
+        name: "The QR decoder's .wasm (on its own line)",
         value: wasm.length
           ? `${formatBytes(totals(wasm).gzipBytes)} gzip, ${formatBytes(totals(wasm).bodyBytes)} uncompressed`
           : 'not fetched',

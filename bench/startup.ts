@@ -272,8 +272,8 @@ function profileFigures(profile: Profile, runs: ProfileRuns) {
   const phone = profile === 'phone-like';
   const rows: Row[] = [
     {
-      name: `First contentful paint (logo visible), ${profile}`,
-      value: `${median(fcp).toFixed(0)} ms = ${ratio.toFixed(2)} × blank ${median(baseFcp).toFixed(0)} ms`,
+      name: `First contentful paint, ${profile}`,
+      value: `${median(fcp).toFixed(0)} ms (logo visible) = ${ratio.toFixed(2)} × blank ${median(baseFcp).toFixed(0)} ms`,
       budget: phone ? `≤ ${FCP_BUDGET} × the blank app's` : '',
       pass: phone ? ratio <= FCP_BUDGET : null,
       metric: ratio,
