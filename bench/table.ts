@@ -70,7 +70,9 @@ export function printTable(
   for (const l of lines) console.log(row(l));
   const count = (v: string) => lines.filter((l) => l[4] === v).length;
   console.log(`\n${count('pass')} within budget, ${count('MISSED')} missed, ${count('FAILED')} failed`);
-  console.log('(a missed budget stays in the table and is not fatal: the run fails only when a script fails)');
+  console.log(
+    '(a missed budget stays in the table and is not fatal: the run fails only when a script fails)',
+  );
 }
 
 if (require.main === module) printTable(readResults());
