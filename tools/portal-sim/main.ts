@@ -6,6 +6,8 @@
  *
  * It prints the address, the demo users and the enrolment QR code, then one line per app request.
  */
+import { parseArgs as parseCommandLine } from 'node:util';
+
 import QRCode from 'qrcode';
 
 import { DEFAULT_USER, parseUsers, startPortalSim, type DemoUser, type PortalSim } from './server';
@@ -23,41 +25,43 @@ const USAGE = `usage: portal-sim [--port N] [--host ADDRESS] [--web-dir DIR] [--
   --web-dir  the exported web build served at /app/ (default dist-web)
   --users    more demo users besides ${DEFAULT_USER.email}`;
 
+/** Reads the flags; throws an error whose message says what is wrong (and, for an unknown flag, the usage). */
 export function parseArgs(argv: string[]): CliOptions {
+  let values: { [name: string]: string | boolean | undefined };
+  try {
+    ({ values } = parseCommandLine({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'web-dir': { type: 'string' },
+        users: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const unknown =
+      code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    throw new Error(unknown ? `${(e as Error).message}\n${USAGE}` : (e as Error).message);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const o: CliOptions = { port: 8080, host: '127.0.0.1', webDir: 'dist-web', users: [DEFAULT_USER] };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--port': {
-        const v = value();
-        const n = Number(v);
-        if (!/^\d+$/.test(v) || n > 65535)
-          throw new Error(`--port must be a number from 0 to 65535, not "${v}"`);
-        o.port = n;
-        break;
-      }
-      case '--host':
-        o.host = value();
-        break;
-      case '--web-dir':
-        o.webDir = value();
-        break;
-      case '--users':
-        o.users = [DEFAULT_USER, ...parseUsers(value()).filter((u) => u.email !== DEFAULT_USER.email)];
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown option "${argv[i]}"\n${USAGE}`);
-    }
+  if (typeof values.port === 'string') {
+    const v = values.port;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${v}"`);
+    o.port = n;
+  }
+  if (typeof values.host === 'string') o.host = values.host;
+  if (typeof values['web-dir'] === 'string') o.webDir = values['web-dir'];
+  if (typeof values.users === 'string') {
+    o.users = [DEFAULT_USER, ...parseUsers(values.users).filter((u) => u.email !== DEFAULT_USER.email)];
   }
   return o;
 }
