@@ -6,7 +6,8 @@ import { DEFAULT_USER } from './server';
 
 describe('the command line', () => {
   it.each([
-    [[], { port: 8080, host: '127.0.0.1', webDir: 'dist-web' }],
+    [[], { port: 8080, host: '127.0.0.1', webDir: 'dist-web', protocol: 2 }],
+    [['--protocol', '1'], { protocol: 1 }],
     [['--port', '0', '--host=0.0.0.0', '--web-dir', 'out'], { port: 0, host: '0.0.0.0', webDir: 'out' }],
     [['--port=65535'], { port: 65535 }],
   ])('reads %j', (argv, expected) => {
@@ -25,6 +26,7 @@ describe('the command line', () => {
     [['--prot', '1'], /Unknown option '--prot'[\s\S]*usage: portal-sim/],
     [['8080'], /Unexpected argument '8080'[\s\S]*usage: portal-sim/],
     [['--users', 'ann@x.example'], /email:password/],
+    [['--protocol', '3'], /--protocol must be 1 or 2, not "3"/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

@@ -3,6 +3,7 @@
  *
  *   npx tsx tools/portal-sim/main.ts [--port 8080] [--host 127.0.0.1] [--web-dir dist-web]
  *                                    [--users "ann@x.example:secret:Ann Lee,bob@x.example:pw"]
+ *                                    [--protocol 1|2]
  *
  * It prints the address, the demo users and the enrolment QR code, then one line per app request.
  */
@@ -10,20 +11,31 @@ import { parseArgs as parseCommandLine } from 'node:util';
 
 import QRCode from 'qrcode';
 
-import { DEFAULT_USER, parseUsers, startPortalSim, type DemoUser, type PortalSim } from './server';
+import {
+  DEFAULT_USER,
+  parseUsers,
+  startPortalSim,
+  type DemoUser,
+  type PortalSim,
+  type ProtocolVersion,
+} from './server';
 
 export interface CliOptions {
   port: number;
   host: string;
   webDir: string;
   users: DemoUser[];
+  protocol: ProtocolVersion;
 }
 
 const USAGE = `usage: portal-sim [--port N] [--host ADDRESS] [--web-dir DIR] [--users "email:password[:Name],..."]
-  --port     port to listen on (default 8080; 0 picks a free one)
-  --host     address to listen on (default 127.0.0.1)
-  --web-dir  the exported web build served at /app/ (default dist-web)
-  --users    more demo users besides ${DEFAULT_USER.email}`;
+                  [--protocol 1|2]
+  --port      port to listen on (default 8080; 0 picks a free one)
+  --host      address to listen on (default 127.0.0.1)
+  --web-dir   the exported web build served at /app/ (default dist-web)
+  --users     more demo users besides ${DEFAULT_USER.email}
+  --protocol  2: with request details, number matching, deny and device keys (default);
+              1: the original four endpoints only`;
 
 /** Reads the flags; throws an error whose message says what is wrong (and, for an unknown flag, the usage). */
 export function parseArgs(argv: string[]): CliOptions {
@@ -38,6 +50,7 @@ export function parseArgs(argv: string[]): CliOptions {
         host: { type: 'string' },
         'web-dir': { type: 'string' },
         users: { type: 'string' },
+        protocol: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -51,7 +64,13 @@ export function parseArgs(argv: string[]): CliOptions {
     console.log(USAGE);
     process.exit(0);
   }
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', webDir: 'dist-web', users: [DEFAULT_USER] };
+  const o: CliOptions = {
+    port: 8080,
+    host: '127.0.0.1',
+    webDir: 'dist-web',
+    users: [DEFAULT_USER],
+    protocol: 2,
+  };
   if (typeof values.port === 'string') {
     const v = values.port;
     const n = Number(v);
@@ -59,6 +78,12 @@ export function parseArgs(argv: string[]): CliOptions {
     o.port = n;
   }
   if (typeof values.host === 'string') o.host = values.host;
+  if (typeof values.protocol === 'string') {
+    if (values.protocol !== '1' && values.protocol !== '2') {
+      throw new Error(`--protocol must be 1 or 2, not "${values.protocol}"`);
+    }
+    o.protocol = Number(values.protocol) as ProtocolVersion;
+  }
   if (typeof values['web-dir'] === 'string') o.webDir = values['web-dir'];
   if (typeof values.users === 'string') {
     o.users = [DEFAULT_USER, ...parseUsers(values.users).filter((u) => u.email !== DEFAULT_USER.email)];
@@ -73,12 +98,13 @@ export async function runSimulator(o: CliOptions): Promise<PortalSim> {
     host: o.host,
     webDir: o.webDir,
     users: o.users,
+    protocol: o.protocol,
     log: (line) => console.log(`[portal-sim] ${line}`),
   });
   const qr = await QRCode.toString(sim.enrolmentPayload, { type: 'terminal', small: true });
   const lines = [
     '',
-    `Ivoren portal simulator on ${sim.url}`,
+    `Ivoren portal simulator on ${sim.url} (protocol version ${o.protocol})`,
     '',
     `  Operator page (QR code, login attempts, code check):  ${sim.url}/`,
     `  Web app:                                              ${sim.url}/app/`,

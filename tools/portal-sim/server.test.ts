@@ -65,8 +65,9 @@ beforeAll(() => {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(webDir, 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
 });
+// The original four endpoints are tested in version 1; the extensions under "protocol version 2".
 beforeEach(async () => {
-  sim = await startPortalSim({ webDir });
+  sim = await startPortalSim({ webDir, protocol: 1 });
 });
 afterEach(() => sim.close());
 
@@ -75,6 +76,9 @@ describe('sign-in', () => {
     const ok = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toBe('application/json');
+    expect(ok.text).toMatch(
+      /^\{"token":"[\w-]+","user":\{"name":"Demo User","email":"demo@ivoren.example"\}\}$/,
+    );
     expect(ok.json()).toEqual({
       token: expect.stringMatching(/^[\w-]{20,}$/),
       user: { name: DEFAULT_USER.name, email: DEFAULT_USER.email },
@@ -309,5 +313,199 @@ describe('--users', () => {
       { email: 'bob@x.example', password: 'pw2', name: 'bob' },
     ]);
     expect(() => parseUsers('ann@x.example')).toThrow(/email:password/);
+  });
+});
+
+describe('protocol version 2', () => {
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const details = (id: string, token: string) =>
+    request(api(`login-requests/${encodeURIComponent(id)}`), { headers: bearer(token) });
+  const RFC3339 = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/;
+
+  beforeEach(() => sim.setProtocol(2));
+
+  it('is the default, lists the features at sign-in, and switches to version 1 and back', async () => {
+    const fresh = await startPortalSim();
+    try {
+      expect(fresh.protocol).toBe(2);
+    } finally {
+      await fresh.close();
+    }
+    const v2 = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    expect(v2.json().features).toEqual(['request_details', 'number_match', 'deny', 'device_key']);
+
+    expect((await simPost('protocol', { version: 1 })).json()).toEqual({ version: 1 });
+    const v1 = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    expect(v1.json()).not.toHaveProperty('features');
+    const token = v1.json().token;
+    const attempt = (await simPost('attempts', { application: 'Payroll', expiresInSeconds: 5 })).json();
+    expect(Object.keys(attempt).sort()).toEqual([
+      'createdAt',
+      'email',
+      'id',
+      'protocol',
+      'pushedTo',
+      'status',
+    ]);
+    // The extensions' endpoints are unknown, as they are to an original portal.
+    expect((await details(attempt.id, token)).status).toBe(404);
+    expect((await details(attempt.id, token)).json()).toEqual({
+      error: expect.stringMatching(/^nothing at/),
+    });
+    const deny = await form('deny-login', `login_request_id=${attempt.id}&reason=denied`, token);
+    expect([deny.status, deny.json()]).toEqual([404, { error: 'no endpoint deny-login' }]);
+
+    expect((await simPost('protocol', { version: 3 })).status).toBe(400);
+    expect((await simPost('protocol', { version: 2 })).status).toBe(200);
+    expect((await request(`${sim.url}/sim/state`)).json().protocol).toBe(2);
+  });
+
+  it('tells the details of a waiting attempt, and 404 for an id it does not know', async () => {
+    const token = await signIn();
+    const a = sim.startAttempt({
+      application: 'Payroll',
+      ipAddress: '203.0.113.7',
+      location: 'Paris, France',
+      device: 'Firefox on Windows',
+    });
+    expect(a.number).toEqual(expect.any(Number));
+    expect(a.number).toBeGreaterThanOrEqual(10);
+    expect(a.number).toBeLessThanOrEqual(99);
+    const r = await details(a.id, token);
+    expect(r.status).toBe(200);
+    const body = r.json();
+    expect(Object.keys(body)).toEqual([
+      'login_request_id',
+      'status',
+      'created_at',
+      'expires_at',
+      'application',
+      'ip_address',
+      'location',
+      'device',
+      'number_match',
+    ]);
+    expect(body).toMatchObject({
+      login_request_id: a.id,
+      status: 'pending',
+      application: 'Payroll',
+      ip_address: '203.0.113.7',
+      location: 'Paris, France',
+      device: 'Firefox on Windows',
+      number_match: true,
+    });
+    expect(body.created_at).toMatch(RFC3339);
+    expect(Date.parse(body.expires_at) - Date.parse(body.created_at)).toBe(120_000);
+    expect(Math.abs(Date.parse(r.headers.date!) - Date.now())).toBeLessThan(2_000);
+    expect(body).not.toHaveProperty('number');
+
+    expect((await details('lr-unknown', token)).status).toBe(404);
+    expect((await request(api(`login-requests/${a.id}`))).status).toBe(401);
+    // An attempt without number matching says so.
+    const other = sim.startAttempt({ email: 'demo', numberMatch: false });
+    expect((await details(other.id, token)).json().number_match).toBe(false);
+  });
+
+  it.each([
+    { name: 'the right number', fields: (n: number) => `&number=${n}`, status: 200, after: 'approved' },
+    {
+      name: 'a wrong number',
+      fields: (n: number) => `&number=${n === 99 ? 98 : n + 1}`,
+      status: 403,
+      after: 'number_mismatch',
+    },
+    { name: 'no number', fields: () => '', status: 403, after: 'number_mismatch' },
+  ])('approves with $name as $after', async ({ fields, status, after }) => {
+    const token = await signIn();
+    const a = sim.startAttempt();
+    const r = await form('approve-login', `login_request_id=${a.id}${fields(a.number!)}`, token);
+    expect(r.status).toBe(status);
+    if (status === 403) expect(r.json()).toEqual({ error: 'number_mismatch' });
+    const state = (await request(`${sim.url}/sim/state`)).json();
+    expect(state.attempts[0].status).toBe(after);
+    expect((await details(a.id, token)).json().status).toBe(after === 'approved' ? 'approved' : 'denied');
+    // One try: whatever the outcome, the attempt takes no second answer and waits no more.
+    const again = await form('approve-login', `login_request_id=${a.id}&number=${a.number}`, token);
+    expect(again.status).toBe(409);
+    const pending = await request(api('pending-logins'), { headers: bearer(token) });
+    expect(pending.json()).toEqual({ pending_request_id: null });
+  });
+
+  it('approves an attempt without number matching without a number', async () => {
+    const token = await signIn();
+    const a = sim.startAttempt({ numberMatch: false });
+    expect(a.number).toBeUndefined();
+    expect((await form('approve-login', `login_request_id=${a.id}`, token)).status).toBe(200);
+  });
+
+  it.each([
+    ['denied', 'denied'],
+    ['suspicious', 'reported'],
+  ])('hears a deny with reason %s as %s', async (reason, status) => {
+    const token = await signIn();
+    const a = sim.startAttempt();
+    const r = await form('deny-login', `login_request_id=${a.id}&reason=${reason}`, token);
+    expect([r.status, r.json()]).toEqual([200, { status }]);
+    const state = (await request(`${sim.url}/sim/state`)).json();
+    expect(state.attempts[0]).toMatchObject({ status, endedAt: expect.any(String) });
+    expect((await details(a.id, token)).json().status).toBe('denied');
+    expect((await form('deny-login', `login_request_id=${a.id}&reason=denied`, token)).status).toBe(409);
+    expect((await form('approve-login', `login_request_id=${a.id}&number=${a.number}`, token)).status).toBe(
+      409,
+    );
+  });
+
+  it.each([
+    ['no reason', 'login_request_id=ID', true, 400],
+    ['another reason', 'login_request_id=ID&reason=later', true, 400],
+    ['no token', 'login_request_id=ID&reason=denied', false, 401],
+    ['an unknown id', 'login_request_id=nope&reason=denied', true, 404],
+  ])('refuses a deny with %s', async (_name, body, withToken, status) => {
+    const token = await signIn();
+    const id = sim.startAttempt().id;
+    expect((await form('deny-login', body.replace('ID', id), withToken ? token : undefined)).status).toBe(
+      status,
+    );
+  });
+
+  it('lets an attempt expire: no longer pending, no approval, details say expired', async () => {
+    const token = await signIn();
+    const gone = sim.startAttempt({ expiresInSeconds: 0 });
+    const kept = sim.startAttempt({ expiresInSeconds: 60 });
+    const pending = await request(api('pending-logins'), { headers: bearer(token) });
+    expect(pending.json()).toEqual({ pending_request_id: kept.id });
+    const r = await details(gone.id, token);
+    expect(r.json()).toMatchObject({ status: 'expired', expires_at: r.json().created_at });
+    expect(
+      (await form('approve-login', `login_request_id=${gone.id}&number=${gone.number}`, token)).status,
+    ).toBe(409);
+    const state = (await request(`${sim.url}/sim/state`)).json();
+    expect(state.attempts.map((x: { status: string }) => x.status)).toEqual(['expired', 'waiting']);
+  });
+
+  it.each([
+    [{ expiresInSeconds: -1 }],
+    [{ expiresInSeconds: 1.5 }],
+    [{ numberMatch: 'yes' }],
+    [{ application: 7 }],
+    [{ device: 'x'.repeat(501) }],
+    [{ email: 'nobody@x.example' }],
+  ])('refuses to start an attempt with %j', async (input) => {
+    const r = await simPost('attempts', input);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.json().error).toEqual(expect.any(String));
+  });
+
+  it('applies scenarios to the details and deny endpoints, and mirrors a details redirect', async () => {
+    const token = await signIn();
+    const a = sim.startAttempt();
+    sim.setScenario({ status: 500, only: ['login-requests'] });
+    expect((await details(a.id, token)).status).toBe(500);
+    sim.setScenario({ redirect: { status: 302 }, only: ['login-requests'] });
+    const moved = await details(a.id, token);
+    expect(moved.headers.location).toBe(`/sim/moved/api/v1/auth-app/login-requests/${a.id}`);
+    expect((await request(sim.url + moved.headers.location, { headers: bearer(token) })).json().status).toBe(
+      'pending',
+    );
   });
 });

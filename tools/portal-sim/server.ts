@@ -1,13 +1,17 @@
 /**
  * The portal simulator: a local stand-in for the organisation's portal, for development, the
- * one-command demo and the end-to-end tests. It speaks the four app endpoints under
- * /api/v1/auth-app/, shows an operator page at /, serves the exported web build at /app/ (so app
- * and portal share one origin), and offers JSON endpoints under /sim/ for tests.
+ * one-command demo and the end-to-end tests. It speaks the app endpoints under /api/v1/auth-app/,
+ * shows an operator page at /, serves the exported web build at /app/ (so app and portal share one
+ * origin), and offers JSON endpoints under /sim/ for tests.
+ *
+ * Protocol version 1 is the original four endpoints and nothing else. Version 2 (the default) adds
+ * the extensions the sign-in answer lists in "features": request details, number matching, deny
+ * and report, and approvals signed by the device's key.
  *
  * Everything lives in memory; nothing is written to disk. Every answer is given from one
  * request handler that catches what it calls, so a bad request never stops the server.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,12 +34,22 @@ export const DEFAULT_USER: DemoUser = {
   name: 'Demo User',
 };
 
-export type Endpoint = 'login' | 'register' | 'pending-logins' | 'approve-login';
-export const ENDPOINTS: readonly Endpoint[] = ['login', 'register', 'pending-logins', 'approve-login'];
+export type ProtocolVersion = 1 | 2;
+
+/** What a version 2 sign-in answer offers, in its "features". */
+export const FEATURES = ['request_details', 'number_match', 'deny', 'device_key'] as const;
+
+export type Endpoint =
+  'login' | 'register' | 'pending-logins' | 'approve-login' | 'login-requests' | 'deny-login';
+const V1_ENDPOINTS: readonly Endpoint[] = ['login', 'register', 'pending-logins', 'approve-login'];
+export const ENDPOINTS: readonly Endpoint[] = [...V1_ENDPOINTS, 'login-requests', 'deny-login'];
+
+/** How long a version 2 attempt waits for an answer unless it is started with another expiry. */
+export const DEFAULT_EXPIRY_SECONDS = 120;
 
 /**
- * Faults for tests and demos. They apply to the app endpoints named in `only` (all four when
- * absent) and never to the page, the web build or /sim/.
+ * Faults for tests and demos. They apply to the app endpoints named in `only` (all of the
+ * protocol's endpoints when absent) and never to the page, the web build or /sim/.
  */
 export interface Scenario {
   /** Deliver push messages on the event stream (default true); false leaves the app to polling. */
@@ -62,16 +76,42 @@ export interface Device {
   registeredAt: string;
 }
 
+export type AttemptStatus = 'waiting' | 'approved' | 'denied' | 'reported' | 'expired' | 'number_mismatch';
+
+/** What the operator tells of a version 2 attempt when starting it (the details the app shows). */
+export interface AttemptInput {
+  email?: string;
+  application?: string;
+  ipAddress?: string;
+  location?: string;
+  device?: string;
+  /** Seconds until the attempt expires (default 120). */
+  expiresInSeconds?: number;
+  /** Ask for the two-digit number (default true). */
+  numberMatch?: boolean;
+}
+
 export interface Attempt {
   id: string;
   email: string;
   createdAt: string;
-  status: 'waiting' | 'approved';
+  status: AttemptStatus;
   approvedAt?: string;
   latitude?: string;
   longitude?: string;
   /** How many open web push streams the attempt was delivered to. */
   pushedTo: number;
+  /** The protocol version the attempt was started under; version 1 attempts have none of the rest. */
+  protocol: ProtocolVersion;
+  expiresAt?: string;
+  /** The two-digit number the sign-in page shows, when the attempt asks for it. */
+  number?: number;
+  application?: string;
+  ipAddress?: string;
+  location?: string;
+  device?: string;
+  /** When it was denied, reported, refused for a wrong number, or expired. */
+  endedAt?: string;
 }
 
 export interface RequestRecord {
@@ -88,6 +128,8 @@ export interface RequestRecord {
 export interface PortalSimOptions {
   port?: number;
   host?: string;
+  /** Protocol version 2 (the default) or 1, the original four endpoints only. */
+  protocol?: ProtocolVersion;
   users?: DemoUser[];
   /** The exported web build served at /app/; absent or missing gives a page that says how to build it. */
   webDir?: string;
@@ -101,8 +143,11 @@ export interface PortalSim {
   /** The enrolment QR payload: {"url":"<address>"}. */
   enrolmentPayload: string;
   users: DemoUser[];
-  startAttempt(email?: string): Attempt;
+  /** Starts a login attempt for `email` (the first user when absent), or with the details given. */
+  startAttempt(input?: string | AttemptInput): Attempt;
   setScenario(s: Scenario): void;
+  readonly protocol: ProtocolVersion;
+  setProtocol(version: ProtocolVersion): void;
   close(): Promise<void>;
 }
 
@@ -168,6 +213,58 @@ export function checkCode(
 function now(): string {
   return new Date().toISOString();
 }
+
+/** RFC 3339 in UTC to the second, as the details answer gives its times. */
+function rfc3339(iso: string): string {
+  return iso.replace(/\.\d{3}Z$/, 'Z');
+}
+
+const DETAIL_FIELDS = ['application', 'ipAddress', 'location', 'device'] as const;
+const MAX_DETAIL_LENGTH = 500;
+
+/** Checks what the operator sent to start an attempt; throws a 400 with the reason. */
+export function validateAttemptInput(v: Record<string, unknown>): AttemptInput {
+  const a: AttemptInput = {};
+  if (v.email !== undefined) {
+    if (typeof v.email !== 'string') throw new HttpError(400, 'email must be a text');
+    a.email = v.email;
+  }
+  for (const k of DETAIL_FIELDS) {
+    const t = v[k];
+    if (t === undefined || t === null || t === '') continue;
+    if (typeof t !== 'string' || t.length > MAX_DETAIL_LENGTH) {
+      throw new HttpError(400, `${k} must be a text of at most ${MAX_DETAIL_LENGTH} characters`);
+    }
+    a[k] = t;
+  }
+  if (v.expiresInSeconds !== undefined) {
+    const e = v.expiresInSeconds;
+    if (typeof e !== 'number' || !Number.isInteger(e) || e < 0 || e > 86_400) {
+      throw new HttpError(400, 'expiresInSeconds must be a whole number of seconds from 0 to 86400');
+    }
+    a.expiresInSeconds = e;
+  }
+  if (v.numberMatch !== undefined) {
+    if (typeof v.numberMatch !== 'boolean') throw new HttpError(400, 'numberMatch must be true or false');
+    a.numberMatch = v.numberMatch;
+  }
+  return a;
+}
+
+function parseProtocol(v: unknown): ProtocolVersion {
+  if (v !== 1 && v !== 2) throw new HttpError(400, 'version must be 1 or 2');
+  return v;
+}
+
+/** The "status" of the details answer for an attempt's own status. */
+const DETAILS_STATUS: Record<AttemptStatus, string> = {
+  waiting: 'pending',
+  approved: 'approved',
+  denied: 'denied',
+  reported: 'denied',
+  number_mismatch: 'denied',
+  expired: 'expired',
+};
 
 function sendJson(
   res: http.ServerResponse,
@@ -316,6 +413,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   const streams = new Map<string, Set<http.ServerResponse>>();
   const held = new Set<http.ServerResponse>();
   let scenario: Scenario = {};
+  let protocol: ProtocolVersion = options.protocol ?? 2;
   let attemptCounter = 0;
   let url = '';
   let enrolmentPayload = '';
@@ -338,17 +436,38 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     return user;
   };
 
-  const startAttempt = (email?: string): Attempt => {
+  /** Marks the waiting attempts whose time is up as expired. */
+  const expireDue = () => {
+    const t = now();
+    for (const a of attempts) {
+      if (a.status === 'waiting' && a.expiresAt !== undefined && a.expiresAt <= t) {
+        a.status = 'expired';
+        a.endedAt = a.expiresAt;
+      }
+    }
+  };
+
+  const startAttempt = (input: string | AttemptInput = {}): Attempt => {
+    const given = typeof input === 'string' ? { email: input } : validateAttemptInput({ ...input });
+    const email = given.email;
     const user = email === undefined ? users[0] : findUser(email);
     if (!user) throw new HttpError(404, `no demo user "${email}"`);
     attemptCounter += 1;
+    const createdMs = Date.now();
     const attempt: Attempt = {
       id: `lr-${attemptCounter}-${randomBytes(3).toString('hex')}`,
       email: user.email,
-      createdAt: now(),
+      createdAt: new Date(createdMs).toISOString(),
       status: 'waiting',
       pushedTo: 0,
+      protocol,
     };
+    if (protocol === 2) {
+      const seconds = given.expiresInSeconds ?? DEFAULT_EXPIRY_SECONDS;
+      attempt.expiresAt = new Date(createdMs + seconds * 1000).toISOString();
+      if (given.numberMatch !== false) attempt.number = randomInt(10, 100);
+      for (const k of DETAIL_FIELDS) if (given[k] !== undefined) attempt[k] = given[k];
+    }
     attempts.push(attempt);
     if (scenario.push !== false) {
       const message = `data: ${JSON.stringify({ data: { login_request_id: attempt.id } })}\n\n`;
@@ -360,7 +479,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         }
       }
     }
-    log(`login attempt ${attempt.id} for ${user.email} (pushed to ${attempt.pushedTo} stream(s))`);
+    const shown = attempt.number !== undefined ? `, number ${attempt.number}` : '';
+    log(`login attempt ${attempt.id} for ${user.email}${shown} (pushed to ${attempt.pushedTo} stream(s))`);
     return attempt;
   };
 
@@ -390,7 +510,9 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         if (!user || user.password !== password) throw new HttpError(401, 'invalid credentials');
         const token = randomId(24);
         tokens.set(token, user);
-        sendJson(res, 200, { token, user: { name: user.name, email: user.email } });
+        const answer: Record<string, unknown> = { token, user: { name: user.name, email: user.email } };
+        if (protocol === 2) answer.features = [...FEATURES];
+        sendJson(res, 200, answer);
         return;
       }
       case 'register': {
@@ -410,6 +532,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       case 'pending-logins': {
         expect('GET');
         const user = bearerUser(req);
+        expireDue();
         const waiting = attempts.find((a) => a.email === user.email && a.status === 'waiting');
         sendJson(res, 200, { pending_request_id: waiting ? waiting.id : null });
         return;
@@ -432,10 +555,18 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
             throw new HttpError(400, `${name} must be a decimal number`);
           }
         }
-        const attempt = attempts.find((a) => a.id === id && a.email === user.email);
-        if (!attempt) throw new HttpError(404, 'no such login attempt for this user');
+        const attempt = ownAttempt(user, id);
         if (attempt.status === 'approved')
           throw new HttpError(409, 'this login attempt was already approved');
+        if (attempt.status !== 'waiting')
+          throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
+        if (attempt.number !== undefined && form.get('number') !== String(attempt.number)) {
+          attempt.status = 'number_mismatch';
+          attempt.endedAt = now();
+          log(`login attempt ${attempt.id} refused: the number did not match`);
+          sendJson(res, 403, { error: 'number_mismatch' });
+          return;
+        }
         attempt.status = 'approved';
         attempt.approvedAt = now();
         if (lat !== null && lon !== null) {
@@ -446,22 +577,71 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         sendJson(res, 200, { status: 'approved' });
         return;
       }
+      case 'deny-login': {
+        expect('POST');
+        const user = bearerUser(req);
+        const form = await formFields();
+        const id = form.get('login_request_id');
+        const reason = form.get('reason');
+        if (!id) throw new HttpError(400, 'login_request_id is required');
+        if (reason !== 'denied' && reason !== 'suspicious') {
+          throw new HttpError(400, 'reason must be "denied" or "suspicious"');
+        }
+        const attempt = ownAttempt(user, id);
+        if (attempt.status !== 'waiting')
+          throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
+        attempt.status = reason === 'denied' ? 'denied' : 'reported';
+        attempt.endedAt = now();
+        log(`login attempt ${attempt.id} ${attempt.status}`);
+        sendJson(res, 200, { status: attempt.status });
+        return;
+      }
       default:
         throw new HttpError(404, `no endpoint ${endpoint}`);
     }
   };
 
+  /** GET login-requests/{id}: what the portal tells of one attempt. */
+  const requestDetails = (id: string, req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== 'GET') throw new HttpError(405, 'use GET for login-requests', { allow: 'GET' });
+    const user = bearerUser(req);
+    const a = ownAttempt(user, id);
+    const answer: Record<string, unknown> = {
+      login_request_id: a.id,
+      status: DETAILS_STATUS[a.status],
+      created_at: rfc3339(a.createdAt),
+    };
+    if (a.expiresAt !== undefined) answer.expires_at = rfc3339(a.expiresAt);
+    if (a.application !== undefined) answer.application = a.application;
+    if (a.ipAddress !== undefined) answer.ip_address = a.ipAddress;
+    if (a.location !== undefined) answer.location = a.location;
+    if (a.device !== undefined) answer.device = a.device;
+    answer.number_match = a.number !== undefined;
+    sendJson(res, 200, answer);
+  };
+
+  const ownAttempt = (user: DemoUser, id: string): Attempt => {
+    expireDue();
+    const attempt = attempts.find((a) => a.id === id && a.email === user.email);
+    if (!attempt) throw new HttpError(404, 'no such login attempt for this user');
+    return attempt;
+  };
+
+  const statusText = (a: Attempt) => a.status.replace('_', ' ');
+
   /** An app endpoint with the scenario's faults in front of it. */
   const appRequest = async (
     endpoint: string,
+    requestId: string | undefined,
     mirrored: boolean,
     req: http.IncomingMessage,
     res: http.ServerResponse,
     rec: RequestRecord,
   ) => {
     const s = scenario;
+    const offered = protocol === 1 ? V1_ENDPOINTS : ENDPOINTS;
     const applies =
-      ENDPOINTS.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
+      offered.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
     if (applies && !mirrored) {
       if (s.hang) {
         held.add(res);
@@ -471,7 +651,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       }
       if (s.delayMs) await new Promise((r) => setTimeout(r, s.delayMs));
       if (s.redirect) {
-        const to = s.redirect.to ?? `/sim/moved/api/v1/auth-app/${endpoint}`;
+        const rest = requestId === undefined ? endpoint : `${endpoint}/${encodeURIComponent(requestId)}`;
+        const to = s.redirect.to ?? `/sim/moved/api/v1/auth-app/${rest}`;
         req.resume();
         res.writeHead(s.redirect.status, { location: to, 'content-length': 0 });
         res.end();
@@ -487,6 +668,10 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         res.end(body);
         return;
       }
+    }
+    if (requestId !== undefined) return requestDetails(requestId, req, res);
+    if (protocol === 1 && !V1_ENDPOINTS.includes(endpoint as Endpoint)) {
+      throw new HttpError(404, `no endpoint ${endpoint}`);
     }
     await appEndpoint(endpoint, req, res, rec);
   };
@@ -522,9 +707,12 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     switch (name) {
       case 'state':
         if (method !== 'GET') throw new HttpError(405, 'use GET for /sim/state', { allow: 'GET' });
+        expireDue();
         sendJson(res, 200, {
           url,
           enrolmentPayload,
+          protocol,
+          now: now(),
           users: users.map((u) => ({ email: u.email, name: u.name })),
           scenario,
           devices,
@@ -534,14 +722,21 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         });
         return;
       case 'attempts': {
-        if (method === 'GET') return sendJson(res, 200, attempts);
+        if (method === 'GET') {
+          expireDue();
+          return sendJson(res, 200, attempts);
+        }
         if (method !== 'POST')
           throw new HttpError(405, 'use GET or POST for /sim/attempts', { allow: 'GET, POST' });
-        const body = await readJson(req);
-        if (body.email !== undefined && typeof body.email !== 'string') {
-          throw new HttpError(400, 'email must be a text');
-        }
-        return sendJson(res, 201, startAttempt(body.email as string | undefined));
+        return sendJson(res, 201, startAttempt(validateAttemptInput(await readJson(req))));
+      }
+      case 'protocol': {
+        if (method === 'GET') return sendJson(res, 200, { version: protocol });
+        if (method !== 'POST')
+          throw new HttpError(405, 'use GET or POST for /sim/protocol', { allow: 'GET, POST' });
+        protocol = parseProtocol((await readJson(req)).version);
+        log(`protocol version ${protocol}`);
+        return sendJson(res, 200, { version: protocol });
       }
       case 'scenario':
         if (method === 'GET') return sendJson(res, 200, scenario);
@@ -610,7 +805,17 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const reqUrl = new URL(req.url ?? '/', 'http://sim.invalid');
     const p = reqUrl.pathname;
-    const api = /^\/(sim\/moved\/)?api\/v1\/auth-app\/([^/]+)$/.exec(p);
+    let api = /^\/(sim\/moved\/)?api\/v1\/auth-app\/([^/]+)$/.exec(p);
+    let requestId: string | undefined;
+    const details = /^\/(sim\/moved\/)?api\/v1\/auth-app\/(login-requests)\/([^/]+)$/.exec(p);
+    if (!api && details && protocol === 2) {
+      try {
+        requestId = decodeURIComponent(details[3]);
+      } catch {
+        throw new HttpError(400, 'the request id is not percent-encoded text');
+      }
+      api = details;
+    }
     if (api) {
       const rec: RequestRecord = {
         at: now(),
@@ -625,7 +830,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         rec.status = res.statusCode;
         log(`${rec.method} ${p} ${res.statusCode}`);
       });
-      return appRequest(api[2], api[1] !== undefined, req, res, rec);
+      return appRequest(api[2], requestId, api[1] !== undefined, req, res, rec);
     }
     if (p.startsWith('/sim/')) return simEndpoint(p.slice('/sim/'.length), reqUrl, req, res);
     if (p === '/app') {
@@ -641,7 +846,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         margin: 2,
         errorCorrectionLevel: 'M',
       });
-      const html = renderPage({ url, enrolmentPayload, qrSvg, users: users.map((u) => u.email) });
+      const clientAddress = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      const html = renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress });
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': Buffer.byteLength(html),
@@ -691,6 +897,12 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     enrolmentPayload,
     users,
     startAttempt,
+    get protocol() {
+      return protocol;
+    },
+    setProtocol: (v) => {
+      protocol = parseProtocol(v);
+    },
     setScenario: (s) => {
       scenario = validateScenario(s as Record<string, unknown>);
     },
