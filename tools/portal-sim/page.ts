@@ -23,7 +23,7 @@ let skew = 0; // the portal's clock minus this browser's
 const portalNow = () => Date.now() + skew;
 const time = (iso) => (iso ? new Date(iso).toLocaleTimeString() : '');
 const STATUS = { waiting: 'waiting', approved: 'approved', denied: 'denied', reported: 'reported', expired: 'expired', number_mismatch: 'number mismatch' };
-const SIGNATURE = { valid: 'signature valid', invalid: 'signature invalid' };
+const SIGNATURE = { valid: 'signature valid', invalid: 'signature invalid', unsigned: 'unsigned' };
 async function post(path, body) {
   const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const v = await r.json().catch(() => ({}));
@@ -73,7 +73,7 @@ function card(a, waiting) {
     line(dl, 'Latitude', a.latitude ?? '(none)', 'mono');
     line(dl, 'Longitude', a.longitude ?? '(none)', 'mono');
   }
-  if (a.signature) line(dl, 'Signature', SIGNATURE[a.signature] || a.signature, a.signature === 'valid' ? 'ok' : 'bad');
+  if (a.signature) line(dl, 'Signature', SIGNATURE[a.signature] || a.signature, a.signature === 'valid' ? 'ok' : a.signature === 'invalid' ? 'bad' : '');
   if (waiting) line(dl, 'Pushed to', a.pushedTo + ' stream(s)');
   li.appendChild(dl);
   if (waiting) {

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { generateKeyPairSync, sign as cryptoSign, type KeyObject } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -507,5 +508,126 @@ describe('protocol version 2', () => {
     expect((await request(sim.url + moved.headers.location, { headers: bearer(token) })).json().status).toBe(
       'pending',
     );
+  });
+});
+
+describe('device key', () => {
+  const keyPair = () => {
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    return { publicKey: publicKey.export({ format: 'jwk' }).x as string, privateKey };
+  };
+  const sign = (key: KeyObject, lines: string[]) =>
+    cryptoSign(null, Buffer.from(lines.join('\n'), 'utf8'), key).toString('base64url');
+  const stateOf = async (id: string) =>
+    ((await request(`${sim.url}/sim/state`)).json().attempts as { id: string }[]).find((a) => a.id === id);
+
+  let token: string;
+  let key: ReturnType<typeof keyPair>;
+  beforeEach(async () => {
+    sim.setProtocol(2);
+    token = await signIn();
+    key = keyPair();
+    const r = await form(
+      'register',
+      `push_token=GMS_UNAVAILABLE&device_id=android_1&public_key=${key.publicKey}&key_algorithm=ed25519`,
+      token,
+    );
+    expect(r.status).toBe(200);
+  });
+
+  it('keeps the public key with the device and takes an approval signed with it', async () => {
+    const a = sim.startAttempt();
+    const signedAt = String(Date.now());
+    const lines = ['ivoren-approve-v1', a.id, String(a.number), '48.0', '2.3522', signedAt];
+    const r = await form(
+      'approve-login',
+      `login_request_id=${a.id}&number=${a.number}&latitude=48.0&longitude=2.3522&signed_at=${signedAt}&signature=${sign(key.privateKey, lines)}`,
+      token,
+    );
+    expect(r.status).toBe(200);
+    expect(await stateOf(a.id)).toMatchObject({ status: 'approved', signature: 'valid' });
+    const state = (await request(`${sim.url}/sim/state`)).json();
+    expect(state.devices[0]).toMatchObject({ publicKey: key.publicKey, keyAlgorithm: 'ed25519' });
+  });
+
+  // Each row signs lines that differ from what is sent in one field, or sends no good signature.
+  it.each([
+    { name: 'another id', tamper: (l: string[]) => l.with(1, 'lr-other') },
+    { name: 'another number', tamper: (l: string[]) => l.with(2, '00') },
+    { name: 'another latitude', tamper: (l: string[]) => l.with(3, '48') },
+    { name: 'another longitude', tamper: (l: string[]) => l.with(4, '') },
+    { name: 'another signed_at', tamper: (l: string[]) => l.with(5, '1') },
+    { name: 'the deny prefix', tamper: (l: string[]) => l.with(0, 'ivoren-deny-v1') },
+    { name: 'a final newline', tamper: (l: string[]) => [...l, ''] },
+    { name: 'another key', tamper: (l: string[]) => l, signer: () => keyPair().privateKey },
+    { name: 'no signature', tamper: (l: string[]) => l, omit: true },
+    { name: 'a malformed signature', tamper: (l: string[]) => l, raw: 'not-a-signature' },
+  ])('refuses an approval signed over $name with bad_signature, and the attempt waits on', async (row) => {
+    const a = sim.startAttempt();
+    const signedAt = '1767225600000';
+    const lines = ['ivoren-approve-v1', a.id, String(a.number), '48.0', '2.3522', signedAt];
+    const signature = row.raw ?? sign(row.signer?.() ?? key.privateKey, row.tamper(lines));
+    const r = await form(
+      'approve-login',
+      `login_request_id=${a.id}&number=${a.number}&latitude=48.0&longitude=2.3522` +
+        (row.omit ? '' : `&signed_at=${signedAt}&signature=${signature}`),
+      token,
+    );
+    expect([r.status, r.json()]).toEqual([403, { error: 'bad_signature' }]);
+    expect(await stateOf(a.id)).toMatchObject({ status: 'waiting', signature: 'invalid' });
+  });
+
+  it('hears an unsigned deny and a signed one, and refuses a deny whose signature fails', async () => {
+    const unsigned = sim.startAttempt();
+    expect((await form('deny-login', `login_request_id=${unsigned.id}&reason=denied`, token)).status).toBe(
+      200,
+    );
+    expect(await stateOf(unsigned.id)).toMatchObject({ status: 'denied', signature: 'unsigned' });
+
+    const signed = sim.startAttempt();
+    const at = String(Date.now());
+    const good = sign(key.privateKey, ['ivoren-deny-v1', signed.id, 'suspicious', at]);
+    const bad = sign(key.privateKey, ['ivoren-deny-v1', signed.id, 'denied', at]);
+    const deny = (sig: string) =>
+      form(
+        'deny-login',
+        `login_request_id=${signed.id}&reason=suspicious&signed_at=${at}&signature=${sig}`,
+        token,
+      );
+    expect((await deny(bad)).json()).toEqual({ error: 'bad_signature' });
+    expect(await stateOf(signed.id)).toMatchObject({ status: 'waiting', signature: 'invalid' });
+    expect((await deny(good)).status).toBe(200);
+    expect(await stateOf(signed.id)).toMatchObject({ status: 'reported', signature: 'valid' });
+  });
+
+  it('takes unsigned approvals from a device that registered no key, but no signature it cannot check', async () => {
+    await form('register', 'push_token=GMS_UNAVAILABLE&device_id=android_2', token);
+    const a = sim.startAttempt({ numberMatch: false });
+    const signed = await form(
+      'approve-login',
+      `login_request_id=${a.id}&signed_at=1&signature=${'A'.repeat(86)}`,
+      token,
+    );
+    expect(signed.json()).toEqual({ error: 'bad_signature' });
+    expect((await form('approve-login', `login_request_id=${a.id}`, token)).status).toBe(200);
+    expect(await stateOf(a.id)).toMatchObject({ status: 'approved', signature: 'unsigned' });
+  });
+
+  it.each([
+    ['a key without its algorithm', `public_key=KEY`],
+    ['another algorithm', `public_key=KEY&key_algorithm=p256`],
+    ['a short key', `public_key=${Buffer.alloc(31).toString('base64url')}&key_algorithm=ed25519`],
+    ['a padded key', `public_key=KEY%3D&key_algorithm=ed25519`],
+  ])('refuses a registration with %s', async (_name, fields) => {
+    const body = `push_token=GMS_UNAVAILABLE&device_id=android_3&${fields.replace('KEY', key.publicKey)}`;
+    expect((await form('register', body, token)).status).toBe(400);
+  });
+
+  it('ignores key and signature fields in version 1', async () => {
+    sim.setProtocol(1);
+    const a = sim.startAttempt();
+    const r = await form('approve-login', `login_request_id=${a.id}&signed_at=1&signature=x`, token);
+    expect(r.status).toBe(200);
+    expect(await stateOf(a.id)).not.toHaveProperty('signature');
   });
 });

@@ -11,7 +11,7 @@
  * Everything lives in memory; nothing is written to disk. Every answer is given from one
  * request handler that catches what it calls, so a bad request never stops the server.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { createPublicKey, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,7 +74,13 @@ export interface Device {
   pushToken: string;
   deviceId: string;
   registeredAt: string;
+  /** The device's Ed25519 public key (base64url, 32 bytes), when it registered one. */
+  publicKey?: string;
+  keyAlgorithm?: 'ed25519';
 }
+
+/** Whether an approval or deny carried a signature that verified with the device's key. */
+export type SignatureState = 'valid' | 'invalid' | 'unsigned';
 
 export type AttemptStatus = 'waiting' | 'approved' | 'denied' | 'reported' | 'expired' | 'number_mismatch';
 
@@ -112,6 +118,8 @@ export interface Attempt {
   device?: string;
   /** When it was denied, reported, refused for a wrong number, or expired. */
   endedAt?: string;
+  /** The signature of the last approval or deny the simulator heard for it (version 2). */
+  signature?: SignatureState;
 }
 
 export interface RequestRecord {
@@ -254,6 +262,39 @@ export function validateAttemptInput(v: Record<string, unknown>): AttemptInput {
 function parseProtocol(v: unknown): ProtocolVersion {
   if (v !== 1 && v !== 2) throw new HttpError(400, 'version must be 1 or 2');
   return v;
+}
+
+// An Ed25519 SubjectPublicKeyInfo (RFC 8410) is this header followed by the 32-byte key.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Base64url without padding of exactly `bytes` bytes, or null. */
+function base64urlBytes(text: string | null, bytes: number): Buffer | null {
+  if (text === null || !/^[A-Za-z0-9_-]*$/.test(text)) return null;
+  const b = Buffer.from(text, 'base64url');
+  return b.length === bytes && b.toString('base64url') === text ? b : null;
+}
+
+/** A key object for a raw 32-byte Ed25519 public key given as base64url. */
+export function ed25519PublicKey(base64url: string): KeyObject {
+  const raw = base64urlBytes(base64url, 32);
+  if (!raw) throw new Error('not a 32-byte base64url key');
+  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+}
+
+/** The text an approval signs: its lines joined by "\n", without a final newline. */
+export function approvalMessage(
+  id: string,
+  number: string,
+  latitude: string,
+  longitude: string,
+  signedAt: string,
+): string {
+  return ['ivoren-approve-v1', id, number, latitude, longitude, signedAt].join('\n');
+}
+
+/** The text a deny signs. */
+export function denyMessage(id: string, reason: string, signedAt: string): string {
+  return ['ivoren-deny-v1', id, reason, signedAt].join('\n');
 }
 
 /** The "status" of the details answer for an attempt's own status. */
@@ -408,6 +449,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
 
   const tokens = new Map<string, DemoUser>();
   const devices: Device[] = [];
+  /** The device each token registered last, whose key signs that token's approvals. */
+  const tokenDevices = new Map<string, Device>();
   const attempts: Attempt[] = [];
   const records: RequestRecord[] = [];
   const streams = new Map<string, Set<http.ServerResponse>>();
@@ -428,12 +471,42 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     if (records.length > MAX_RECORDS) records.shift();
   };
 
-  const bearerUser = (req: http.IncomingMessage): DemoUser => {
+  const bearerToken = (req: http.IncomingMessage): string => {
     const auth = req.headers.authorization;
     if (!auth || !auth.startsWith('Bearer ')) throw new HttpError(401, 'a Bearer token is required');
-    const user = tokens.get(auth.slice('Bearer '.length));
+    return auth.slice('Bearer '.length);
+  };
+
+  const bearerUser = (req: http.IncomingMessage): DemoUser => {
+    const user = tokens.get(bearerToken(req));
     if (!user) throw new HttpError(401, 'unknown or expired token');
     return user;
+  };
+
+  /**
+   * Checks the signature of an approval or deny (version 2) with the key the token's device
+   * registered; `message` builds the signed text from `signed_at`. Gives the signature's state;
+   * a signature that does not verify, or an approval without one from a device that has a key,
+   * is answered 403 "bad_signature" by the caller.
+   */
+  const checkSignature = (
+    req: http.IncomingMessage,
+    form: URLSearchParams,
+    message: (signedAt: string) => string,
+  ): SignatureState => {
+    const signature = form.get('signature');
+    const signedAt = form.get('signed_at');
+    const key = tokenDevices.get(bearerToken(req))?.publicKey;
+    if (signature === null) return key ? 'invalid' : 'unsigned';
+    const sig = base64urlBytes(signature, 64);
+    if (!key || !sig || signedAt === null || !/^\d{1,16}$/.test(signedAt)) return 'invalid';
+    try {
+      return verify(null, Buffer.from(message(signedAt), 'utf8'), ed25519PublicKey(key), sig)
+        ? 'valid'
+        : 'invalid';
+    } catch {
+      return 'invalid';
+    }
   };
 
   /** Marks the waiting attempts whose time is up as expired. */
@@ -523,9 +596,28 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const deviceId = form.get('device_id');
         if (!pushToken) throw new HttpError(400, 'push_token is required');
         if (!deviceId) throw new HttpError(400, 'device_id is required');
+        const device: Device = { email: user.email, pushToken, deviceId, registeredAt: now() };
+        if (protocol === 2) {
+          const publicKey = form.get('public_key');
+          const algorithm = form.get('key_algorithm');
+          if ((publicKey === null) !== (algorithm === null)) {
+            throw new HttpError(400, 'send public_key and key_algorithm together');
+          }
+          if (algorithm !== null && algorithm !== 'ed25519') {
+            throw new HttpError(400, 'key_algorithm must be "ed25519"');
+          }
+          if (publicKey !== null) {
+            if (!base64urlBytes(publicKey, 32)) {
+              throw new HttpError(400, 'public_key must be 32 bytes in base64url without padding');
+            }
+            device.publicKey = publicKey;
+            device.keyAlgorithm = 'ed25519';
+          }
+        }
         const existing = devices.findIndex((d) => d.pushToken === pushToken);
         if (existing >= 0) devices.splice(existing, 1);
-        devices.push({ email: user.email, pushToken, deviceId, registeredAt: now() });
+        devices.push(device);
+        tokenDevices.set(bearerToken(req), device);
         sendJson(res, 200, { status: 'registered' });
         return;
       }
@@ -560,6 +652,17 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
           throw new HttpError(409, 'this login attempt was already approved');
         if (attempt.status !== 'waiting')
           throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
+        if (protocol === 2) {
+          const number = form.get('number') ?? '';
+          attempt.signature = checkSignature(req, form, (signedAt) =>
+            approvalMessage(id, number, lat ?? '', lon ?? '', signedAt),
+          );
+          if (attempt.signature === 'invalid') {
+            log(`login attempt ${attempt.id}: the approval's signature did not verify`);
+            sendJson(res, 403, { error: 'bad_signature' });
+            return;
+          }
+        }
         if (attempt.number !== undefined && form.get('number') !== String(attempt.number)) {
           attempt.status = 'number_mismatch';
           attempt.endedAt = now();
@@ -590,6 +693,17 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const attempt = ownAttempt(user, id);
         if (attempt.status !== 'waiting')
           throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
+        // A deny grants nothing: an unsigned one is heard, a signed one must verify.
+        const signature =
+          form.get('signature') === null
+            ? 'unsigned'
+            : checkSignature(req, form, (signedAt) => denyMessage(id, reason, signedAt));
+        attempt.signature = signature;
+        if (signature === 'invalid') {
+          log(`login attempt ${attempt.id}: the deny's signature did not verify`);
+          sendJson(res, 403, { error: 'bad_signature' });
+          return;
+        }
         attempt.status = reason === 'denied' ? 'denied' : 'reported';
         attempt.endedAt = now();
         log(`login attempt ${attempt.id} ${attempt.status}`);
