@@ -3,7 +3,7 @@
  *
  *   npx tsx tools/portal-sim/main.ts [--port 8080] [--host 127.0.0.1] [--web-dir dist-web]
  *                                    [--users "ann@x.example:secret:Ann Lee,bob@x.example:pw"]
- *                                    [--protocol 1|2]
+ *                                    [--protocol 1|2] [--clock-offset SECONDS]
  *
  * It prints the address, the demo users and the enrolment QR code, then one line per app request.
  */
@@ -26,23 +26,35 @@ export interface CliOptions {
   webDir: string;
   users: DemoUser[];
   protocol: ProtocolVersion;
+  clockOffsetSeconds: number;
 }
 
 const USAGE = `usage: portal-sim [--port N] [--host ADDRESS] [--web-dir DIR] [--users "email:password[:Name],..."]
-                  [--protocol 1|2]
+                  [--protocol 1|2] [--clock-offset SECONDS]
   --port      port to listen on (default 8080; 0 picks a free one)
   --host      address to listen on (default 127.0.0.1)
   --web-dir   the exported web build served at /app/ (default dist-web)
   --users     more demo users besides ${DEFAULT_USER.email}
   --protocol  2: with request details, number matching, deny and device keys (default);
-              1: the original four endpoints only`;
+              1: the original four endpoints only
+  --clock-offset  play a portal whose clock is SECONDS ahead of this machine's (negative: behind)`;
+
+/** "--clock-offset -120" as "--clock-offset=-120", which the flag parser takes as a value. */
+function joinNegativeValues(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (/^--[a-z-]+$/.test(argv[i]) && /^-\d/.test(argv[i + 1] ?? '')) out.push(`${argv[i]}=${argv[++i]}`);
+    else out.push(argv[i]);
+  }
+  return out;
+}
 
 /** Reads the flags; throws an error whose message says what is wrong (and, for an unknown flag, the usage). */
 export function parseArgs(argv: string[]): CliOptions {
   let values: { [name: string]: string | boolean | undefined };
   try {
     ({ values } = parseCommandLine({
-      args: argv,
+      args: joinNegativeValues(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -51,6 +63,7 @@ export function parseArgs(argv: string[]): CliOptions {
         'web-dir': { type: 'string' },
         users: { type: 'string' },
         protocol: { type: 'string' },
+        'clock-offset': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -70,6 +83,7 @@ export function parseArgs(argv: string[]): CliOptions {
     webDir: 'dist-web',
     users: [DEFAULT_USER],
     protocol: 2,
+    clockOffsetSeconds: 0,
   };
   if (typeof values.port === 'string') {
     const v = values.port;
@@ -83,6 +97,14 @@ export function parseArgs(argv: string[]): CliOptions {
       throw new Error(`--protocol must be 1 or 2, not "${values.protocol}"`);
     }
     o.protocol = Number(values.protocol) as ProtocolVersion;
+  }
+  if (typeof values['clock-offset'] === 'string') {
+    const v = values['clock-offset'];
+    const n = Number(v);
+    if (!/^[+-]?\d+(\.\d+)?$/.test(v) || Math.abs(n) > 31_536_000) {
+      throw new Error(`--clock-offset must be a number of seconds within a year, not "${v}"`);
+    }
+    o.clockOffsetSeconds = n;
   }
   if (typeof values['web-dir'] === 'string') o.webDir = values['web-dir'];
   if (typeof values.users === 'string') {
@@ -99,12 +121,14 @@ export async function runSimulator(o: CliOptions): Promise<PortalSim> {
     webDir: o.webDir,
     users: o.users,
     protocol: o.protocol,
+    clockOffsetSeconds: o.clockOffsetSeconds,
     log: (line) => console.log(`[portal-sim] ${line}`),
   });
   const qr = await QRCode.toString(sim.enrolmentPayload, { type: 'terminal', small: true });
   const lines = [
     '',
-    `Ivoren portal simulator on ${sim.url} (protocol version ${o.protocol})`,
+    `Ivoren portal simulator on ${sim.url} (protocol version ${o.protocol}` +
+      (o.clockOffsetSeconds ? `, clock ${o.clockOffsetSeconds} s off this machine's)` : ')'),
     '',
     `  Operator page (QR code, login attempts, code check):  ${sim.url}/`,
     `  Web app:                                              ${sim.url}/app/`,

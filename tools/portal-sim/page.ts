@@ -100,6 +100,8 @@ function render(s) {
     : 'Start a login attempt below. The app shows a prompt: press ALLOW (or DENY).';
   fill('waiting', s.attempts.filter((a) => a.status === 'waiting').map((a) => card(a, true)));
   fill('answered', s.attempts.filter((a) => a.status !== 'waiting').reverse().map((a) => card(a, false)));
+  const off = s.clockOffsetSeconds;
+  $('clock').textContent = off ? 'Its clock is ' + Math.abs(off) + ' s ' + (off > 0 ? 'ahead of' : 'behind') + ' this machine\'s.' : '';
   $('devices').textContent = s.devices.length + ' device(s) registered, ' + s.pushStreams + ' web push stream(s) open';
   $('no-device').hidden = s.devices.length > 0;
 }
@@ -253,7 +255,7 @@ export function renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress 
 <body>
 <header>
   <h1>Ivoren portal simulator</h1>
-  <p>A local portal for the Ivoren Authenticator at <span class="mono">${escapeHtml(url)}</span>. <span id="status" role="status"></span></p>
+  <p>A local portal for the Ivoren Authenticator at <span class="mono">${escapeHtml(url)}</span>. <span id="clock"></span> <span id="status" role="status"></span></p>
 </header>
 <main>
   <section class="wide">

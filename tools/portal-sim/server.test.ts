@@ -631,3 +631,29 @@ describe('device key', () => {
     expect(await stateOf(a.id)).not.toHaveProperty('signature');
   });
 });
+
+describe('--clock-offset', () => {
+  it('gives every answer, the details and the code check the portal clock, and exposes Date', async () => {
+    await sim.close();
+    sim = await startPortalSim({ clockOffsetSeconds: 120 });
+    const login = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
+    expect(login.headers['access-control-expose-headers']).toBe('Date');
+    const skew = (date: string) => Date.parse(date) - Date.now();
+    expect(skew(login.headers.date!)).toBeGreaterThan(118_000);
+    expect(skew(login.headers.date!)).toBeLessThan(122_000);
+    const a = sim.startAttempt();
+    const details = await request(api(`login-requests/${a.id}`), {
+      headers: { authorization: `Bearer ${login.json().token}` },
+    });
+    expect(skew(details.json().created_at)).toBeGreaterThan(118_000);
+    expect(Date.parse(details.json().expires_at) - Date.parse(details.headers.date!)).toBeGreaterThan(
+      118_000,
+    );
+
+    const email = DEFAULT_USER.email;
+    const check = async (atMs: number) =>
+      (await simPost('check-code', { email, code: timeCode(email, atMs) })).json();
+    expect((await check(Date.now() + 120_000)).match).toBe(true);
+    expect((await check(Date.now())).match).toBe(false);
+  });
+});

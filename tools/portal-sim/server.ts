@@ -138,6 +138,11 @@ export interface PortalSimOptions {
   host?: string;
   /** Protocol version 2 (the default) or 1, the original four endpoints only. */
   protocol?: ProtocolVersion;
+  /**
+   * How far the portal's clock is ahead of this machine's (negative: behind), in seconds: the Date
+   * header of every answer, the times of the details and the code check follow it.
+   */
+  clockOffsetSeconds?: number;
   users?: DemoUser[];
   /** The exported web build served at /app/; absent or missing gives a page that says how to build it. */
   webDir?: string;
@@ -216,10 +221,6 @@ export function checkCode(
     if (timeCode(email, nowMs + offset * 30_000) === code) return { match: true, offset };
   }
   return { match: false, offset: null };
-}
-
-function now(): string {
-  return new Date().toISOString();
 }
 
 /** RFC 3339 in UTC to the second, as the details answer gives its times. */
@@ -457,6 +458,11 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   const held = new Set<http.ServerResponse>();
   let scenario: Scenario = {};
   let protocol: ProtocolVersion = options.protocol ?? 2;
+  const clockOffsetMs = Math.round((options.clockOffsetSeconds ?? 0) * 1000);
+  if (!Number.isFinite(clockOffsetMs)) throw new Error('clockOffsetSeconds must be a number');
+  /** The portal's clock. */
+  const nowMs = () => Date.now() + clockOffsetMs;
+  const now = () => new Date(nowMs()).toISOString();
   let attemptCounter = 0;
   let url = '';
   let enrolmentPayload = '';
@@ -526,7 +532,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     const user = email === undefined ? users[0] : findUser(email);
     if (!user) throw new HttpError(404, `no demo user "${email}"`);
     attemptCounter += 1;
-    const createdMs = Date.now();
+    const createdMs = nowMs();
     const attempt: Attempt = {
       id: `lr-${attemptCounter}-${randomBytes(3).toString('hex')}`,
       email: user.email,
@@ -827,6 +833,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
           enrolmentPayload,
           protocol,
           now: now(),
+          clockOffsetSeconds: clockOffsetMs / 1000,
           users: users.map((u) => ({ email: u.email, name: u.name })),
           scenario,
           devices,
@@ -867,7 +874,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         if (typeof email !== 'string' || email === '') throw new HttpError(400, 'email is required');
         if (typeof code !== 'string' || !/^\d{6}$/.test(code))
           throw new HttpError(400, 'code must be six digits');
-        return sendJson(res, 200, checkCode(email, code, Date.now()));
+        return sendJson(res, 200, checkCode(email, code, nowMs()));
       }
       case 'push-stream':
         if (method !== 'GET') throw new HttpError(405, 'use GET for the push stream', { allow: 'GET' });
@@ -976,6 +983,9 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     // A client that goes away mid-answer (a closed tab, an aborted request) is no fault of ours.
     req.on('error', () => {});
     res.on('error', () => {});
+    // Every answer tells the portal's time, and lets a page of another origin read it.
+    res.setHeader('date', new Date(nowMs()).toUTCString());
+    res.setHeader('access-control-expose-headers', 'Date');
     handle(req, res).catch((e: unknown) => {
       const status = e instanceof HttpError ? e.status : 500;
       const message = e instanceof HttpError ? e.message : 'internal error';
