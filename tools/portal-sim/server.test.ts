@@ -2,13 +2,22 @@
  * @jest-environment node
  */
 import { generateKeyPairSync, sign as cryptoSign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { timeCode } from '../../src/dashboard/timeCode';
-import { checkCode, DEFAULT_USER, parseUsers, startPortalSim, type PortalSim } from './server';
+import {
+  checkCode,
+  chooseEncoding,
+  DEFAULT_USER,
+  isHashedName,
+  parseUsers,
+  startPortalSim,
+  type PortalSim,
+} from './server';
 
 interface Answer {
   status: number;
@@ -20,14 +29,21 @@ interface Answer {
 function request(
   url: string,
   opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<Answer> {
+): Promise<Answer & { raw: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          raw,
+          text,
+          json: () => JSON.parse(text),
+        });
       });
       res.on('error', reject);
     });
@@ -61,10 +77,14 @@ const signIn = async () => {
 };
 
 let webDir: string;
+const APP_JS = '_expo/static/js/web/index-7d6a4af7f1b5f1feb9e38c751312cb6c.js';
 beforeAll(() => {
   webDir = mkdtempSync(path.join(os.tmpdir(), 'portal-sim-web-'));
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(webDir, 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
+  mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+  writeFileSync(path.join(webDir, APP_JS), 'console.log("the app");\n'.repeat(500));
+  writeFileSync(path.join(webDir, 'logo.0123456789abcdef0123456789abcdef@2x.png'), Buffer.alloc(64));
 });
 // The original four endpoints are tested in version 1; the extensions under "protocol version 2".
 beforeEach(async () => {
@@ -287,6 +307,58 @@ describe('web build', () => {
     expect((await request(`${sim.url}/app/some/route`)).text).toContain('<title>app</title>');
     const escape = await request(`${sim.url}/app/%2e%2e/%2e%2e/etc/passwd`);
     expect(escape.status).toBe(404);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { accept: '*', encoding: 'br' },
+    { accept: 'identity', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('sends the build with $accept as $encoding, byte for byte', async ({ accept, encoding }) => {
+    expect(chooseEncoding(accept)).toBe(encoding);
+    const r = await request(`${sim.url}/app/${APP_JS}`, {
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.raw.length);
+    const body =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(r.raw)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(r.raw)
+          : r.raw;
+    expect(body.toString()).toBe('console.log("the app");\n'.repeat(500));
+    if (encoding) expect(r.raw.length).toBeLessThan(body.length / 10);
+  });
+
+  it('caches hashed files for good, and has index.html revalidated with its ETag', async () => {
+    for (const file of [APP_JS, 'logo.0123456789abcdef0123456789abcdef@2x.png']) {
+      const r = await request(`${sim.url}/app/${file}`, { headers: { 'accept-encoding': 'gzip' } });
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(r.headers.etag).toBeUndefined();
+    }
+    expect(
+      (
+        await request(`${sim.url}/app/logo.0123456789abcdef0123456789abcdef@2x.png`, {
+          headers: { 'accept-encoding': 'gzip' },
+        })
+      ).headers['content-encoding'],
+    ).toBeUndefined();
+    expect(isHashedName('zxing_reader.wasm')).toBe(false);
+
+    const first = await request(`${sim.url}/app/`);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    const again = await request(`${sim.url}/app/index.html`, { headers: { 'if-none-match': etag } });
+    expect([again.status, again.text, again.headers.etag]).toEqual([304, '', etag]);
+    const other = await request(`${sim.url}/app/`, { headers: { 'if-none-match': 'W/"0-0"' } });
+    expect(other.status).toBe(200);
+    const wasm = await request(`${sim.url}/app/zxing_reader.wasm`);
+    expect([wasm.headers['cache-control'], wasm.headers.etag]).toEqual(['no-cache', expect.any(String)]);
   });
 });
 

@@ -16,6 +16,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import QRCode from 'qrcode';
 
@@ -195,6 +197,86 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Types worth compressing; images and woff fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.wasm',
+  '.ttf',
+  '.ico',
+]);
+
+/** A file name that carries its content's hash ("index-7d6a…e1.js", "logo.cbc2…8e.png", "x.9f…@2x.png"). */
+export function isHashedName(file: string): boolean {
+  return /[.-][0-9a-f]{16,}(?=[.@])/.test(path.basename(file));
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: brotli, then gzip, then none. */
+export function chooseEncoding(accept: string | undefined): Encoding | undefined {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const v = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const wants = (e: string) => (q.get(e) ?? q.get('*') ?? 0) > 0;
+  return wants('br') ? 'br' : wants('gzip') ? 'gzip' : undefined;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compressed files, shared by every simulator in the process, at most 64 MiB of them. */
+const compressedCache = new Map<string, Promise<Buffer>>();
+const compressedSizes = new Map<string, number>();
+const MAX_COMPRESSED_BYTES = 64 * 1024 * 1024;
+
+function compressedFile(file: string, stat: { size: number; mtimeMs: number }, encoding: Encoding) {
+  const key = `${encoding}:${stat.size}:${stat.mtimeMs}:${file}`;
+  let hit = compressedCache.get(key);
+  if (hit) {
+    // Most recently used last.
+    compressedCache.delete(key);
+    compressedCache.set(key, hit);
+    return hit;
+  }
+  hit = fs.readFile(file).then((raw) =>
+    encoding === 'br'
+      ? brotli(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : gzip(raw, { level: 9 }),
+  );
+  compressedCache.set(key, hit);
+  hit.then(
+    (b) => {
+      compressedSizes.set(key, b.length);
+      let total = [...compressedSizes.values()].reduce((a, n) => a + n, 0);
+      for (const k of compressedCache.keys()) {
+        if (total <= MAX_COMPRESSED_BYTES) break;
+        total -= compressedSizes.get(k) ?? 0;
+        compressedCache.delete(k);
+        compressedSizes.delete(k);
+      }
+    },
+    () => compressedCache.delete(key),
+  );
+  return hit;
+}
 
 /** Parses `--users` text: comma-separated `email:password` or `email:password:Name`. */
 export function parseUsers(text: string): DemoUser[] {
@@ -911,12 +993,32 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       }
       throw new HttpError(404, `no file ${rel}`);
     }
-    const hashed = file.includes(`${path.sep}_expo${path.sep}`);
-    res.writeHead(200, {
-      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': stat.size,
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    const ext = path.extname(file).toLowerCase();
+    const headers: Record<string, string | number> = {
+      'content-type': MIME[ext] ?? 'application/octet-stream',
+    };
+    if (isHashedName(file)) {
+      // A new build gives the file a new name: it never needs asking for again.
+      headers['cache-control'] = 'public, max-age=31536000, immutable';
+    } else {
+      // index.html and the other unhashed files: ask each time, answered 304 while unchanged.
+      const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      headers['cache-control'] = 'no-cache';
+      headers.etag = etag;
+      const match = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+      if (match.includes(etag) || match.includes('*')) {
+        res.writeHead(304, headers);
+        return void res.end();
+      }
+    }
+    const encoding = COMPRESSIBLE.has(ext) ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+    if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
+    if (encoding) {
+      const body = await compressedFile(file, stat, encoding);
+      res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+      return void res.end(req.method === 'HEAD' ? undefined : body);
+    }
+    res.writeHead(200, { ...headers, 'content-length': stat.size });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
       .on('error', () => res.destroy())
