@@ -26,8 +26,13 @@ afterAll(() => browser?.close());
 beforeEach(async () => {
   sim = await startPortalSim();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(
+    'window.cspViolations = []; document.addEventListener("securitypolicyviolation", (e) => window.cspViolations.push(e.violatedDirective + " " + e.blockedURI));',
+  );
 });
 afterEach(async () => {
+  // The page's own policy lets it do everything it does.
+  expect(await page.evaluate('window.cspViolations')).toEqual([]);
   await page.close();
   await sim.close();
 });

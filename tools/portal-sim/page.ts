@@ -1,4 +1,5 @@
 /** The simulator's operator page at "/": plain HTML and a small script that reads /sim/state. */
+import { createHash } from 'node:crypto';
 
 export interface PageInput {
   url: string;
@@ -17,7 +18,7 @@ export function escapeHtml(text: string): string {
 }
 
 // Runs in the browser. It writes every value with textContent, never as HTML.
-const script = String.raw`
+const SCRIPT = String.raw`
 const $ = (id) => document.getElementById(id);
 let skew = 0; // the portal's clock minus this browser's
 const portalNow = () => Date.now() + skew;
@@ -203,16 +204,7 @@ setInterval(refresh, 1500);
 setInterval(tick, 250);
 `;
 
-export function renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress }: PageInput): string {
-  const options = users.map((u) => `<option>${escapeHtml(u.email)}</option>`).join('');
-  const demo = users[0];
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Ivoren portal simulator</title>
-<style>
+const STYLE = `
   * { box-sizing: border-box; }
   body { font-family: system-ui, sans-serif; margin: 0; background: #f6f3ee; color: #1f2937; line-height: 1.4; }
   header { background: #1f2937; color: #fff; padding: 14px 16px; }
@@ -250,7 +242,32 @@ export function renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress 
   .ok { color: #15803d; } .bad { color: #b91c1c; }
   a { color: #7a5520; }
   @media (min-width: 700px) { main { padding: 16px 24px; gap: 16px; } header { padding: 16px 24px; } }
-</style>
+`;
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The page runs its one script and style and nothing else, and talks only to the simulator. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  `script-src ${sha256(SCRIPT)}`,
+  `style-src ${sha256(STYLE)}`,
+  "img-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress }: PageInput): string {
+  const options = users.map((u) => `<option>${escapeHtml(u.email)}</option>`).join('');
+  const demo = users[0];
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ivoren portal simulator</title>
+<style>${STYLE}</style>
 </head>
 <body>
 <header>
@@ -314,7 +331,7 @@ export function renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress 
     <ul class="attempts" id="answered"></ul>
   </section>
 </main>
-<script>${script}</script>
+<script>${SCRIPT}</script>
 </body>
 </html>
 `;

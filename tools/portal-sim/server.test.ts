@@ -4,6 +4,7 @@
 import { generateKeyPairSync, sign as cryptoSign, type KeyObject } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -14,6 +15,7 @@ import {
   chooseEncoding,
   DEFAULT_USER,
   isHashedName,
+  isLoopbackHost,
   parseUsers,
   startPortalSim,
   type PortalSim,
@@ -727,5 +729,177 @@ describe('--clock-offset', () => {
       (await simPost('check-code', { email, code: timeCode(email, atMs) })).json();
     expect((await check(Date.now() + 120_000)).match).toBe(true);
     expect((await check(Date.now())).match).toBe(false);
+  });
+});
+
+describe('hardening', () => {
+  const raw = (port: number, text: string) =>
+    new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(text);
+        let got = '';
+        const answer = new Promise<string>((done) => {
+          socket.on('data', (c) => (got += c));
+          socket.on('close', () => done(got));
+        });
+        resolve({ socket, answer });
+      });
+      socket.on('error', () => {});
+    });
+  const portOf = () => Number(new URL(sim.url).port);
+
+  it('keeps the last 200 attempts and the last 1,000 requests', async () => {
+    const ids = Array.from({ length: 250 }, () => sim.startAttempt().id);
+    for (let i = 0; i < 1_050; i += 50) {
+      await Promise.all(Array.from({ length: 50 }, () => request(api('pending-logins'))));
+    }
+    const state = (await request(`${sim.url}/sim/state`)).json();
+    expect(state.attempts.map((a: { id: string }) => a.id)).toEqual(ids.slice(-200));
+    expect(state.requests).toHaveLength(1_000);
+    expect(state.requests.every((r: { path: string }) => r.path.endsWith('pending-logins'))).toBe(true);
+  });
+
+  it('records a long field cut short, and forgets a token after 12 hours', async () => {
+    await form('login', `email=${'a'.repeat(10_000)}&password=x`);
+    const recorded = (await request(`${sim.url}/sim/state`)).json().requests[0].fields.email;
+    expect(recorded).toHaveLength(160);
+
+    const token = await signIn();
+    const pending = () => request(api('pending-logins'), { headers: { authorization: `Bearer ${token}` } });
+    expect((await pending()).status).toBe(200);
+    const later = Date.now() + 12 * 60 * 60 * 1000 + 1;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      expect((await pending()).status).toBe(401);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('drops a request whose headers or body never arrive, but holds a hanging answer', async () => {
+    await sim.close();
+    const lines: string[] = [];
+    sim = await startPortalSim({
+      protocol: 1,
+      log: (l) => lines.push(l),
+      limits: { headersTimeoutMs: 500, requestTimeoutMs: 1_000 },
+    });
+    const headers = await raw(portOf(), 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const body = await raw(
+      portOf(),
+      'POST /api/v1/auth-app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nemail=',
+    );
+    sim.setScenario({ hang: true, only: ['pending-logins'] });
+    const held = await raw(
+      portOf(),
+      'GET /api/v1/auth-app/pending-logins HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
+    expect(await headers.answer).toMatch(/^HTTP\/1.1 408/);
+    expect(await body.answer).toMatch(/^HTTP\/1.1 408|^$/);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(held.socket.destroyed).toBe(false);
+    held.socket.destroy();
+    expect(lines.filter((l) => l.includes('internal error'))).toEqual([]);
+  });
+
+  it('refuses connections over its maximum', async () => {
+    await sim.close();
+    sim = await startPortalSim({ protocol: 1, limits: { maxConnections: 3 } });
+    const open = await Promise.all([1, 2, 3].map(() => raw(portOf(), '')));
+    const extra = await raw(portOf(), 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(await extra.answer).toBe('');
+    for (const o of open) o.socket.destroy();
+  });
+
+  it('logs a client that goes away mid-request as one quiet line', async () => {
+    await sim.close();
+    const lines: string[] = [];
+    sim = await startPortalSim({ protocol: 1, log: (l) => lines.push(l) });
+    const gone = await raw(
+      portOf(),
+      'POST /api/v1/auth-app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nemail=',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    gone.socket.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lines.filter((l) => /went away|internal error/.test(l))).toEqual([
+      'POST /api/v1/auth-app/login: the client went away',
+    ]);
+  });
+
+  it('answers 400 for a request target that is no URL', async () => {
+    const r = await raw(portOf(), 'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    expect(await r.answer).toMatch(/^HTTP\/1.1 400/);
+  });
+
+  it.each([
+    { name: 'a loopback Host', headers: {}, status: 200 },
+    { name: 'localhost', headers: { host: 'localhost:PORT' }, status: 200 },
+    { name: 'its own Origin', headers: { origin: 'http://127.0.0.1:PORT' }, status: 200 },
+    { name: 'a rebound name', headers: { host: 'evil.example:PORT' }, status: 403 },
+    { name: 'a loopback Host on another port', headers: { host: '127.0.0.1:1' }, status: 403 },
+    { name: 'another Origin', headers: { origin: 'http://evil.example' }, status: 403 },
+    { name: 'the null Origin', headers: { origin: 'null' }, status: 403 },
+    { name: "another site's fetch", headers: { 'sec-fetch-site': 'cross-site' }, status: 403 },
+    { name: 'a form post', headers: { 'content-type': 'text/plain' }, status: 415 },
+    { name: 'a post without a type', headers: { 'content-type': '' }, status: 415 },
+  ])('takes a control request with $name: $status', async ({ headers, status }) => {
+    const h: Record<string, string> = { 'content-type': 'application/json' };
+    for (const [k, v] of Object.entries(headers)) h[k] = v.replace('PORT', String(portOf()));
+    if (h['content-type'] === '') delete h['content-type'];
+    const post = await request(`${sim.url}/sim/scenario`, {
+      method: 'POST',
+      headers: h,
+      body: '{"push":false}',
+    });
+    expect(post.status).toBe(status);
+    const { 'content-type': _type, ...getHeaders } = h;
+    const get = await request(`${sim.url}/sim/state`, { headers: getHeaders });
+    expect(get.status).toBe(status === 415 ? 200 : status);
+  });
+
+  it('keeps the push stream and the redirect targets open to the app whatever its Origin', async () => {
+    const foreign = { host: 'portal.example', origin: 'http://portal.example' };
+    const stream = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(`${sim.url}/sim/push-stream?token=web:abcdefgh`, { headers: foreign }, resolve),
+    );
+    expect(stream.statusCode).toBe(200);
+    stream.destroy();
+    const moved = await request(`${sim.url}/sim/moved/api/v1/auth-app/login`, {
+      method: 'POST',
+      headers: { ...FORM, ...foreign },
+      body: 'email=demo%40ivoren.example&password=ivoren-demo',
+    });
+    expect(moved.status).toBe(200);
+  });
+
+  it('never lets a scenario body run as a page, and puts a policy on the page and the app', async () => {
+    await simPost('scenario', { body: '<script>alert(1)</script>', contentType: 'text/html' });
+    const r = await form('login', 'email=x&password=y');
+    expect(r.headers['content-type']).toBe('text/html');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toBe('sandbox');
+
+    const page = await request(`${sim.url}/`);
+    expect(page.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; script-src 'sha256-[^']+'; style-src 'sha256-/,
+    );
+    const app = await request(`${sim.url}/app/`);
+    expect(app.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['localhost:8080', true],
+    ['LOCALHOST:8080', true],
+    ['[::1]:8080', true],
+    ['127.1.2.3:8080', true],
+    ['127.0.0.1', false],
+    ['127.0.0.256:8080', false],
+    ['127.0.0.1.nip.io:8080', false],
+    ['0.0.0.0:8080', false],
+    ['', false],
+  ])('Host %j is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host, 8080)).toBe(loopback);
   });
 });

@@ -22,7 +22,7 @@ import zlib from 'node:zlib';
 import QRCode from 'qrcode';
 
 import { timeCode } from '../../src/dashboard/timeCode';
-import { renderPage } from './page';
+import { PAGE_CSP, renderPage } from './page';
 
 export interface DemoUser {
   email: string;
@@ -150,6 +150,7 @@ export interface PortalSimOptions {
   webDir?: string;
   /** One line per app request (the command line prints them). */
   log?: (line: string) => void;
+  limits?: Partial<ServerLimits>;
 }
 
 export interface PortalSim {
@@ -167,7 +168,33 @@ export interface PortalSim {
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
-const MAX_RECORDS = 200;
+// What the simulator keeps is bounded, so that a flood cannot grow it (or /sim/state) without end.
+const MAX_ATTEMPTS = 200;
+const MAX_RECORDS = 1_000;
+const MAX_DEVICES = 200;
+const MAX_TOKENS = 10_000;
+const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+/** A recorded form keeps this many fields, each cut to this many characters. */
+const MAX_RECORDED_FIELDS = 12;
+const MAX_RECORDED_FIELD_LENGTH = 160;
+
+/** The limits of the HTTP server; tests pass shorter ones. */
+export interface ServerLimits {
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send its whole request (held answers of the hang scenario do not count). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1_000,
+};
 const WEB_PUSH_TOKEN = /^web:[A-Za-z0-9_-]{8,128}$/;
 
 class HttpError extends Error {
@@ -277,6 +304,30 @@ function compressedFile(file: string, stat: { size: number; mtimeMs: number }, e
   );
   return hit;
 }
+
+/** A Host header naming this machine's loopback interface on `port`. */
+export function isLoopbackHost(host: string, port: number): boolean {
+  const m = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::(\d+))?$/i.exec(host);
+  if (!m) return false;
+  if (m[1].startsWith('127') && m[1].split('.').some((n) => Number(n) > 255)) return false;
+  return m[2] === undefined ? port === 80 : Number(m[2]) === port;
+}
+
+/** The web app's Content-Security-Policy: its own scripts (and the QR decoder's WebAssembly). */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Parses `--users` text: comma-separated `email:password` or `email:password:Name`. */
 export function parseUsers(text: string): DemoUser[] {
@@ -444,9 +495,10 @@ async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
 }
 
 async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  // Checked before the body is read: a form a page of another site posts never gets this far.
+  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'send a JSON body (application/json)');
   const raw = (await readBody(req)).toString('utf8');
   if (raw.trim() === '') return {};
-  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'send a JSON body (application/json)');
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -530,7 +582,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   const log = options.log ?? (() => {});
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
 
-  const tokens = new Map<string, DemoUser>();
+  /** Tokens in the order they were given, with the time each expires. */
+  const tokens = new Map<string, { user: DemoUser; expiresMs: number }>();
   const devices: Device[] = [];
   /** The device each token registered last, whose key signs that token's approvals. */
   const tokenDevices = new Map<string, Device>();
@@ -548,6 +601,32 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   let attemptCounter = 0;
   let url = '';
   let enrolmentPayload = '';
+  let port = 0;
+
+  const isStream = (res: http.ServerResponse) => [...streams.values()].some((set) => set.has(res));
+
+  /**
+   * The control endpoints under /sim/ answer only this machine's tools and the simulator's own
+   * page: a loopback Host (no DNS-rebinding name), no Origin or this one, no other site's fetch
+   * metadata, and JSON on POST (which a form of another site cannot send without asking first).
+   */
+  const checkControlRequest = (req: http.IncomingMessage) => {
+    const host = req.headers.host ?? '';
+    if (!isLoopbackHost(host, port)) {
+      throw new HttpError(403, 'the simulator is controlled only through a loopback address');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) {
+      throw new HttpError(403, 'the simulator is controlled only from its own page');
+    }
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      throw new HttpError(403, 'the simulator is controlled only from its own page');
+    }
+    if (req.method === 'POST' && mediaType(req) !== 'application/json') {
+      throw new HttpError(415, 'send a JSON body (application/json)');
+    }
+  };
 
   const findUser = (login: string): DemoUser | undefined => {
     const l = login.toLowerCase();
@@ -556,7 +635,12 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
 
   const record = (r: RequestRecord) => {
     records.push(r);
-    if (records.length > MAX_RECORDS) records.shift();
+    if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+  };
+
+  const forgetToken = (token: string) => {
+    tokens.delete(token);
+    tokenDevices.delete(token);
   };
 
   const bearerToken = (req: http.IncomingMessage): string => {
@@ -566,9 +650,11 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   };
 
   const bearerUser = (req: http.IncomingMessage): DemoUser => {
-    const user = tokens.get(bearerToken(req));
-    if (!user) throw new HttpError(401, 'unknown or expired token');
-    return user;
+    const token = bearerToken(req);
+    const entry = tokens.get(token);
+    if (entry && entry.expiresMs <= Date.now()) forgetToken(token);
+    if (!entry || entry.expiresMs <= Date.now()) throw new HttpError(401, 'unknown or expired token');
+    return entry.user;
   };
 
   /**
@@ -630,6 +716,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       for (const k of DETAIL_FIELDS) if (given[k] !== undefined) attempt[k] = given[k];
     }
     attempts.push(attempt);
+    if (attempts.length > MAX_ATTEMPTS) attempts.splice(0, attempts.length - MAX_ATTEMPTS);
     if (scenario.push !== false) {
       const message = `data: ${JSON.stringify({ data: { login_request_id: attempt.id } })}\n\n`;
       for (const d of devices) {
@@ -658,7 +745,14 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     };
     const formFields = async () => {
       const form = await readForm(req);
-      rec.fields = Object.fromEntries([...form].map(([k, v]) => [k, k === 'password' ? '(hidden)' : v]));
+      rec.fields = Object.fromEntries(
+        [...form]
+          .slice(0, MAX_RECORDED_FIELDS)
+          .map(([k, v]) => [
+            k.slice(0, MAX_RECORDED_FIELD_LENGTH),
+            k === 'password' ? '(hidden)' : v.slice(0, MAX_RECORDED_FIELD_LENGTH),
+          ]),
+      );
       return form;
     };
     switch (endpoint) {
@@ -670,7 +764,11 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const user = findUser(email);
         if (!user || user.password !== password) throw new HttpError(401, 'invalid credentials');
         const token = randomId(24);
-        tokens.set(token, user);
+        tokens.set(token, { user, expiresMs: Date.now() + TOKEN_LIFETIME_MS });
+        for (const old of tokens.keys()) {
+          if (tokens.size <= MAX_TOKENS) break;
+          forgetToken(old);
+        }
         const answer: Record<string, unknown> = { token, user: { name: user.name, email: user.email } };
         if (protocol === 2) answer.features = [...FEATURES];
         sendJson(res, 200, answer);
@@ -705,6 +803,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const existing = devices.findIndex((d) => d.pushToken === pushToken);
         if (existing >= 0) devices.splice(existing, 1);
         devices.push(device);
+        if (devices.length > MAX_DEVICES) devices.splice(0, devices.length - MAX_DEVICES);
         tokenDevices.set(bearerToken(req), device);
         sendJson(res, 200, { status: 'registered' });
         return;
@@ -866,6 +965,9 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         res.writeHead(s.status ?? 200, {
           'content-type': s.contentType ?? 'application/json',
           'content-length': Buffer.byteLength(body),
+          // Whatever type the scenario names, a browser never runs the body as a page of this origin.
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': 'sandbox',
         });
         res.end(body);
         return;
@@ -996,6 +1098,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     const ext = path.extname(file).toLowerCase();
     const headers: Record<string, string | number> = {
       'content-type': MIME[ext] ?? 'application/octet-stream',
+      'content-security-policy': APP_CSP,
     };
     if (isHashedName(file)) {
       // A new build gives the file a new name: it never needs asking for again.
@@ -1026,7 +1129,12 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const reqUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    let reqUrl: URL;
+    try {
+      reqUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    } catch {
+      throw new HttpError(400, 'the request target is not a URL');
+    }
     const p = reqUrl.pathname;
     let api = /^\/(sim\/moved\/)?api\/v1\/auth-app\/([^/]+)$/.exec(p);
     let requestId: string | undefined;
@@ -1055,7 +1163,12 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       });
       return appRequest(api[2], requestId, api[1] !== undefined, req, res, rec);
     }
-    if (p.startsWith('/sim/')) return simEndpoint(p.slice('/sim/'.length), reqUrl, req, res);
+    if (p.startsWith('/sim/')) {
+      const name = p.slice('/sim/'.length);
+      // The push stream belongs to the portal the app talks to; the rest controls the simulator.
+      if (name !== 'push-stream') checkControlRequest(req);
+      return simEndpoint(name, reqUrl, req, res);
+    }
     if (p === '/app') {
       res.writeHead(308, { location: '/app/' + reqUrl.search, 'content-length': 0 });
       return void res.end();
@@ -1075,34 +1188,60 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         'content-type': 'text/html; charset=utf-8',
         'content-length': Buffer.byteLength(html),
         'cache-control': 'no-store',
+        'content-security-policy': PAGE_CSP,
       });
       return void res.end(req.method === 'HEAD' ? undefined : html);
     }
     throw new HttpError(404, `nothing at ${p}`);
   };
 
-  const server = http.createServer((req, res) => {
-    // A client that goes away mid-answer (a closed tab, an aborted request) is no fault of ours.
-    req.on('error', () => {});
-    res.on('error', () => {});
-    // Every answer tells the portal's time, and lets a page of another origin read it.
-    res.setHeader('date', new Date(nowMs()).toUTCString());
-    res.setHeader('access-control-expose-headers', 'Date');
-    handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      const message = e instanceof HttpError ? e.message : 'internal error';
-      if (!(e instanceof HttpError)) log(`internal error on ${req.method} ${req.url}: ${String(e)}`);
-      if (res.headersSent) return void res.destroy();
-      sendJson(res, status, { error: message }, e instanceof HttpError ? e.headers : {});
-    });
-  });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two timeouts above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      // A client that goes away (a closed tab, an aborted request) is no fault of ours: one quiet line.
+      let gone = false;
+      const wentAway = () => {
+        if (gone || res.writableFinished) return;
+        gone = true;
+        log(`${req.method} ${req.url?.slice(0, 200)}: the client went away`);
+      };
+      req.on('error', wentAway);
+      res.on('error', wentAway);
+      res.on('close', () => {
+        if (!res.writableFinished && !held.has(res) && !isStream(res)) wentAway();
+      });
+      // Every answer tells the portal's time, and lets a page of another origin read it.
+      res.setHeader('date', new Date(nowMs()).toUTCString());
+      res.setHeader('access-control-expose-headers', 'Date');
+      res.setHeader('x-content-type-options', 'nosniff');
+      handle(req, res).catch((e: unknown) => {
+        if (!(e instanceof HttpError) && (gone || req.destroyed || res.destroyed)) return wentAway();
+        const status = e instanceof HttpError ? e.status : 500;
+        const message = e instanceof HttpError ? e.message : 'internal error';
+        if (!(e instanceof HttpError)) log(`internal error on ${req.method} ${req.url}: ${String(e)}`);
+        if (res.headersSent) return void res.destroy();
+        sendJson(res, status, { error: message }, e instanceof HttpError ? e.headers : {});
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : e.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     else socket.destroy();
   });
-  server.requestTimeout = 0; // held (hanging) requests are the scenario's business
-  server.headersTimeout = 30_000;
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -1112,7 +1251,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${port}`;
