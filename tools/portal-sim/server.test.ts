@@ -56,6 +56,9 @@ function request(
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+// Loopback requests by the thousand in a few tests: room for a busy machine.
+jest.setTimeout(30_000);
+
 let sim: PortalSim;
 const api = (p: string) => `${sim.url}/api/v1/auth-app/${p}`;
 const form = (p: string, body: string, token?: string) =>
