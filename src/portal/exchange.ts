@@ -5,6 +5,7 @@
  */
 import type { HttpMethod, HttpResponse, Transport } from '../platform';
 import { headerValue } from './answerBody';
+import type { PortalClock } from './portalClock';
 import { excerpt, PortalError } from './portalError';
 
 /** The most redirects one request follows; a further one makes it fail. */
@@ -47,6 +48,8 @@ export interface PortalRequest {
   body: Uint8Array | null;
   timeoutMs: number;
   maxBodyBytes: number;
+  /** Takes a clock sample from every answer of the request's own origin. */
+  clock?: PortalClock;
 }
 
 function timeoutText(ms: number): string {
@@ -116,7 +119,8 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
  * Sends the request and follows redirects by our own policy: the GET follows 301, 302, 303, 307
  * and 308; a POST follows only 303, as a GET without body; any other 3xx is the answer. At most
  * MAX_REDIRECTS are followed. A hop to another origin (scheme, host or port) drops
- * "Authorization" for the rest of the request. The time limit covers all hops together.
+ * "Authorization" for the rest of the request. The time limit covers all hops together. The
+ * answer goes back as it came; its "Date" only feeds `request.clock`.
  */
 export async function send(transport: Transport, request: PortalRequest): Promise<HttpResponse> {
   const deadline = Date.now() + request.timeoutMs;
@@ -129,6 +133,7 @@ export async function send(transport: Transport, request: PortalRequest): Promis
       throw new PortalError(`the portal did not answer within ${timeoutText(request.timeoutMs)}`);
     }
     let answer: HttpResponse;
+    const startedAt = Date.now();
     try {
       answer = await transport.send({
         method,
@@ -148,6 +153,9 @@ export async function send(transport: Transport, request: PortalRequest): Promis
     if (answer.body.byteLength > request.maxBodyBytes) {
       throw new PortalError(`the answer body is larger than ${request.maxBodyBytes} bytes`);
     }
+    // Another origin's clock says nothing of the portal's.
+    if (url.origin === origin)
+      request.clock?.record(headerValue(answer.headers, 'date'), startedAt, Date.now());
 
     const location = headerValue(answer.headers, 'location');
     const follows = method === 'GET' ? GET_FOLLOWS.has(answer.status) : answer.status === 303;

@@ -22,6 +22,7 @@ import {
 import { endpointUrl, send } from './exchange';
 import { encodeForm } from './formEncoding';
 import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+import { portalClock, type PortalClock } from './portalClock';
 import { excerpt, PortalError } from './portalError';
 import { readRequestDetails, type DetailsAnswer, type RequestDetailsOutcome } from './requestDetails';
 
@@ -33,6 +34,14 @@ export * from './deviceKey';
 export * from './features';
 export * from './requestDetails';
 export { parseHttpDate, parseRfc3339 } from './timeText';
+export {
+  createPortalClock,
+  FOLLOWED_OFFSET_MS,
+  MAX_SAMPLE_ROUND_TRIP_MS,
+  portalClock,
+  SAMPLES_KEPT,
+  type PortalClock,
+} from './portalClock';
 
 /** Why a login request is refused: by the user's DENY (or back), or reported as suspicious. */
 export type DenyReason = 'denied' | 'suspicious';
@@ -104,6 +113,8 @@ export interface PortalApiOptions {
   timeoutMs?: number;
   /** The time limit of a details request; DETAILS_TIMEOUT_MS unless set. */
   detailsTimeoutMs?: number;
+  /** Takes a sample from every answer's "Date" header; the app's `portalClock` unless set. */
+  clock?: PortalClock;
 }
 
 type Fields = readonly (readonly [string, string])[];
@@ -132,6 +143,7 @@ function verdict(answer: HttpResponse): PortalVerdict {
 export function createPortalApi(transport: Transport, options: PortalApiOptions = {}): PortalApi {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const detailsTimeoutMs = options.detailsTimeoutMs ?? DETAILS_TIMEOUT_MS;
+  const clock = options.clock ?? portalClock;
 
   const request = async (
     method: HttpMethod,
@@ -157,6 +169,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       body,
       timeoutMs: limitMs,
       maxBodyBytes: MAX_BODY_BYTES,
+      clock,
     });
   };
 
@@ -255,6 +268,23 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       return details;
     },
   };
+}
+
+/**
+ * The milliseconds a pending request has left at `now` (the phone's clock), or undefined when
+ * the details name no expiry. Counted from the details answer's own "Date" (or, without one,
+ * the phone's clock plus the portal clock's offset at arrival), so a phone whose clock is wrong
+ * still counts right.
+ */
+export function timeLeftMs(
+  outcome: Extract<RequestDetailsOutcome, { kind: 'pending' }>,
+  now: number = Date.now(),
+  clock: PortalClock = portalClock,
+): number | undefined {
+  const { expiresAt } = outcome.details;
+  if (expiresAt === undefined) return undefined;
+  const portalTimeAtArrival = outcome.portalTime ?? outcome.receivedAt + clock.offsetMs();
+  return expiresAt - portalTimeAtArrival - (now - outcome.receivedAt);
 }
 
 /**
