@@ -5,9 +5,12 @@
  * scenarios that break one thing each; a small proxy in front of it breaks what the simulator's
  * scenarios cannot (an answer's members, its content type, the CORS headers).
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Transport } from '../../src/platform';
@@ -193,6 +196,51 @@ describe('against the simulator', () => {
     expect(resultsOf(report)).toMatchObject({ 'setup-code': 'pass', https: 'fail', 'sign-in': 'skip' });
     const state = await simState(s.url);
     expect(state.requests).toEqual([]);
+  });
+
+  it('fails a certificate the platform does not trust, and signs in to nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'portal-check-tls-'));
+    try {
+      // A self-signed certificate for 127.0.0.1, made with Debian's openssl.
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          path.join(dir, 'key.pem'),
+          '-out',
+          path.join(dir, 'cert.pem'),
+          '-days',
+          '2',
+          '-subj',
+          '/CN=127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      let requests = 0;
+      const server = https.createServer(
+        { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) },
+        (_req, res) => {
+          requests += 1;
+          res.end();
+        },
+      );
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const target = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const report = await runChecks({ target, email: 'a@b.example', password: 'correct horse battery' });
+      expect(resultsOf(report)).toMatchObject({ 'setup-code': 'pass', https: 'fail', 'sign-in': 'skip' });
+      expect(finding(report, 'https')).toMatch(/not accepted \(DEPTH_ZERO_SELF_SIGNED_CERT\)/);
+      expect(requests).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

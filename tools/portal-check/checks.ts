@@ -331,6 +331,8 @@ export async function runChecks(options: CheckOptions): Promise<CheckReport> {
           `the certificate is not accepted (${cert.error}): every request fails in the app, which adds no exception and no pinning`,
           READ.overview,
         );
+        // The app's transport would refuse the connection too: nothing more to learn.
+        return finish();
       } else if (cert.daysLeft !== undefined && cert.daysLeft < 14) {
         set('https', 'warn', `certificate verified, but it expires in ${cert.daysLeft} days`, READ.overview);
       } else {
@@ -339,6 +341,7 @@ export async function runChecks(options: CheckOptions): Promise<CheckReport> {
       }
     } catch (error) {
       set('https', 'fail', `no TLS connection: ${(error as Error).message}`, READ.overview);
+      return finish();
     }
   }
 
