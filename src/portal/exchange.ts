@@ -82,10 +82,12 @@ function transportFailure(error: unknown, url: URL, request: PortalRequest): Por
   const message = error instanceof Error ? error.message : '';
 
   // Transports name the failure of their time limit "TimeoutError", as AbortSignal.timeout does.
-  if (name === 'TimeoutError')
+  if (name === 'TimeoutError') {
     return new PortalError(`the portal did not answer within ${timeoutText(request.timeoutMs)}`);
-  if (name === 'BodyTooLargeError')
+  }
+  if (name === 'BodyTooLargeError') {
     return new PortalError(`the answer body is larger than ${request.maxBodyBytes} bytes`);
+  }
   if (name === 'ConnectionClosedError' || BROKEN_CODES.has(code)) {
     return new PortalError(`the connection to ${host} broke before the whole answer arrived`);
   }
@@ -93,8 +95,9 @@ function transportFailure(error: unknown, url: URL, request: PortalRequest): Por
   if (code === 'ECONNREFUSED') return new PortalError(`could not connect to ${host} (connection refused)`);
   if (REFUSED_CODES.has(code)) return new PortalError(`could not connect to ${host}`);
   if (LOOKUP_CODES.has(code)) return new PortalError(`could not find ${host} (the name lookup failed)`);
-  if (TLS_CODE.test(code))
+  if (TLS_CODE.test(code)) {
     return new PortalError(`could not set up a secure connection to ${host} (${code})`);
+  }
 
   // The phone's HTTP client reports in prose; the browser only says "Failed to fetch".
   if (/resolve host|UnknownHost|ENOTFOUND/i.test(message)) {
