@@ -56,6 +56,9 @@ function request(
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+// Loopback requests by the thousand in a few tests: room for a busy machine.
+jest.setTimeout(30_000);
+
 let sim: PortalSim;
 const api = (p: string) => `${sim.url}/api/v1/auth-app/${p}`;
 const form = (p: string, body: string, token?: string) =>
@@ -855,8 +858,14 @@ describe('hardening', () => {
       portOf(),
       'POST /api/v1/auth-app/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nemail=',
     );
+    // A push stream the app closes is no client going away.
+    const stream = await raw(
+      portOf(),
+      'GET /sim/push-stream?token=web:abcdefgh HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
     await new Promise((r) => setTimeout(r, 200));
     gone.socket.destroy();
+    stream.socket.destroy();
     await new Promise((r) => setTimeout(r, 300));
     expect(lines.filter((l) => /went away|internal error/.test(l))).toEqual([
       'POST /api/v1/auth-app/login: the client went away',

@@ -613,7 +613,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   let enrolmentPayload = '';
   let port = 0;
 
-  const isStream = (res: http.ServerResponse) => [...streams.values()].some((set) => set.has(res));
+  /** Answers that stay open on purpose (push streams, held requests): their end is no client going away. */
+  const longLived = new WeakSet<http.ServerResponse>();
 
   /**
    * The control endpoints under /sim/ answer only this machine's tools and the simulator's own
@@ -956,6 +957,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     if (applies && !mirrored) {
       if (s.hang) {
         held.add(res);
+        longLived.add(res);
         res.on('close', () => held.delete(res));
         req.resume();
         return;
@@ -1002,6 +1004,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     let set = streams.get(token);
     if (!set) streams.set(token, (set = new Set()));
     set.add(res);
+    longLived.add(res);
     const beat = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
     beat.unref();
     req.on('close', () => {
@@ -1236,14 +1239,14 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       // A client that goes away (a closed tab, an aborted request) is no fault of ours: one quiet line.
       let gone = false;
       const wentAway = () => {
-        if (gone || res.writableFinished) return;
+        if (gone || res.writableFinished || longLived.has(res)) return;
         gone = true;
         log(`${req.method} ${req.url?.slice(0, 200)}: the client went away`);
       };
       req.on('error', wentAway);
       res.on('error', wentAway);
       res.on('close', () => {
-        if (!res.writableFinished && !held.has(res) && !isStream(res)) wentAway();
+        if (!res.writableFinished) wentAway();
       });
       // Every answer tells the portal's time, and lets a page of another origin read it.
       res.setHeader('date', new Date(nowMs()).toUTCString());
@@ -1267,8 +1270,10 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         : e.code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    else socket.destroy();
+    if (!socket.writable) return void socket.destroy();
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    // A client that never reads would hold the half-closed socket, and its place under maxConnections.
+    setTimeout(() => socket.destroy(), 1_000).unref();
   });
 
   const host = options.host ?? '127.0.0.1';
