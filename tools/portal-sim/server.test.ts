@@ -735,6 +735,42 @@ describe('--clock-offset', () => {
   });
 });
 
+describe('CORS', () => {
+  it('answers preflights and every app answer for a web build on this machine, and nobody else', async () => {
+    const preflight = (origin: string) =>
+      request(api('pending-logins'), {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    // Preflights come before any scenario: they are the browser's, not the app's.
+    await simPost('scenario', { hang: true });
+    const local = await preflight('http://localhost:8081');
+    expect(local.status).toBe(204);
+    expect(local.headers).toMatchObject({
+      'access-control-allow-origin': 'http://localhost:8081',
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'Authorization, Content-Type',
+    });
+    await simPost('scenario', {});
+    const refused = await request(api('pending-logins'), { headers: { origin: 'http://127.0.0.1:19006' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe('http://127.0.0.1:19006');
+
+    for (const origin of ['https://evil.example', 'http://localhost.evil.example', 'http://127.0.0.300']) {
+      const other = await preflight(origin);
+      expect(other.status).toBe(204);
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      expect(other.headers['access-control-allow-headers']).toBeUndefined();
+    }
+    const control = await request(`${sim.url}/sim/state`, { headers: { origin: 'http://localhost:8081' } });
+    expect(control.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('hardening', () => {
   const raw = (port: number, text: string) =>
     new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve) => {

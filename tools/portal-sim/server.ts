@@ -313,6 +313,16 @@ export function isLoopbackHost(host: string, port: number): boolean {
   return m[2] === undefined ? port === 80 : Number(m[2]) === port;
 }
 
+/**
+ * Whether a page of `origin` may read the app endpoints' answers: a web build served from this
+ * machine on any port (the web dev server, say). A page of any other site gets no CORS headers,
+ * so it cannot sign in with a demo user's password and read the token.
+ */
+export function isLoopbackOrigin(origin: string): boolean {
+  const m = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i.exec(origin);
+  return m !== null && !(m[1].startsWith('127') && m[1].split('.').some((n) => Number(n) > 255));
+}
+
 /** The web app's Content-Security-Policy: its own scripts (and the QR decoder's WebAssembly). */
 export const APP_CSP = [
   "default-src 'self'",
@@ -1151,6 +1161,24 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       api = details;
     }
     if (api) {
+      const origin = req.headers.origin;
+      const crossOrigin = origin !== undefined && isLoopbackOrigin(origin);
+      if (crossOrigin) {
+        res.setHeader('access-control-allow-origin', origin);
+        res.setHeader('vary', 'Origin');
+      }
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+        // A browser's preflight, answered before any scenario: it is not one of the app's requests.
+        req.resume();
+        const headers: Record<string, string | number> = { 'content-length': 0 };
+        if (crossOrigin) {
+          headers['access-control-allow-methods'] = 'GET, POST';
+          headers['access-control-allow-headers'] = 'Authorization, Content-Type';
+          headers['access-control-max-age'] = 600;
+        }
+        res.writeHead(204, headers);
+        return void res.end();
+      }
       const rec: RequestRecord = {
         at: now(),
         method: req.method ?? '',
