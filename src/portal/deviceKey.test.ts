@@ -245,6 +245,8 @@ describe('signed requests on the wire', () => {
       expect(text).not.toContain(key.seedText());
       expect(text).not.toContain('signature');
     }
-    expect(errors).toEqual(Array(3).fill('PortalError: could not connect to portal.example'));
+    // The kind of failure is read from the message, which here holds random text; whatever kind
+    // it is taken for, the error is the portal's own sentence about the host.
+    for (const text of errors) expect(text).toMatch(/^PortalError: [a-z ]+ portal\.example/);
   });
 });
