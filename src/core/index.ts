@@ -12,7 +12,18 @@ export {
   stackRouteNames,
 } from './navigation';
 export { scaffoldMessengerKey, showNotice, NOTICE_DURATION_MS, type NoticeTone } from './notices';
-export { colors, font, theme, SEED_COLOR } from './theme/theme';
+export {
+  colors,
+  font,
+  theme,
+  SEED_COLOR,
+  makeStyles,
+  useAppColors,
+  useAppTheme,
+  type AppColors,
+} from './theme/theme';
+export { ModalDialog, CoveredScreenLayout } from './ModalDialog';
+export { useReducedMotion } from './reducedMotion';
 export { useMounted } from './useMounted';
 export type { RootParamList, RouteName, ScreenRoute } from './routes';
-export { MaterialIcons, type MaterialIconName } from './icons';
+export { MaterialIcons, decorative, type MaterialIconName } from './icons';

@@ -1,15 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import {
-  colors,
+  decorative,
   font,
+  makeStyles,
   openDialog,
   pushScreen,
   replaceScreen,
   runDetached,
+  useAppColors,
   useMounted,
   type RootParamList,
   MaterialIcons,
@@ -27,6 +29,11 @@ import { newPollingState, startFallbackPolling } from './pendingLoginPolling';
  */
 export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList, 'Dashboard'>) {
   const [userEmail, setUserEmail] = useState('');
+  const styles = useStyles();
+  const app = useAppColors();
+  // In landscape the code sits beside the titles, on the side away from the notices.
+  const window = useWindowDimensions();
+  const landscape = window.width > window.height;
   const mounted = useMounted();
   const routeKey = route.key;
 
@@ -62,6 +69,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
               source={require('../../assets/logo.png')}
               style={styles.logo}
               resizeMode="contain"
+              accessibilityIgnoresInvertColors
               accessibilityLabel="Ivoren Authenticator"
             />
           }
@@ -81,24 +89,31 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
-        <MaterialIcons name="lock-clock" size={50} color={colors.gold} />
-        <Text style={styles.title}>Ivoren Secure Portal</Text>
-        <Text style={styles.subtitle}>Time-based Authentication Token</Text>
+      <ScrollView contentContainerStyle={[styles.body, landscape && styles.bodyLandscape]}>
+        <View style={styles.titles}>
+          <MaterialIcons name="lock-clock" size={50} color={app.goldMark} {...decorative} />
+          <Text style={styles.title} role="heading">
+            Ivoren Secure Portal
+          </Text>
+          <Text style={styles.subtitle}>Time-based Authentication Token</Text>
+          {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
+        </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} />
-        <Text style={styles.email}>{userEmail}</Text>
+        {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  bar: { backgroundColor: colors.white },
+const useStyles = makeStyles((app) => ({
+  screen: { flex: 1, backgroundColor: app.screen },
+  bar: { backgroundColor: app.screen },
   logo: { height: 30, width: 120 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { ...font('bold'), fontSize: 20, color: colors.dark, marginTop: 16 },
-  subtitle: { ...font(), fontSize: 14, color: colors.grey, marginTop: 4 },
-  email: { ...font(), fontSize: 14, color: colors.grey },
-});
+  bodyLandscape: { flexDirection: 'row-reverse', justifyContent: 'space-evenly', paddingVertical: 8 },
+  titles: { alignItems: 'center', flexShrink: 1 },
+  title: { ...font('bold'), fontSize: 20, color: app.text, marginTop: 16, textAlign: 'center' },
+  subtitle: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
+  email: { ...font(), fontSize: 14, color: app.mutedText, textAlign: 'center' },
+}));

@@ -1,6 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { showApprovalOverlay } from '../approval';
@@ -8,11 +16,13 @@ import { debugLog, platform } from '../platform';
 import { portalApi } from '../portal';
 import {
   AppException,
-  colors,
+  decorative,
   errorText,
   font,
+  makeStyles,
   replaceScreen,
   runDetached,
+  useAppColors,
   useMounted,
   type RootParamList,
   MaterialIcons,
@@ -74,6 +84,9 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
   const [_isLoading, setLoading] = useState(false);
   const [_errorMessage, setErrorMessage] = useState('');
   const [_localAuth] = useState(() => platform().deviceAuth);
+  const styles = useStyles();
+  const app = useAppColors();
+  const passwordField = useRef<NativeTextInput>(null);
   const mounted = useMounted();
   // Set when "Reset Domain Configuration" is pressed: from then on this screen is on its way
   // out, and nothing that was under way may store a session or move to the dashboard.
@@ -193,6 +206,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             source={require('../../assets/logo.png')}
             style={styles.logo}
             resizeMode="contain"
+            accessibilityIgnoresInvertColors
             accessibilityLabel="Ivoren"
           />
           <Text style={styles.title} accessibilityRole="header">
@@ -209,10 +223,12 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             accessibilityLabel="Username or Email"
             value={_emailController}
             onChangeText={setEmailText}
-            left={<TextInput.Icon icon={personIcon} accessibilityElementsHidden />}
+            left={<TextInput.Icon icon={personIcon} {...fieldIcon} />}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="default"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
             testID="login-email"
           />
@@ -222,7 +238,13 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             accessibilityLabel="Password"
             value={_passwordController}
             onChangeText={setPasswordText}
-            left={<TextInput.Icon icon={lockIcon} accessibilityElementsHidden />}
+            left={<TextInput.Icon icon={lockIcon} {...fieldIcon} />}
+            ref={passwordField}
+            // Enter (or the keyboard's Go key) signs in, as the button does.
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!_isLoading) runDetached(_login);
+            }}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -239,7 +261,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             testID="login-authorize"
           >
             {_isLoading ? (
-              <ActivityIndicator color={colors.white} testID="login-spinner" />
+              <ActivityIndicator color={app.onGold} testID="login-spinner" />
             ) : (
               <Text style={styles.authorizeText}>AUTHORIZE ACCESS</Text>
             )}
@@ -247,7 +269,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Button
             mode="text"
             icon={qrIcon}
-            textColor={colors.grey}
+            textColor={app.mutedText}
             onPress={() => runDetached(_resetDomain)}
             labelStyle={styles.resetText}
             style={styles.reset}
@@ -262,34 +284,54 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 }
 
 type IconProps = { size: number; color: string };
-const personIcon = ({ size, color }: IconProps) => <MaterialIcons name="person" size={size} color={color} />;
-const lockIcon = ({ size, color }: IconProps) => <MaterialIcons name="lock" size={size} color={color} />;
-const qrIcon = ({ size, color }: IconProps) => <MaterialIcons name="qr-code" size={size} color={color} />;
+const personIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="person" size={size} color={color} {...decorative} />
+);
+const lockIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="lock" size={size} color={color} {...decorative} />
+);
+const qrIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="qr-code" size={size} color={color} {...decorative} />
+);
+// The fields' icons only decorate: no button, no stop for Tab, nothing for screen readers.
+const fieldIcon = { ...decorative, focusable: false, accessible: false, tabIndex: -1 } as const;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.dark },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+const useStyles = makeStyles((app) => ({
+  screen: { flex: 1, backgroundColor: app.backdrop },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: app.card,
     borderRadius: 16,
-    padding: 24,
+    padding: 20,
     alignItems: 'stretch',
+    // On tablets and wide windows the card keeps a phone's width.
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
     boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.35)',
   },
   logo: { height: 80, width: '100%', marginBottom: 16 },
-  title: { ...font('bold'), fontSize: 18, color: colors.dark, textAlign: 'center', marginBottom: 16 },
-  error: { ...font('bold'), color: colors.error, textAlign: 'center', marginBottom: 12 },
-  field: { marginBottom: 16, backgroundColor: colors.white },
+  title: { ...font('bold'), fontSize: 18, color: app.text, textAlign: 'center', marginBottom: 16 },
+  error: { ...font('bold'), color: app.error, textAlign: 'center', marginBottom: 12 },
+  field: { marginBottom: 16, backgroundColor: app.card },
   authorize: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 8,
-    backgroundColor: colors.gold,
+    backgroundColor: app.gold,
     alignItems: 'center',
     justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     marginTop: 8,
   },
   authorizePressed: { opacity: 0.85 },
-  authorizeText: { ...font('bold'), fontSize: 16, letterSpacing: 1.2, color: colors.white },
+  authorizeText: {
+    ...font('bold'),
+    fontSize: 16,
+    letterSpacing: 1.2,
+    color: app.onGold,
+    textAlign: 'center',
+  },
   reset: { marginTop: 12 },
   resetText: { ...font('medium') },
-});
+}));

@@ -124,7 +124,7 @@ export function renderPage({ url, enrolmentPayload, qrSvg, users }: PageInput): 
   header { background: #1f2937; color: #fff; padding: 16px 24px; }
   header h1 { margin: 0; font-size: 20px; }
   header p { margin: 4px 0 0; color: #d1d5db; font-size: 14px; }
-  main { display: grid; grid-template-columns: repeat(auto-fit, minmax(340px, 1fr)); gap: 16px; padding: 16px 24px; }
+  main { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(340px, 100%), 1fr)); gap: 16px; padding: 16px 24px; }
   section { background: #fff; border-radius: 12px; padding: 16px 20px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
   section.wide { grid-column: 1 / -1; }
   h2 { font-size: 16px; margin: 0 0 12px; }
@@ -132,9 +132,9 @@ export function renderPage({ url, enrolmentPayload, qrSvg, users }: PageInput): 
   .mono { font-family: ui-monospace, monospace; font-size: 13px; }
   table { border-collapse: collapse; width: 100%; font-size: 14px; }
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #eee; }
-  td.empty { color: #9ca3af; }
-  button { background: #b98f4c; color: #fff; border: 0; border-radius: 8px; padding: 8px 16px; font-weight: 600; cursor: pointer; }
-  input, select { padding: 7px 8px; border: 1px solid #d1d5db; border-radius: 8px; font-size: 14px; }
+  td.empty { color: #6b7280; }
+  button { background: #b98f4c; color: #1f2937; border: 0; border-radius: 8px; padding: 8px 16px; font-weight: 600; cursor: pointer; }
+  input, select { padding: 7px 8px; border: 1px solid #6b7280; border-radius: 8px; font-size: 14px; }
   .ok { color: #15803d; } .bad { color: #b91c1c; }
   a { color: #8a6327; }
 </style>
