@@ -22,6 +22,7 @@ import {
 } from 'react-native';
 import { Surface } from 'react-native-paper';
 
+import { useInert } from './Inert';
 import { font, makeStyles } from './theme/theme';
 
 export interface ModalDialogProps {
@@ -220,13 +221,7 @@ export function CoveredScreenLayout({
 }) {
   const covered = useNavigationState((s) => s.routes[s.index]?.key !== route.key);
   const ref = useRef<View>(null);
-  useEffect(() => {
-    if (!isWeb) return;
-    const node = ref.current as unknown as HTMLElement | null;
-    if (!node?.setAttribute) return;
-    if (covered) node.setAttribute('inert', '');
-    else node.removeAttribute('inert');
-  }, [covered]);
+  useInert(ref, covered);
   return (
     <View
       ref={ref}

@@ -23,6 +23,8 @@ export {
   type AppColors,
 } from './theme/theme';
 export { ModalDialog, CoveredScreenLayout } from './ModalDialog';
+export { BarTitle } from './BarTitle';
+export { Inert } from './Inert';
 export { useReducedMotion } from './reducedMotion';
 export { useMounted } from './useMounted';
 export type { RootParamList, RouteName, ScreenRoute } from './routes';

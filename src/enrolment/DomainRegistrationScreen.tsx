@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import {
+  BarTitle,
   colors,
   decorative,
   errorText,
@@ -95,7 +96,7 @@ export function DomainRegistrationScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={bar.bar}>
-        <Appbar.Content title="Scan Registration QR" titleStyle={bar.title} />
+        <Appbar.Content title={<BarTitle style={bar.title}>Scan Registration QR</BarTitle>} />
       </Appbar.Header>
       <View style={styles.cameraArea}>
         <ScannerView

@@ -5,7 +5,9 @@ import { Appbar, Switch, Text } from 'react-native-paper';
 
 import { debugLog, platform } from '../platform';
 import {
+  BarTitle,
   decorative,
+  Inert,
   errorText,
   font,
   makeStyles,
@@ -79,7 +81,11 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Security Profile" titleStyle={[styles.title, font('bold')]} />
+        <Appbar.Content
+          title={
+            <BarTitle style={[styles.title, font('bold'), { textAlign: 'left' }]}>Security Profile</BarTitle>
+          }
+        />
       </Appbar.Header>
       <View style={styles.body}>
         <Text style={[styles.sectionLabel, font('bold')]}>AUTHENTICATION</Text>
@@ -92,6 +98,8 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
             accessibilityLabel="Require Biometrics"
             accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
             accessibilityState={{ checked: _biometricsEnabled, disabled: !_canCheckBiometrics }}
+            aria-checked={_biometricsEnabled}
+            aria-disabled={!_canCheckBiometrics}
             testID="biometrics-row"
           >
             <MaterialIcons
@@ -108,7 +116,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
               </Text>
             </View>
             {/* The row speaks for the switch; the switch itself is not a second element. */}
-            <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <Inert>
               <Switch
                 value={_biometricsEnabled}
                 disabled={!_canCheckBiometrics}
@@ -116,7 +124,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
                 color={app.goldMark}
                 testID="biometrics-switch"
               />
-            </View>
+            </Inert>
           </Pressable>
         </View>
         {_canCheckBiometrics ? null : (
