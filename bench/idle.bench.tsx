@@ -9,7 +9,7 @@
 import { act, render } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
-import { navigatorKey } from '../src/core/navigation';
+import { navigationRef } from '../src/core/navigation';
 import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
 import { main } from '../src/app/startup';
 import { advance, fakePlatformWith, flush } from '../test/app';
@@ -64,7 +64,7 @@ function extra(before: string[], after: string[]): string[] {
 
 function show(screen: 'Login' | 'Dashboard') {
   return act(async () => {
-    navigatorKey.reset({ index: 0, routes: [{ name: screen }] });
+    navigationRef.reset({ index: 0, routes: [{ name: screen }] });
   });
 }
 

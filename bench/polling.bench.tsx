@@ -16,7 +16,7 @@ import React from 'react';
 import { POLL_INTERVAL_MS } from '../src/dashboard/pendingLoginPolling';
 import { REQUEST_TIMEOUT_MS } from '../src/portal';
 import { nodeTransport } from '../src/portal/nodeTransport';
-import { navigatorKey } from '../src/core/navigation';
+import { navigationRef } from '../src/core/navigation';
 import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
 import { main } from '../src/app/startup';
 import { fakePlatformWith, flush } from '../test/app';
@@ -96,7 +96,7 @@ it('measures polling against a portal that never answers', async () => {
     const utils = render(<IvorenAuthenticatorApp />);
     await flush();
     await act(async () => {
-      navigatorKey.reset({ index: 0, routes: [{ name: 'Dashboard' }] });
+      navigationRef.reset({ index: 0, routes: [{ name: 'Dashboard' }] });
     });
     await flush();
 
@@ -111,7 +111,7 @@ it('measures polling against a portal that never answers', async () => {
 
     // The dashboard ends (the stack is cleared for the sign-in screen); then the limit passes.
     await act(async () => {
-      navigatorKey.reset({ index: 0, routes: [{ name: 'Login' }] });
+      navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] });
     });
     await flush();
     for (let t = 0; t <= REQUEST_TIMEOUT_MS; t += 1000) await step(1000);

@@ -7,7 +7,7 @@ import React from 'react';
 
 import { installPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
-import { navigatorKey, stackRouteNames } from '../src/core/navigation';
+import { navigationRef, stackRouteNames } from '../src/core/navigation';
 import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
 import { SPLASH_DURATION_MS } from '../src/app/AnimatedSplashScreen';
 import { main } from '../src/app/startup';
@@ -74,7 +74,7 @@ export async function startAppPastSplash(p: FakePlatform) {
 export async function startAppAt(p: FakePlatform, screen: ScreenRoute) {
   const utils = await startApp(p);
   await act(async () => {
-    navigatorKey.reset({ index: 0, routes: [{ name: screen }] });
+    navigationRef.reset({ index: 0, routes: [{ name: screen }] });
   });
   await flush();
   return utils;

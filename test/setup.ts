@@ -1,7 +1,7 @@
 // Shared set-up for every Jest test.
-import { afterEach, jest } from '@jest/globals';
+import { afterEach, beforeEach, jest } from '@jest/globals';
 
-import { resetSessionStoreForTests } from '../src/session/sessionStore';
+import { resetSessionForTests } from '../src/session/session';
 
 // The safe-area provider's native view renders nothing under Jest; its own mock renders children.
 jest.mock(
@@ -9,6 +9,24 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// An unexpected console.error (a React warning, an act() warning, a library complaint) fails
+// the test that caused it. A test that expects one replaces console.error itself.
+let consoleErrors: unknown[][] = [];
+const originalConsoleError = console.error;
+beforeEach(() => {
+  consoleErrors = [];
+  console.error = (...args: unknown[]) => {
+    consoleErrors.push(args);
+    originalConsoleError(...args);
+  };
+});
+
 afterEach(() => {
-  resetSessionStoreForTests();
+  resetSessionForTests();
+  const errors = consoleErrors;
+  consoleErrors = [];
+  console.error = originalConsoleError;
+  if (errors.length > 0) {
+    throw new Error(`console.error was called ${errors.length} time(s); the first: ${String(errors[0][0])}`);
+  }
 });

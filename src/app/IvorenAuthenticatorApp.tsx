@@ -16,7 +16,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApprovalPrompt, setupFCM } from '../approval';
+import { ApprovalPrompt, startPushIntake } from '../approval';
 import { DashboardScreen, LogoutDialog } from '../dashboard';
 import { DomainRegistrationScreen } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
@@ -25,12 +25,12 @@ import { LoginScreen } from '../signin';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { runDetached } from '../core/errors';
 import { InactivityLock } from './inactivityLock';
-import { coverAfter } from './lifecycleCover';
-import { navigatorKey } from '../core/navigation';
+import { coverIn } from './lifecycleCover';
+import { navigationRef } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
 import type { RootParamList } from '../core/routes';
-import { getApiBaseUrl } from '../session/sessionStore';
+import { getSession } from '../session';
 import { themeFor, type AppTheme } from '../core/theme/theme';
 import { StackScreenLayout } from './StackScreenLayout';
 import { createWebLinking } from './webHistory';
@@ -61,7 +61,7 @@ const webLinking = (os: string) =>
 export function IvorenAuthenticatorApp() {
   useFonts({ Outfit_400Regular, Outfit_500Medium, Outfit_700Bold, Outfit_900Black });
   const [lock] = useState(() => new InactivityLock());
-  const [_isObscured, setObscured] = useState(false);
+  const [isCovered, setIsCovered] = useState(false);
   const isWeb = platform().os === 'web';
   // Dark or light as the system is set; without a setting, light.
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
@@ -69,19 +69,20 @@ export function IvorenAuthenticatorApp() {
 
   useEffect(() => {
     lock.setRootMounted(true);
-    // Start of the root, in this order: lifecycle observer, push set-up, inactivity timer.
+    // Start of the root, in this order: lifecycle observer, push intake, inactivity timer.
     const unsubscribe = platform().lifecycle.subscribe((state: LifecycleState) => {
       if (!lock.isRootMounted) return;
-      setObscured((covered) => coverAfter(state, covered));
-      if (state === 'resumed') lock._resetInactivityTimer();
+      setIsCovered(coverIn(state));
+      if (state === 'active') lock.restart();
     });
-    if (getApiBaseUrl() !== '') runDetached(setupFCM);
-    lock._resetInactivityTimer();
+    const stopPushIntake = getSession().baseUrl !== '' ? startPushIntake() : () => {};
+    lock.restart();
     // Android: FLAG_SECURE keeps the app-switcher thumbnail, screenshots and recordings blank.
     runDetached(() => platform().screenProtection.protectWindow());
     return () => {
       lock.setRootMounted(false);
       unsubscribe();
+      stopPushIntake();
       lock.cancel();
     };
   }, [lock]);
@@ -90,7 +91,7 @@ export function IvorenAuthenticatorApp() {
   // session open. (On the phone only touches count.)
   useEffect(() => {
     if (!isWeb || typeof window === 'undefined') return;
-    const onKey = () => lock._resetInactivityTimer();
+    const onKey = () => lock.restart();
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [isWeb, lock]);
@@ -99,10 +100,10 @@ export function IvorenAuthenticatorApp() {
   // every control beneath gets its touches as before. Key presses are no pointer events.
   // Phones report each finger (or mouse button) going down as a touch start; hover reaches
   // script only in the browser.
-  const onPointerDown = () => lock._resetInactivityTimer();
+  const onPointerDown = () => lock.restart();
   // Only hover counts (no button or finger down); moves while pressed do not.
   const onPointerMove = (e: { nativeEvent: { buttons?: number } }) => {
-    if (!e.nativeEvent.buttons) lock._resetInactivityTimer();
+    if (!e.nativeEvent.buttons) lock.restart();
   };
 
   return (
@@ -116,7 +117,7 @@ export function IvorenAuthenticatorApp() {
       <SafeAreaProvider>
         <PaperProvider theme={themeFor(scheme)}>
           <NavigationContainer
-            ref={navigatorKey}
+            ref={navigationRef}
             theme={navigationThemes[scheme]}
             linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
@@ -144,7 +145,7 @@ export function IvorenAuthenticatorApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeHost />
-          {_isObscured ? <PrivacyCover /> : null}
+          {isCovered ? <PrivacyCover /> : null}
         </PaperProvider>
       </SafeAreaProvider>
     </View>

@@ -4,7 +4,7 @@ import { advance, fakePlatformWith, flush, stackRouteNames, startAppAt } from '.
 import type { FakePlatform, FakeTransport } from '../platform/fake';
 import type { LifecycleState } from '../platform';
 import { INACTIVITY_PERIOD_MS, LOCK_NOTICE } from './inactivityLock';
-import { navigatorKey, openDialog } from '../core/navigation';
+import { navigationRef, openDialog } from '../core/navigation';
 import { KEY_API_TOKEN, obtainStore } from '../session/sessionStore';
 import { colors, lightAppColors } from '../core/theme/theme';
 
@@ -26,7 +26,7 @@ function touchWindow() {
 }
 
 function routeKeys(): string[] {
-  return navigatorKey.getRootState()?.routes.map((r) => r.key) ?? [];
+  return navigationRef.getRootState()?.routes.map((r) => r.key) ?? [];
 }
 
 function lockWrites(p: FakePlatform): number {
@@ -56,7 +56,7 @@ describe('inactivity lock', () => {
     const p = fakePlatformWith(SIGNED_IN);
     await startAppAt(p, 'Dashboard');
     await act(async () => {
-      navigatorKey.navigate('Settings');
+      navigationRef.navigate('Settings');
     });
     await advance(INACTIVITY_PERIOD_MS - 1000);
     expectNotLocked(p, ['Dashboard', 'Settings']);
@@ -138,15 +138,11 @@ describe('lifecycle and privacy cover', () => {
   // [states before, new state, cover shown after it, timer restarted by it]
   it.each<[LifecycleState[], LifecycleState, boolean, boolean]>([
     [[], 'inactive', true, false],
-    [[], 'paused', true, false],
-    [[], 'hidden', false, false],
-    [[], 'detached', false, false],
-    [[], 'resumed', false, true],
-    [['inactive'], 'hidden', true, false],
-    [['inactive'], 'paused', true, false],
-    [['paused'], 'detached', true, false],
-    [['inactive'], 'resumed', false, true],
-    [['inactive', 'hidden', 'paused'], 'resumed', false, true],
+    [[], 'background', true, false],
+    [[], 'active', false, true],
+    [['inactive'], 'background', true, false],
+    [['inactive'], 'active', false, true],
+    [['inactive', 'background'], 'active', false, true],
   ])('after %j, %s: cover %s, timer restarted %s', async (before, state, covered, restarted) => {
     const p = fakePlatformWith(SIGNED_IN);
     await startAppAt(p, 'Settings');
@@ -179,12 +175,12 @@ describe('lifecycle and privacy cover', () => {
     await startAppAt(p, 'Settings');
     await advance(10_000);
     await emit(p, 'inactive');
-    await emit(p, 'paused');
+    await emit(p, 'background');
     await advance(INACTIVITY_PERIOD_MS - 10_000);
     expect(p.preferences.data.get('session_locked')).toBe('true');
     expect(stackRouteNames()).toEqual(['Login']);
     expect(screen.getByTestId('privacy-cover')).toBeTruthy();
-    await emit(p, 'resumed');
+    await emit(p, 'active');
     expect(screen.queryByTestId('privacy-cover')).toBeNull();
     expect(stackRouteNames()).toEqual(['Login']);
     expect(lockWrites(p)).toBe(1);
@@ -196,12 +192,12 @@ describe('lifecycle and privacy cover', () => {
     const p = fakePlatformWith(SIGNED_IN);
     await startAppAt(p, 'Settings');
     await advance(10_000);
-    await emit(p, 'paused');
+    await emit(p, 'background');
     // The phone suspends script timers in the background: the clock moves on, the timer does not fire.
     jest.setSystemTime(Date.now() + 2 * INACTIVITY_PERIOD_MS);
     await flush();
     expect(lockWrites(p)).toBe(0);
-    await emit(p, 'resumed');
+    await emit(p, 'active');
     expect(screen.queryByTestId('privacy-cover')).toBeNull();
     expectLocked(p);
     expect(lockWrites(p)).toBe(1);

@@ -1,7 +1,5 @@
-import { reportUncaughtError } from '../core/errors';
-import { resetTo } from '../core/navigation';
-import { scaffoldMessengerKey } from '../core/notices';
-import { KEY_API_TOKEN, KEY_SESSION_LOCKED, obtainStore, readString } from '../session/sessionStore';
+import { reportUncaughtError, resetTo, showNotice } from '../core';
+import { lock } from '../session';
 
 export const INACTIVITY_PERIOD_MS = 300_000;
 export const LOCK_NOTICE = 'Session locked due to inactivity.';
@@ -12,7 +10,7 @@ export const LOCK_NOTICE = 'Session locked due to inactivity.';
  * the front).
  */
 export class InactivityLock {
-  private _inactivityTimer: ReturnType<typeof setTimeout> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   /** Wall-clock time at which the armed timer is due; null while none is armed. */
   private dueAt: number | null = null;
   private rootMounted = false;
@@ -27,38 +25,36 @@ export class InactivityLock {
   }
 
   /** Restarts the 300-second timer. */
-  readonly _resetInactivityTimer = (): void => {
+  readonly restart = (): void => {
     // Android and iOS hold script timers back while the app is in the background, so a timer
     // that came due there may not have fired yet when the app returns. The lock it owes
     // happens now, before the restart, as it would have in the background.
     if (this.dueAt !== null && Date.now() >= this.dueAt) this.fire();
-    if (this._inactivityTimer !== null) clearTimeout(this._inactivityTimer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.dueAt = Date.now() + INACTIVITY_PERIOD_MS;
-    this._inactivityTimer = setTimeout(this.fire, INACTIVITY_PERIOD_MS);
+    this.timer = setTimeout(this.fire, INACTIVITY_PERIOD_MS);
   };
 
   /** Cancels the timer, as the root's removal does. */
   cancel(): void {
-    if (this._inactivityTimer !== null) clearTimeout(this._inactivityTimer);
-    this._inactivityTimer = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     this.dueAt = null;
   }
 
   private readonly fire = (): void => {
     this.dueAt = null;
-    this._handleInactivityTimeout().catch(reportUncaughtError);
+    this.lockSession().catch(reportUncaughtError);
   };
 
   /**
    * Locks a signed-in session: the flag is written, then, while the root is still mounted, the
    * stack is cleared to a new sign-in screen and the orange notice is shown.
    */
-  async _handleInactivityTimeout(): Promise<void> {
-    const store = await obtainStore();
-    if (readString(store, KEY_API_TOKEN) === '') return;
-    await store.setBool(KEY_SESSION_LOCKED, true);
+  async lockSession(): Promise<void> {
+    if (!(await lock())) return;
     if (!this.rootMounted) return;
     resetTo('Login');
-    scaffoldMessengerKey.current?.show(LOCK_NOTICE, 'warning');
+    showNotice(LOCK_NOTICE, 'warning');
   }
 }

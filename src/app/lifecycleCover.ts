@@ -1,17 +1,6 @@
 import type { LifecycleState } from '../platform';
 
-/**
- * Whether the privacy cover shows after a lifecycle change: inactive and paused show it,
- * resumed hides it, hidden and detached leave it as it is.
- */
-export function coverAfter(state: LifecycleState, covered: boolean): boolean {
-  switch (state) {
-    case 'inactive':
-    case 'paused':
-      return true;
-    case 'resumed':
-      return false;
-    default:
-      return covered;
-  }
+/** Whether the privacy cover shows in a lifecycle state: whenever the app is not active. */
+export function coverIn(state: LifecycleState): boolean {
+  return state !== 'active';
 }

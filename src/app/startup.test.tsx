@@ -6,7 +6,7 @@ import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advanc
 import { deferred } from '../platform/fake';
 import { createAppEntry } from './AppEntry';
 import { openDialog, resetTo } from '../core/navigation';
-import { getApiBaseUrl } from '../session/sessionStore';
+import { getSession } from '../session';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -30,10 +30,10 @@ describe('start-up', () => {
     expect(stackRouteNames()).toEqual([expected]);
   });
 
-  it('sets apiBaseUrl from the store before the root starts', async () => {
+  it('loads the enrolled portal from the store before the root starts', async () => {
     const p = fakePlatformWith({ api_base_url: 'https://p/api/v1' });
     await startApp(p);
-    expect(getApiBaseUrl()).toBe('https://p/api/v1');
+    expect(getSession().baseUrl).toBe('https://p/api/v1');
   });
 
   it('still starts and routes when the push service cannot be initialised, with one log line', async () => {

@@ -1,6 +1,6 @@
 import { debugLog, platform, type PushMessage } from '../platform';
 import { errorText } from '../core/errors';
-import { obtainStore, setApiBaseUrlFromStore } from '../session/sessionStore';
+import { loadSession } from '../session';
 
 /**
  * Runs for push messages that arrive while the app is not in front: it only initialises the
@@ -12,7 +12,7 @@ export async function firebaseMessagingBackgroundHandler(_message: PushMessage):
 
 /**
  * Start-up before the root: the guarded push initialisation and background-handler
- * registration, then the session store and `apiBaseUrl`. Never rejects.
+ * registration, then the session with the enrolled portal. Never rejects.
  */
 export async function main(): Promise<void> {
   const push = platform().push;
@@ -22,6 +22,5 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog(`Firebase init failed: ${errorText(e)}`);
   }
-  const store = await obtainStore();
-  setApiBaseUrlFromStore(store);
+  await loadSession();
 }

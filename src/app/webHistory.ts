@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/native';
 
 import type { RootParamList, ScreenRoute } from '../core/routes';
-import { isUsableSession, KEY_API_BASE_URL, readString, type SessionStore } from '../session/sessionStore';
+import { isUsableSession, type Session } from '../session';
 import { startRoute } from './startRouting';
 
 export const SCREEN_PATHS: Record<ScreenRoute, string> = {
@@ -67,9 +67,11 @@ export function createWebLinking(
  * Whether the session lets a screen be shown: the one the start routing would choose, and the
  * settings beside a usable session. A history entry for any other goes through the start routing.
  */
-export function sessionAllows(store: SessionStore, screen: string): boolean {
+export function sessionAllows(
+  session: Pick<Session, 'baseUrl' | 'token' | 'isLocked'>,
+  screen: string,
+): boolean {
   if (screen === 'Splash') return true;
-  if (screen === 'Settings') return isUsableSession(store);
-  if (screen === 'DomainRegistration') return readString(store, KEY_API_BASE_URL) === '';
-  return startRoute(store) === screen;
+  if (screen === 'Settings') return session.baseUrl !== '' && isUsableSession(session);
+  return startRoute(session) === screen;
 }

@@ -6,9 +6,9 @@ import { BackHandler, StyleSheet } from 'react-native';
 
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import { deferred, FakeTransport } from '../platform/fake';
-import { navigatorKey } from '../core/navigation';
+import { navigationRef } from '../core/navigation';
 import { fontFaces, lightAppColors } from '../core/theme/theme';
-import { showApprovalOverlay } from './showApprovalOverlay';
+import { openApprovalPrompt } from '../session';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
 const SIGNED_IN = { api_base_url: BASE, api_token: 'tok' };
@@ -29,14 +29,14 @@ function approvedIds(transport: FakeTransport): string[] {
 
 /** The ids of the prompts on the stack, bottom first. */
 function promptIds(): string[] {
-  return (navigatorKey.getRootState()?.routes ?? [])
+  return (navigationRef.getRootState()?.routes ?? [])
     .filter((r) => r.name === 'ApprovalPrompt')
     .map((r) => (r.params as { requestId: string }).requestId);
 }
 
 async function show(id: string) {
   await act(async () => {
-    await showApprovalOverlay(id);
+    await openApprovalPrompt(id);
   });
   await flush();
 }
@@ -71,13 +71,13 @@ async function pressBack() {
   await flush();
 }
 
-describe('showApprovalOverlay', () => {
+describe('openApprovalPrompt', () => {
   it('removes the pending id and shows nothing while there is no stack', async () => {
     const p = fakePlatformWith({ ...SIGNED_IN, pending_approval_request_id: 'A' });
-    await showApprovalOverlay('B');
+    await openApprovalPrompt('B');
     expect(p.preferences.data.has(PENDING)).toBe(false);
     expect(p.preferences.calls).toContain(`remove ${PENDING}`);
-    expect(navigatorKey.isReady()).toBe(false);
+    expect(navigationRef.isReady()).toBe(false);
   });
 
   it('removes whichever id is pending and opens a prompt for its own', async () => {
@@ -111,7 +111,7 @@ describe('showApprovalOverlay', () => {
   it('reports a removal that fails and does not reject', async () => {
     const p = fakePlatformWith({ pending_approval_request_id: 'A' });
     p.preferences.failingKeys.add(PENDING);
-    await expect(showApprovalOverlay('A')).resolves.toBeUndefined();
+    await expect(openApprovalPrompt('A')).resolves.toBeUndefined();
     expect(p.log).toEqual([`Uncaught error: Error: removal of ${PENDING} failed`]);
   });
 });

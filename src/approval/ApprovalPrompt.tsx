@@ -28,13 +28,13 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   // One answer per prompt: a second tap before the dialog has gone does nothing.
   const answered = useRef(false);
 
-  const _deny = () => {
+  const deny = () => {
     if (answered.current) return;
     answered.current = true;
     closeDialog(route.key);
   };
 
-  const _allow = () => {
+  const allow = () => {
     if (answered.current) return;
     answered.current = true;
     closeDialog(route.key);
@@ -44,7 +44,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   return (
     <ModalDialog
       title="Portal Login Access"
-      onCancel={_deny}
+      onCancel={deny}
       icon={<MaterialIcons name="security" size={24} color={app.goldMark} {...decorative} />}
       style={styles.dialog}
       testID="approval-prompt"
@@ -54,7 +54,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         {'A login attempt has been detected.\nDo you wish to authorize this login?'}
       </Text>
       <View style={styles.actions}>
-        <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={_deny}>
+        <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={deny}>
           DENY
         </Button>
         <Button
@@ -62,7 +62,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           buttonColor={app.gold}
           textColor={app.onGold}
           labelStyle={styles.allowLabel}
-          onPress={_allow}
+          onPress={allow}
         >
           ALLOW
         </Button>

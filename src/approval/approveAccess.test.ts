@@ -4,8 +4,7 @@
  */
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { attachNoticeHost, scaffoldMessengerKey, type NoticeTone } from '../core/notices';
-import { setApiBaseUrlFromEnrolment } from '../session/sessionStore';
+import { attachNoticeHost, queuedNotices, type NoticeTone } from '../core/notices';
 import { fakePlatformWith, type StoredValues } from '../../test/app';
 import { LoopbackPortal, refusingBase } from '../../test/loopbackPortal';
 import { approveAccess, APPROVAL_AUTH_REASON, POSITION_TIMEOUT_MS } from './approveAccess';
@@ -33,15 +32,12 @@ const FIX = 'getCurrentPosition';
 
 let portal: LoopbackPortal;
 let detachNoticeHost: (() => void) | null;
-let notices: Notice[];
+/** The notices shown so far, in order (no host dismisses them here). */
+const notices = () => queuedNotices().map((n): Notice => [n.text, n.tone]);
 
 beforeEach(async () => {
   portal = await new LoopbackPortal().start();
   detachNoticeHost = attachNoticeHost();
-  notices = [];
-  jest.spyOn(scaffoldMessengerKey.current!, 'show').mockImplementation((text, tone = 'default') => {
-    notices.push([text, tone]);
-  });
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -51,9 +47,7 @@ afterEach(async () => {
 });
 
 function signedIn(stored: StoredValues = {}, base: string = portal.base): FakePlatform {
-  const p = fakePlatformWith({ api_token: 'tok', ...stored }, nodeTransport);
-  setApiBaseUrlFromEnrolment(base);
-  return p;
+  return fakePlatformWith({ api_base_url: base, api_token: 'tok', ...stored }, nodeTransport);
 }
 
 function approval(fields: Fields) {
@@ -309,7 +303,7 @@ describe('approveAccess', () => {
 
     await approveAccess(c.id ?? ID);
 
-    expect(notices).toEqual(c.notice ? [c.notice] : []);
+    expect(notices()).toEqual(c.notice ? [c.notice] : []);
     expect(portal.received).toEqual(c.sent ? [approval(c.sent)] : []);
     expect(p.log).toEqual(c.log ?? []);
     if (c.auth) expect(p.deviceAuth.calls).toEqual(c.auth);
@@ -325,7 +319,7 @@ describe('approveAccess', () => {
     p.deviceAuth.answers.push(false, true);
     await Promise.all([approveAccess('first'), approveAccess('second')]);
     expect(p.deviceAuth.calls.filter((c) => c === AUTH)).toHaveLength(2);
-    expect(notices).toEqual([AUTH_FAILED, APPROVED]);
+    expect(notices()).toEqual([AUTH_FAILED, APPROVED]);
     expect(portal.received.map((r) => r.fields[0])).toEqual([['login_request_id', 'second']]);
   });
 });
@@ -367,7 +361,7 @@ describe('waits that never end', () => {
     await settle(() => finished);
     await call;
     expect(portal.received).toEqual([approval(WITHOUT_POSITION)]);
-    expect(notices).toEqual([APPROVED]);
+    expect(notices()).toEqual([APPROVED]);
     expect(p.log).toEqual([`Geo Error: TimeoutError: no position within ${POSITION_TIMEOUT_MS} ms`]);
 
     // A fix that comes late changes nothing.
@@ -386,7 +380,7 @@ describe('waits that never end', () => {
     jest.advanceTimersByTime(30_000);
     await settle(() => finished);
     await call;
-    expect(notices).toEqual([['Error approving request: PortalError: no answer within 30 s', 'error']]);
+    expect(notices()).toEqual([['Error approving request: PortalError: no answer within 30 s', 'error']]);
     expect(p.log).toEqual([]);
   });
 });

@@ -5,15 +5,8 @@
  */
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
 import { portalApi } from '../portal';
-import { AppException, errorText, scaffoldMessengerKey } from '../core';
-import {
-  getApiBaseUrl,
-  KEY_API_TOKEN,
-  KEY_BIOMETRICS_ENABLED,
-  obtainStore,
-  readBool,
-  readString,
-} from '../session';
+import { AppError, errorText, showNotice } from '../core';
+import { loadSession } from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
 
@@ -42,7 +35,7 @@ function checkedPermission(answer: unknown): LocationPermission {
  * True when the user authenticated, or when the device can do no authentication at all;
  * false for a failed attempt. Rejects with the error of a query or of the prompt.
  */
-async function _deviceAuthentication(): Promise<boolean> {
+async function confirmWithDeviceAuth(): Promise<boolean> {
   const auth = platform().deviceAuth;
   const capable = (await auth.hasBiometricHardware()) || (await auth.isDeviceSupported());
   if (!capable) return true;
@@ -50,7 +43,7 @@ async function _deviceAuthentication(): Promise<boolean> {
 }
 
 /** The permission check, one request when denied, then one fix when granted. */
-async function _lookUpPosition(): Promise<Position | undefined> {
+async function lookUpPosition(): Promise<Position | undefined> {
   const location = platform().location;
   let permission = checkedPermission(await location.checkPermission());
   if (permission === 'denied') permission = checkedPermission(await location.requestPermission());
@@ -59,14 +52,14 @@ async function _lookUpPosition(): Promise<Position | undefined> {
 }
 
 /** The position, or undefined; every failure, a wait past the time limit included, is logged. */
-async function _position(): Promise<Position | undefined> {
+async function positionWithinLimit(): Promise<Position | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeUp = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new PositionTimeoutError()), POSITION_TIMEOUT_MS);
   });
   try {
     // An answer that comes after the time limit is dropped.
-    return await Promise.race([_lookUpPosition(), timeUp]);
+    return await Promise.race([lookUpPosition(), timeUp]);
   } catch (e) {
     debugLog(`Geo Error: ${errorText(e)}`);
     return undefined;
@@ -77,32 +70,30 @@ async function _position(): Promise<Position | undefined> {
 
 /** Sends the approval of the login request `id` and tells the user the outcome. */
 export async function approveAccess(id: string): Promise<void> {
-  const store = await obtainStore();
-  const token = readString(store, KEY_API_TOKEN);
-  const baseUrl = getApiBaseUrl();
+  const { token, baseUrl, biometricsEnabled } = await loadSession();
   if (token === '' || baseUrl === '') return;
 
-  if (readBool(store, KEY_BIOMETRICS_ENABLED)) {
+  if (biometricsEnabled) {
     let authenticated: boolean;
     try {
-      authenticated = await _deviceAuthentication();
+      authenticated = await confirmWithDeviceAuth();
     } catch (e) {
       debugLog(`Biometric Auth Error: ${errorText(e)}`);
       authenticated = false;
     }
     if (!authenticated) {
-      scaffoldMessengerKey.current?.show(AUTH_FAILED, 'error');
+      showNotice(AUTH_FAILED, 'error');
       return;
     }
   }
 
-  const position = await _position();
+  const position = await positionWithinLimit();
 
   try {
     const status = await portalApi().approveLogin(baseUrl, token, id, position);
-    if (status !== 200) throw new AppException('Approval failed');
-    scaffoldMessengerKey.current?.show('Login Approved!', 'success');
+    if (status !== 200) throw new AppError('Approval failed');
+    showNotice('Login Approved!', 'success');
   } catch (e) {
-    scaffoldMessengerKey.current?.show(`Error approving request: ${errorText(e)}`, 'error');
+    showNotice(`Error approving request: ${errorText(e)}`, 'error');
   }
 }

@@ -1,4 +1,3 @@
 export { ApprovalPrompt } from './ApprovalPrompt';
 export { approveAccess } from './approveAccess';
-export { handlePushAction, setupFCM } from './pushIntake';
-export { showApprovalOverlay } from './showApprovalOverlay';
+export { handlePushAction, startPushIntake } from './pushIntake';

@@ -15,7 +15,7 @@ import {
   type StoredValues,
 } from '../../test/app';
 import { deferred, FakeTransport, type FakePlatform } from '../platform/fake';
-import { navigatorKey, openDialog } from '../core/navigation';
+import { navigationRef, openDialog } from '../core/navigation';
 import { handlePushAction } from './pushIntake';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
@@ -25,7 +25,7 @@ const SIGNED_OUT: StoredValues = { api_base_url: BASE };
 const PENDING = 'pending_approval_request_id';
 
 function promptIds(): string[] {
-  return (navigatorKey.getRootState()?.routes ?? [])
+  return (navigationRef.getRootState()?.routes ?? [])
     .filter((r) => r.name === 'ApprovalPrompt')
     .map((r) => (r.params as { requestId: string }).requestId);
 }
@@ -81,6 +81,25 @@ describe('the set-up', () => {
     await startAppPastSplash(p);
     expect(p.push.subscriberCount).toBe(2);
     expect(p.log).toEqual(['Uncaught error: Error: no launching intent']);
+  });
+
+  it('ends with the root, and a new root subscribes once more without asking again', async () => {
+    const p = fakePlatformWith(USABLE);
+    const first = await startAppAt(p, 'Settings');
+    expect(p.push.subscriberCount).toBe(2);
+    first.unmount();
+    expect(p.push.subscriberCount).toBe(0);
+
+    await startAppAt(p, 'Settings');
+    const asked = (call: string) => p.push.calls.filter((c) => c === call).length;
+    expect([asked('requestPermission'), asked('getInitialMessage')]).toEqual([1, 1]);
+    expect([asked('onMessageOpened'), asked('onForegroundMessage')]).toEqual([2, 2]);
+    expect(p.push.subscriberCount).toBe(2);
+    await advance(1000);
+    // One tapped notification, one prompt.
+    await act(async () => p.push.openMessage(message('O1')));
+    await advance(1000);
+    expect(promptIds()).toEqual(['O1']);
   });
 });
 
@@ -237,6 +256,6 @@ describe('handlePushAction', () => {
     const p = fakePlatformWith(LOCKED);
     await handlePushAction({ login_request_id: 'x' });
     expect(pending(p)).toBe('x');
-    expect(navigatorKey.isReady()).toBe(false);
+    expect(navigationRef.isReady()).toBe(false);
   });
 });

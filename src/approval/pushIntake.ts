@@ -3,21 +3,23 @@
  * the request id as pending and then open the prompt or send the user to sign in first;
  * foreground messages open the prompt at once.
  */
-import { platform, type PushMessage } from '../platform';
+import { platform, type PushMessage, type PushService } from '../platform';
 import { reportUncaughtError, resetTo, runDetached } from '../core';
-import { isUsableSession, KEY_PENDING_APPROVAL_REQUEST_ID, obtainStore } from '../session';
-import { showApprovalOverlay } from './showApprovalOverlay';
+import {
+  getSession,
+  isUsableSession,
+  openApprovalPrompt,
+  openApprovalPromptSoon,
+  storePendingApproval,
+} from '../session';
 
 export const LOGIN_REQUEST_ID = 'login_request_id';
-
-/** The delay between storing an opened message's id and opening its prompt. */
-export const OPENED_PROMPT_DELAY_MS = 500;
 
 /**
  * The login request id a message's data carries: undefined when the data is no map or has no
  * such key. A value that is not a text drops the message; that is reported, never thrown.
  */
-function _requestIdOf(data: unknown): string | undefined {
+function requestIdOf(data: unknown): string | undefined {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   if (!Object.hasOwn(data, LOGIN_REQUEST_ID)) return undefined;
   const id: unknown = (data as Record<string, unknown>)[LOGIN_REQUEST_ID];
@@ -35,34 +37,56 @@ function _requestIdOf(data: unknown): string | undefined {
  * which picks the id up after sign-in.
  */
 export async function handlePushAction(data: unknown): Promise<void> {
-  const id = _requestIdOf(data);
+  const id = requestIdOf(data);
   if (id === undefined) return;
-  const store = await obtainStore();
-  await store.setString(KEY_PENDING_APPROVAL_REQUEST_ID, id);
-  if (isUsableSession(store)) {
-    setTimeout(() => showApprovalOverlay(id), OPENED_PROMPT_DELAY_MS);
-  } else {
-    resetTo('Login');
-  }
+  await storePendingApproval(id);
+  if (isUsableSession(getSession())) openApprovalPromptSoon(id);
+  else resetTo('Login');
 }
 
 /** A message that arrives while the app is in front opens the prompt at once, over any screen. */
-function _onForegroundMessage(message: PushMessage): void {
-  const id = _requestIdOf(message.data);
-  if (id !== undefined) void showApprovalOverlay(id);
+function onForegroundMessage(message: PushMessage): void {
+  const id = requestIdOf(message.data);
+  if (id !== undefined) void openApprovalPrompt(id);
 }
 
 /**
- * The set-up, once per run when a portal was stored at start. It has no error handler of its
- * own: a failing step ends it, the steps after it are not made, and the caller reports the error.
+ * What happens once per run, however often the root mounts: the permission request, and the
+ * launching message, which is taken in only once.
  */
-export async function setupFCM(): Promise<void> {
+const runSetUps = new WeakMap<PushService, Promise<void>>();
+
+function setUpOnce(push: PushService): Promise<void> {
+  let setUp = runSetUps.get(push);
+  if (!setUp) {
+    setUp = push.requestPermission().then(() => {
+      runDetached(async () => {
+        const message = await push.getInitialMessage();
+        if (message) await handlePushAction(message.data);
+      });
+    });
+    runSetUps.set(push, setUp);
+  }
+  return setUp;
+}
+
+/**
+ * Starts taking in push messages, for as long as the caller (the root) wants them; returns the
+ * stop, which removes both subscriptions. A failing step ends the start-up there, with the
+ * error in the uncaught-error report: no subscription is then made.
+ */
+export function startPushIntake(): () => void {
   const push = platform().push;
-  await push.requestPermission();
+  let stopped = false;
+  const unsubscribes: (() => void)[] = [];
   runDetached(async () => {
-    const message = await push.getInitialMessage();
-    if (message) await handlePushAction(message.data);
+    await setUpOnce(push);
+    if (stopped) return;
+    unsubscribes.push(push.onMessageOpened((message) => runDetached(() => handlePushAction(message.data))));
+    unsubscribes.push(push.onForegroundMessage(onForegroundMessage));
   });
-  push.onMessageOpened((message) => runDetached(() => handlePushAction(message.data)));
-  push.onForegroundMessage(_onForegroundMessage);
+  return () => {
+    stopped = true;
+    unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
+  };
 }

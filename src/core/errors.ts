@@ -4,8 +4,11 @@
  */
 import { debugLog } from '../platform';
 
-/** An error the app raises itself; it prints as "Exception: <message>". */
-export class AppException extends Error {
+/**
+ * An error the app raises itself. Its message is the bare text; `errorText` prints it as
+ * "Exception: <message>" where it is shown.
+ */
+export class AppError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'Exception';
@@ -14,7 +17,7 @@ export class AppException extends Error {
 
 /** The error's text as the platform prints it. */
 export function errorText(error: unknown): string {
-  if (error instanceof AppException) return `Exception: ${error.message}`;
+  if (error instanceof AppError) return `Exception: ${error.message}`;
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }

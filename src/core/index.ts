@@ -1,8 +1,8 @@
 // The services every feature shares: navigation, notices, errors, theme, icons, the debug log.
 export { debugLog } from '../platform';
-export { AppException, errorText, reportUncaughtError, runDetached } from './errors';
+export { AppError, errorText, reportUncaughtError, runDetached } from './errors';
 export {
-  navigatorKey,
+  navigationRef,
   pushScreen,
   replaceTop,
   replaceScreen,
@@ -11,7 +11,7 @@ export {
   closeDialog,
   stackRouteNames,
 } from './navigation';
-export { scaffoldMessengerKey, showNotice, NOTICE_DURATION_MS, type NoticeTone } from './notices';
+export { hasNoticeHost, NOTICE_DURATION_MS, type NoticeTone, showNotice } from './notices';
 export {
   colors,
   font,

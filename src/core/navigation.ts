@@ -1,28 +1,28 @@
 /**
- * The navigation stack's five operations, reachable from anywhere through `navigatorKey`.
+ * The navigation stack's five operations, reachable from anywhere through `navigationRef`.
  * Each returns false, and does nothing, while there is no stack yet (before the root is built).
  */
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import type { DialogRoute, RootParamList, ScreenRoute } from './routes';
 
-export const navigatorKey = createNavigationContainerRef<RootParamList>();
+export const navigationRef = createNavigationContainerRef<RootParamList>();
 
 function ready(): boolean {
-  return navigatorKey.isReady();
+  return navigationRef.isReady();
 }
 
 /** Push a screen: the new screen goes on top; closing it shows the one beneath again. */
 export function pushScreen(name: ScreenRoute): boolean {
   if (!ready()) return false;
-  navigatorKey.dispatch(StackActions.push(name));
+  navigationRef.dispatch(StackActions.push(name));
   return true;
 }
 
 /** Replace the top: the topmost entry is removed and the new screen takes its place. */
 export function replaceTop(name: ScreenRoute): boolean {
   if (!ready()) return false;
-  navigatorKey.dispatch(StackActions.replace(name));
+  navigationRef.dispatch(StackActions.replace(name));
   return true;
 }
 
@@ -33,16 +33,16 @@ export function replaceTop(name: ScreenRoute): boolean {
  */
 export function replaceScreen(routeKey: string, name: ScreenRoute): boolean {
   if (!ready()) return false;
-  const state = navigatorKey.getRootState();
+  const state = navigationRef.getRootState();
   if (!state || !state.routes.some((r) => r.key === routeKey)) return false;
-  navigatorKey.dispatch({ ...StackActions.replace(name), source: routeKey, target: state.key });
+  navigationRef.dispatch({ ...StackActions.replace(name), source: routeKey, target: state.key });
   return true;
 }
 
 /** Clear the stack and show: every entry, dialogs included, is removed. */
 export function resetTo(name: ScreenRoute): boolean {
   if (!ready()) return false;
-  navigatorKey.reset({ index: 0, routes: [{ name }] });
+  navigationRef.reset({ index: 0, routes: [{ name }] });
   return true;
 }
 
@@ -52,21 +52,21 @@ export function openDialog<D extends DialogRoute>(
   ...params: RootParamList[D] extends undefined ? [] : [RootParamList[D]]
 ): boolean {
   if (!ready()) return false;
-  navigatorKey.dispatch(StackActions.push(name, params[0]));
+  navigationRef.dispatch(StackActions.push(name, params[0]));
   return true;
 }
 
 /** Close a dialog entry (by its route key); entries above it stay. */
 export function closeDialog(routeKey: string): boolean {
   if (!ready()) return false;
-  const state = navigatorKey.getRootState();
+  const state = navigationRef.getRootState();
   if (!state || !state.routes.some((r) => r.key === routeKey)) return false;
-  navigatorKey.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+  navigationRef.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
   return true;
 }
 
 /** The route names on the stack, bottom first (for tests and diagnostics). */
 export function stackRouteNames(): string[] {
   if (!ready()) return [];
-  return navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { advance, fakePlatformWith, startAppAt } from '../../test/app';
 import { resetTo } from './navigation';
-import { NOTICE_DURATION_MS, scaffoldMessengerKey, showNotice } from './notices';
+import { hasNoticeHost, NOTICE_DURATION_MS, showNotice } from './notices';
 import { colors } from './theme/theme';
 
 beforeEach(() => jest.useFakeTimers());
@@ -35,7 +35,7 @@ describe('notices', () => {
     const p = fakePlatformWith({});
     await startAppAt(p, 'Settings');
     await act(async () => {
-      scaffoldMessengerKey.current?.show('Kept');
+      showNotice('Kept');
     });
     await advance(1000);
     await act(async () => {
@@ -47,12 +47,12 @@ describe('notices', () => {
     expect(shown()).toBeNull();
   });
 
-  it('has no presenter before the root is built or after it is gone', async () => {
-    expect(scaffoldMessengerKey.current).toBeNull();
+  it('has no host before the root is built or after it is gone', async () => {
+    expect(hasNoticeHost()).toBe(false);
     const p = fakePlatformWith({});
     const app = await startAppAt(p, 'Settings');
-    expect(scaffoldMessengerKey.current).not.toBeNull();
+    expect(hasNoticeHost()).toBe(true);
     app.unmount();
-    expect(scaffoldMessengerKey.current).toBeNull();
+    expect(hasNoticeHost()).toBe(false);
   });
 });

@@ -2,8 +2,8 @@
  * Notices: transient bars at the bottom of the window, each shown for 4 seconds, one after
  * another, kept for their full time also when the screens change beneath them.
  *
- * `scaffoldMessengerKey.current` gives the presenter once the root's notice host is built,
- * and null before; callers that get null show nothing.
+ * `showNotice` queues a notice while the root's notice host is mounted, and does nothing
+ * before the host exists or after it has gone.
  */
 export type NoticeTone = 'default' | 'error' | 'success' | 'warning';
 
@@ -15,38 +15,32 @@ export interface Notice {
 
 export const NOTICE_DURATION_MS = 4000;
 
-export interface NoticePresenter {
-  show(text: string, tone?: NoticeTone): void;
-}
-
 type Listener = () => void;
 
-let queue: Notice[] = [];
+let queue: readonly Notice[] = [];
 let nextId = 1;
+let hostCount = 0;
 const listeners = new Set<Listener>();
 
 function emit() {
   listeners.forEach((l) => l());
 }
 
-const presenter: NoticePresenter = {
-  show(text, tone = 'default') {
-    queue = [...queue, { id: nextId++, text, tone }];
-    emit();
-  },
-};
-
-let hostCount = 0;
-
-export const scaffoldMessengerKey: { readonly current: NoticePresenter | null } = {
-  get current() {
-    return hostCount > 0 ? presenter : null;
-  },
-};
-
-/** Shows a notice through the presenter, if there is one. */
+/** Shows a notice in the given tone after those already queued; nothing without a notice host. */
 export function showNotice(text: string, tone: NoticeTone = 'default'): void {
-  scaffoldMessengerKey.current?.show(text, tone);
+  if (hostCount === 0) return;
+  queue = [...queue, { id: nextId++, text, tone }];
+  emit();
+}
+
+/** Whether a notice host is mounted, so that `showNotice` shows something. */
+export function hasNoticeHost(): boolean {
+  return hostCount > 0;
+}
+
+/** The queued notices, the one on screen first. */
+export function queuedNotices(): readonly Notice[] {
+  return queue;
 }
 
 /** For the notice host: the queue's head (the notice on screen), or null. */
@@ -68,7 +62,7 @@ export function dismissNotice(id: number): void {
   emit();
 }
 
-/** For the notice host: it is mounted (the presenter exists while at least one host is). */
+/** For the notice host: it is mounted; returns its detach. The queue empties with the last host. */
 export function attachNoticeHost(): () => void {
   hostCount++;
   return () => {

@@ -6,7 +6,7 @@ export type RootParamList = {
   Dashboard: undefined;
   Settings: undefined;
   /** The sign-out confirmation, a dialog entry on the stack. */
-  LogoutDialog: undefined;
+  LogoutDialog: { dashboardKey: string };
   /** The approval prompt for one login request, a dialog entry on the stack. */
   ApprovalPrompt: { requestId: string };
 };

@@ -52,11 +52,11 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
   const mounted = useMounted();
 
   useEffect(() => {
-    const _startTotpTimer = () =>
+    const startTicker = () =>
       startSecondTicker(() => {
         if (mounted.current) dispatch({ type: 'tick', now: Date.now() });
       });
-    return _startTotpTimer();
+    return startTicker();
   }, [mounted]);
 
   const { timeLeft, currentCode } = state;

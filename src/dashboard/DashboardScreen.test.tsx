@@ -4,7 +4,7 @@ import { processColor } from 'react-native';
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import type { HttpResponse } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
-import { navigatorKey, resetTo } from '../core/navigation';
+import { navigationRef, resetTo } from '../core/navigation';
 import { lightAppColors } from '../core/theme/theme';
 import { timeCode } from './timeCode';
 
@@ -116,7 +116,7 @@ describe('code and countdown', () => {
     await flush();
     expect(stackRouteNames()).toEqual(['Dashboard', 'Settings']);
     await advance(12000);
-    await act(async () => navigatorKey.goBack());
+    await act(async () => navigationRef.goBack());
     expect(ring().secondsLeft).toBe(18);
   });
 });
@@ -131,7 +131,7 @@ describe('sign-out', () => {
     return p;
   }
 
-  it('"LOGOUT" removes the token and the lock flag, keeps the rest, and shows the sign-in screen', async () => {
+  it('"LOGOUT" removes the token and what is bound to it, keeps the rest, and shows the sign-in screen', async () => {
     const p = await openLogoutDialog();
     fireEvent.press(screen.getByText('LOGOUT'));
     await flush();
@@ -142,7 +142,10 @@ describe('sign-out', () => {
       'biometrics_enabled',
       'user_email',
     ]);
-    expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove session_locked']);
+    expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([
+      'remove session_locked',
+      'remove pending_approval_request_id',
+    ]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
@@ -7,58 +7,30 @@ import {
   decorative,
   font,
   makeStyles,
+  MaterialIcons,
   openDialog,
   pushScreen,
-  replaceScreen,
-  runDetached,
   useAppColors,
-  useMounted,
   type RootParamList,
-  MaterialIcons,
 } from '../core';
-import { KEY_API_TOKEN, KEY_SESSION_LOCKED, KEY_USER_EMAIL, obtainStore, readString } from '../session';
+import { useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
-import { registerLogout } from './logoutHandoff';
-import { newPollingState, startFallbackPolling } from './pendingLoginPolling';
+import { usePendingLoginPolling } from './pendingLoginPolling';
 
 /**
  * The signed-in user's home: the time-based code with its countdown ring, the e-mail address,
  * the way to the security settings and sign-out. While it exists it polls the portal for
  * login attempts waiting for approval. The code and its countdown tick in `CodeCountdown`, so
- * that the rest of the screen renders only when the e-mail arrives.
+ * that the rest of the screen renders only when the session changes.
  */
 export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList, 'Dashboard'>) {
-  const [userEmail, setUserEmail] = useState('');
+  const { userEmail } = useSession();
+  usePendingLoginPolling();
   const styles = useStyles();
   const app = useAppColors();
   // In landscape the code sits beside the titles, on the side away from the notices.
   const window = useWindowDimensions();
   const landscape = window.width > window.height;
-  const mounted = useMounted();
-  const routeKey = route.key;
-
-  useEffect(() => {
-    const _loadUserConfig = async () => {
-      const store = await obtainStore();
-      if (!mounted.current) return;
-      setUserEmail(readString(store, KEY_USER_EMAIL));
-    };
-    const _logout = async () => {
-      const store = await obtainStore();
-      await store.remove(KEY_API_TOKEN);
-      await store.remove(KEY_SESSION_LOCKED);
-      if (mounted.current) replaceScreen(routeKey, 'Login');
-    };
-    const _startFallbackPolling = () => startFallbackPolling(newPollingState());
-
-    runDetached(_loadUserConfig);
-    const cancelPollingTimer = _startFallbackPolling();
-    const unregisterLogout = registerLogout(() => runDetached(_logout));
-    return () => {
-      cancelPollingTimer();
-      unregisterLogout();
-    };
-  }, [mounted, routeKey]);
 
   return (
     <View style={styles.screen}>
@@ -85,7 +57,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
             accessibilityLabel="Logout"
-            onPress={() => openDialog('LogoutDialog')}
+            onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
           />
         </Tooltip>
       </Appbar.Header>

@@ -3,20 +3,35 @@ import React from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { closeDialog, font, makeStyles, ModalDialog, useAppColors, type RootParamList } from '../core';
-import { requestLogout } from './logoutHandoff';
+import {
+  closeDialog,
+  font,
+  makeStyles,
+  ModalDialog,
+  replaceScreen,
+  runDetached,
+  useAppColors,
+  type RootParamList,
+} from '../core';
+import { signOut } from '../session';
 
 /**
  * The sign-out confirmation, a dialog entry above the dashboard. "LOGOUT" closes the dialog
- * and then starts the dashboard's sign-out; "CANCEL", Escape and a tap outside only close it.
+ * and then signs out, putting the sign-in screen in the dashboard's place; "CANCEL", Escape and
+ * a tap outside only close it.
  */
 export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'LogoutDialog'>) {
+  const { dashboardKey } = route.params;
   const styles = useStyles();
   const app = useAppColors();
   const close = () => closeDialog(route.key);
   const logout = () => {
     close();
-    requestLogout();
+    runDetached(async () => {
+      await signOut();
+      // The sign-in screen takes the dashboard's place, if the dashboard is still there.
+      replaceScreen(dashboardKey, 'Login');
+    });
   };
 
   return (

@@ -37,14 +37,14 @@ export const PLACEHOLDER_CODE = '------';
 
 /** The countdown at the clock reading, with the first code when there is an e-mail. */
 export function initialCodeState(userEmail: string, now: number): CodeState {
-  return _generateCode(
+  return withCurrentCode(
     { timeLeft: secondsLeft(now), currentCode: PLACEHOLDER_CODE, userEmail, codeStep: null },
     now,
   );
 }
 
 /** Computes the code for the clock reading; with no e-mail the code on screen stays. */
-function _generateCode(state: CodeState, now: number): CodeState {
+function withCurrentCode(state: CodeState, now: number): CodeState {
   const code = timeCode(state.userEmail, now);
   if (code === null) return state;
   return { ...state, currentCode: code, codeStep: timeStep(now) };
@@ -53,7 +53,7 @@ function _generateCode(state: CodeState, now: number): CodeState {
 /** A tick: the seconds left from the clock, and a new code once the time step has changed. */
 export function codeReducer(state: CodeState, action: CodeAction): CodeState {
   const next = { ...state, timeLeft: secondsLeft(action.now) };
-  return timeStep(action.now) === state.codeStep ? next : _generateCode(next, action.now);
+  return timeStep(action.now) === state.codeStep ? next : withCurrentCode(next, action.now);
 }
 
 /**

@@ -5,8 +5,7 @@ import type { HttpResponse, Transport } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { setApiBaseUrlFromEnrolment } from '../session/sessionStore';
-import { fakePlatformWith } from '../../test/app';
+import { fakePlatformWith, type StoredValues } from '../../test/app';
 import {
   newPollingState,
   POLL_INTERVAL_MS,
@@ -25,7 +24,11 @@ function raw(text: string, status = 200, contentType = 'application/json'): Http
 }
 
 /** A signed-in app on the fake platform whose portal gives `answers`, one per request. */
-function portalAnswering(answers: (HttpResponse | Error)[], stored = { api_token: 'tok' }) {
+function portalAnswering(
+  answers: (HttpResponse | Error)[],
+  stored: StoredValues = { api_token: 'tok' },
+  base = BASE,
+) {
   const transport = new FakeTransport();
   transport.handler = () => {
     const a = answers.shift();
@@ -33,8 +36,7 @@ function portalAnswering(answers: (HttpResponse | Error)[], stored = { api_token
     if (a instanceof Error) throw a;
     return a;
   };
-  const p = fakePlatformWith(stored, transport);
-  setApiBaseUrlFromEnrolment(BASE);
+  const p = fakePlatformWith({ api_base_url: base, ...stored }, transport);
   return { p, transport };
 }
 
@@ -119,8 +121,7 @@ describe('failures', () => {
     ['no token', { api_token: '' }, BASE, [json(A)], 0],
     ['no portal enrolled', { api_token: 'tok' }, '', [json(A)], 0],
   ])('%s: no prompt and no log line', async (_, stored, base, answers, requests) => {
-    const { p, transport } = portalAnswering(answers, stored);
-    setApiBaseUrlFromEnrolment(base);
+    const { p, transport } = portalAnswering(answers, stored, base);
     expect(await pollSequence(newPollingState(), answers.length)).toEqual([]);
     expect(transport.requests).toHaveLength(requests);
     expect(p.log).toEqual([]);
@@ -170,8 +171,8 @@ describe('a portal that never answers', () => {
         }
       },
     };
-    const p = fakePlatformWith({ api_token: 'tok' }, counting);
-    setApiBaseUrlFromEnrolment(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`);
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+    const p = fakePlatformWith({ api_base_url: base, api_token: 'tok' }, counting);
 
     const cancel = startFallbackPolling(newPollingState());
     const ticks = 30;

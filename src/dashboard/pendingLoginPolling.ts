@@ -3,11 +3,11 @@
  * 4 seconds whether a login attempt waits for approval, and the approval prompt opens for each
  * new one it reports.
  */
-import { showApprovalOverlay } from '../approval';
-import { debugLog } from '../platform';
+import { useEffect } from 'react';
+
+import { AppError, debugLog, errorText, runDetached } from '../core';
 import { portalApi } from '../portal';
-import { AppException, errorText, runDetached } from '../core';
-import { getApiBaseUrl, KEY_API_TOKEN, obtainStore, readString } from '../session';
+import { loadSession, openApprovalPrompt } from '../session';
 
 export const POLL_INTERVAL_MS = 4000;
 
@@ -30,23 +30,20 @@ export function newPollingState(): PollingState {
  */
 export async function pollStep(
   state: PollingState,
-  show: (requestId: string) => Promise<void> = showApprovalOverlay,
+  show: (requestId: string) => Promise<void> = openApprovalPrompt,
 ): Promise<void> {
-  const baseUrl = getApiBaseUrl();
-  if (baseUrl === '') return;
-  const store = await obtainStore();
-  const token = readString(store, KEY_API_TOKEN);
-  if (token === '') return;
+  const { baseUrl, token } = await loadSession();
+  if (baseUrl === '' || token === '') return;
   try {
     const answer = await portalApi().pendingLogins(baseUrl, token);
     if (answer.status !== 200) return;
     const body = answer.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new AppException('the pending logins answer is not a JSON object');
+      throw new AppError('the pending logins answer is not a JSON object');
     }
     const id: unknown = (body as Record<string, unknown>).pending_request_id;
     if (id === undefined || id === null) return;
-    if (typeof id !== 'string') throw new AppException('pending_request_id is not a text');
+    if (typeof id !== 'string') throw new AppError('pending_request_id is not a text');
     // The comparison and the update run without a wait between them, so of several steps that
     // get the same id, only the first to get its answer opens the prompt.
     if (id === state.lastShownRequestId) return;
@@ -64,4 +61,9 @@ export async function pollStep(
 export function startFallbackPolling(state: PollingState): () => void {
   const timer = setInterval(() => runDetached(() => pollStep(state)), POLL_INTERVAL_MS);
   return () => clearInterval(timer);
+}
+
+/** Polls while the calling screen is mounted, with a memory of its own for the ids shown. */
+export function usePendingLoginPolling(): void {
+  useEffect(() => startFallbackPolling(newPollingState()), []);
 }

@@ -5,7 +5,7 @@ import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { resetTo } from '../core/navigation';
 import { NOTICE_DURATION_MS } from '../core/notices';
-import { getApiBaseUrl, setApiBaseUrlFromEnrolment } from '../session/sessionStore';
+import { getSession } from '../session';
 import { colors, noticeColor } from '../core/theme/theme';
 
 const CODE = '{"url":"https://portal.example/"}';
@@ -51,7 +51,7 @@ describe('DomainRegistrationScreen', () => {
 
     await detect(p, CODE);
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
-    expect(getApiBaseUrl()).toBe(URL);
+    expect(getSession().baseUrl).toBe(URL);
     expect(screen.getByText(SUCCESS)).toBeTruthy();
     expect(notice()).toHaveStyle({ backgroundColor: noticeColor('default') });
     expect(stackRouteNames()).toEqual(['Login']);
@@ -95,12 +95,11 @@ describe('DomainRegistrationScreen', () => {
 
   it('refuses a code without an address, keeps the enrolled portal, and scans again', async () => {
     const p = await enrolment({ api_base_url: OLD });
-    setApiBaseUrlFromEnrolment(OLD);
     await detect(p, 'portal.example');
     expect(screen.getByText(REFUSED)).toBeTruthy();
     expect(notice()).toHaveStyle({ backgroundColor: colors.error });
     expect(p.preferences.data.get('api_base_url')).toBe(OLD);
-    expect(getApiBaseUrl()).toBe(OLD);
+    expect(getSession().baseUrl).toBe(OLD);
     expect(screen.queryByTestId('processing')).toBeNull();
     expect(p.scanner.active).toBe(true);
 
@@ -113,12 +112,12 @@ describe('DomainRegistrationScreen', () => {
     expect(stackRouteNames()).toEqual(['DomainRegistration']);
   });
 
-  it('shows a failed store write and leaves apiBaseUrl unchanged', async () => {
+  it('shows a failed store write and leaves the enrolled portal unchanged', async () => {
     const p = await enrolment();
     p.preferences.failingKeys.add('api_base_url');
     await detect(p, CODE);
     expect(screen.getByText('Failed: Error: write of api_base_url failed')).toBeTruthy();
-    expect(getApiBaseUrl()).toBe('');
+    expect(getSession().baseUrl).toBe('');
     expect(p.scanner.active).toBe(true);
     expect(stackRouteNames()).toEqual(['DomainRegistration']);
   });
@@ -146,7 +145,7 @@ describe('DomainRegistrationScreen', () => {
     release();
     await flush();
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
-    expect(getApiBaseUrl()).toBe(URL);
+    expect(getSession().baseUrl).toBe(URL);
     expect(notice()).toBeNull();
     expect(stackRouteNames()).toEqual(['Settings']);
   });

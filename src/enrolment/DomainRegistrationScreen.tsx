@@ -13,13 +13,13 @@ import {
   makeStyles,
   replaceScreen,
   runDetached,
-  scaffoldMessengerKey,
+  showNotice,
   useAppColors,
   useMounted,
   type RootParamList,
   MaterialIcons,
 } from '../core';
-import { KEY_API_BASE_URL, obtainStore, setApiBaseUrlFromEnrolment } from '../session';
+import { enrolPortal } from '../session';
 import { baseUrlFromSetupCode } from './setupCode';
 
 const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {
@@ -53,7 +53,7 @@ function CameraSituation({ state }: { state: ScannerState }) {
 export function DomainRegistrationScreen({
   route,
 }: NativeStackScreenProps<RootParamList, 'DomainRegistration'>) {
-  const [_isProcessing, setProcessing] = useState(false);
+  const [isProcessing, setIsProcessing] = useState(false);
   const [cameraState, setCameraState] = useState<ScannerState>({ kind: 'starting' });
   // Set at once when a text is taken, so that a second detection arriving before the next
   // render is already turned away.
@@ -64,25 +64,23 @@ export function DomainRegistrationScreen({
   const bar = useBarStyles();
   const app = useAppColors();
 
-  const _processBarcode = async (text: string) => {
+  const processBarcode = async (text: string) => {
     if (processing.current) return;
     processing.current = true;
     // The scanner stops with this update: no detection is delivered while processing.
-    setProcessing(true);
+    setIsProcessing(true);
     try {
       const baseUrl = baseUrlFromSetupCode(text);
-      const store = await obtainStore();
-      await store.setString(KEY_API_BASE_URL, baseUrl);
-      setApiBaseUrlFromEnrolment(baseUrl);
+      await enrolPortal(baseUrl);
       if (!mounted.current) return;
-      scaffoldMessengerKey.current?.show('Domain Registered Successfully!');
+      showNotice('Domain Registered Successfully!');
       replaceScreen(routeKey, 'Login');
     } catch (e) {
       if (!mounted.current) return;
-      scaffoldMessengerKey.current?.show(`Failed: ${errorText(e)}`, 'error');
+      showNotice(`Failed: ${errorText(e)}`, 'error');
       processing.current = false;
       // The scanner starts again with this update.
-      setProcessing(false);
+      setIsProcessing(false);
     }
   };
 
@@ -90,7 +88,7 @@ export function DomainRegistrationScreen({
     // Only the first barcode of a detection counts, and only when it carries text.
     const text = barcodes[0]?.text;
     if (text === null || text === undefined) return;
-    runDetached(() => _processBarcode(text));
+    runDetached(() => processBarcode(text));
   };
 
   return (
@@ -100,14 +98,14 @@ export function DomainRegistrationScreen({
       </Appbar.Header>
       <View style={styles.cameraArea}>
         <ScannerView
-          active={!_isProcessing}
+          active={!isProcessing}
           onBarcodes={onBarcodes}
           onStateChange={setCameraState}
           style={StyleSheet.absoluteFill}
           testID="scanner"
         />
         <CameraSituation state={cameraState} />
-        {_isProcessing ? (
+        {isProcessing ? (
           <View style={styles.spinner} testID="processing">
             <ActivityIndicator size="large" color={app.gold} accessibilityLabel="Processing" />
           </View>

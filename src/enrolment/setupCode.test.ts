@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { AppException, errorText } from '../core';
+import { AppError, errorText } from '../core';
 import { baseUrlFromSetupCode, INVALID_SETUP_CODE } from './setupCode';
 
 const REFUSED = 'Exception: Invalid QR code format. Please scan a valid Client Registration QR.';
@@ -44,7 +44,7 @@ describe('baseUrlFromSetupCode', () => {
       } catch (e) {
         caught = e;
       }
-      expect(caught).toBeInstanceOf(AppException);
+      expect(caught).toBeInstanceOf(AppError);
       expect(errorText(caught)).toBe(REFUSED);
     } else {
       expect(baseUrlFromSetupCode(text)).toBe(expected);
@@ -66,7 +66,7 @@ describe('baseUrlFromSetupCode', () => {
         try {
           expect(baseUrlFromSetupCode(text).endsWith('/api/v1')).toBe(true);
         } catch (e) {
-          expect(e).toBeInstanceOf(AppException);
+          expect(e).toBeInstanceOf(AppError);
           expect((e as Error).message).toBe(INVALID_SETUP_CODE);
         }
       }),

@@ -2,7 +2,7 @@
  * The portal address carried by a Client Registration QR code, normalised into the base URL
  * under which the portal's API lives.
  */
-import { AppException } from '../core';
+import { AppError } from '../core';
 
 export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
 
@@ -38,11 +38,11 @@ function addressOf(text: string): string {
 /**
  * The base URL for a scanned setup code: the JSON object's "url" (or "domain"), or a bare
  * address beginning with "http"; trimmed, one trailing "/" dropped, and "/api/v1" appended
- * unless it already ends with it. Throws an `AppException` when the code carries no address.
+ * unless it already ends with it. Throws an `AppError` when the code carries no address.
  */
 export function baseUrlFromSetupCode(text: string): string {
   const address = addressOf(text);
-  if (address === '') throw new AppException(INVALID_SETUP_CODE);
+  if (address === '') throw new AppError(INVALID_SETUP_CODE);
   let url = address.trim();
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!url.endsWith(API_SUFFIX)) url += API_SUFFIX;

@@ -137,8 +137,11 @@ export interface ScannerViewProps {
 /** The back camera's barcode scanner as a view that fills its area (cropping what sticks out). */
 export type ScannerView = ComponentType<ScannerViewProps>;
 
-/** The app's lifecycle states, as the root handles them. */
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+/**
+ * React Native's app states: 'active' in front and taking input, 'inactive' visible but not
+ * taking input (Android reports its window losing focus while active as this), 'background'.
+ */
+export type LifecycleState = 'active' | 'inactive' | 'background';
 
 export interface LifecycleService {
   /** Tells each new lifecycle state; returns an unsubscribe. */

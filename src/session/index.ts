@@ -1,2 +1,24 @@
-// The signed-in state: the stored keys and their one owner.
-export * from './sessionStore';
+// The signed-in state and its one owner: operations, the subscribable session, hooks.
+export {
+  clearPendingApproval,
+  enrolPortal,
+  forgetPortal,
+  getSession,
+  isUsableSession,
+  loadSession,
+  lock,
+  NO_PUSH_TOKEN,
+  setBiometricsEnabled,
+  signIn,
+  signOut,
+  storePendingApproval,
+  subscribeSession,
+  takePendingApproval,
+  TOKEN_BOUND_KEYS,
+  unlock,
+  type Session,
+  type SignInOutcome,
+} from './session';
+export { openApprovalPrompt, openApprovalPromptSoon, PROMPT_DELAY_MS } from './approvalPrompt';
+export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
+export { isEmailAddress } from './signInAnswer';

@@ -1,6 +1,6 @@
 import { fakePlatformWith } from '../../test/app';
+import { isUsableSession, loadSession, resetSessionForTests } from './session';
 import {
-  isUsableSession,
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
   KEY_SESSION_LOCKED,
@@ -8,7 +8,6 @@ import {
   obtainStore,
   readBool,
   readString,
-  resetSessionStoreForTests,
 } from './sessionStore';
 
 describe('session store', () => {
@@ -42,7 +41,7 @@ describe('session store', () => {
     expect(readString(store, KEY_USER_EMAIL)).toBe('');
     expect(readBool(store, KEY_SESSION_LOCKED)).toBe(false);
     expect(readBool(store, KEY_BIOMETRICS_ENABLED)).toBe(false);
-    expect(isUsableSession(store)).toBe(false);
+    expect(isUsableSession(await loadSession())).toBe(false);
   });
 
   it('keeps the token in secure storage only', async () => {
@@ -60,13 +59,13 @@ describe('session store', () => {
     p.preferences.data.set(KEY_API_TOKEN, 'old-plain');
     let store = await obtainStore();
     expect(store.getString(KEY_API_TOKEN)).toBe('old-plain');
-    expect(isUsableSession(store)).toBe(true);
+    expect(isUsableSession(await loadSession())).toBe(true);
 
     await store.setString(KEY_API_TOKEN, 'new-token');
     expect(p.preferences.data.has(KEY_API_TOKEN)).toBe(false);
     expect(p.secureStorage.data.get(KEY_API_TOKEN)).toBe('new-token');
 
-    resetSessionStoreForTests();
+    resetSessionForTests();
     store = await obtainStore();
     expect(store.getString(KEY_API_TOKEN)).toBe('new-token');
   });

@@ -149,7 +149,6 @@ export function obtainStore(): Promise<SessionStore> {
 /** Forgets the loaded copy, so that the next `obtainStore` loads again. For tests. */
 export function resetSessionStoreForTests(): void {
   loading = null;
-  apiBaseUrl = '';
 }
 
 /** A text key with absent read as "". */
@@ -160,31 +159,4 @@ export function readString(store: SessionStore, key: StringKey): string {
 /** A boolean key with absent read as false. */
 export function readBool(store: SessionStore, key: BoolKey): boolean {
   return store.getBool(key) === true;
-}
-
-/** A session is usable when a non-empty token is stored and the session is not locked. */
-export function isUsableSession(store: SessionStore): boolean {
-  return readString(store, KEY_API_TOKEN) !== '' && !readBool(store, KEY_SESSION_LOCKED);
-}
-
-let apiBaseUrl = '';
-
-/** The enrolled portal base URL held in memory for the whole run; "" when none. */
-export function getApiBaseUrl(): string {
-  return apiBaseUrl;
-}
-
-/** Start-up: copies the stored "api_base_url" (or "") into memory. */
-export function setApiBaseUrlFromStore(store: SessionStore): void {
-  apiBaseUrl = readString(store, KEY_API_BASE_URL);
-}
-
-/** Enrolment: the normalised URL it has just stored. */
-export function setApiBaseUrlFromEnrolment(url: string): void {
-  apiBaseUrl = url;
-}
-
-/** "Reset Domain Configuration": no portal enrolled any more. */
-export function clearApiBaseUrl(): void {
-  apiBaseUrl = '';
 }

@@ -3,9 +3,10 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Appbar, Switch, Text } from 'react-native-paper';
 
-import { debugLog, platform } from '../platform';
+import { platform } from '../platform';
 import {
   BarTitle,
+  debugLog,
   decorative,
   Inert,
   errorText,
@@ -18,7 +19,7 @@ import {
   type RootParamList,
   MaterialIcons,
 } from '../core';
-import { KEY_BIOMETRICS_ENABLED, obtainStore, readBool } from '../session';
+import { setBiometricsEnabled, useSession } from '../session';
 
 export const ENABLE_REASON = 'Please authenticate to enable biometric security';
 export const SENSOR_FAILURE_NOTICE =
@@ -30,52 +31,43 @@ export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometr
  * Turning it on takes a successful device authentication; turning it off takes none.
  */
 export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamList, 'Settings'>) {
-  const [_localAuth] = useState(() => platform().deviceAuth);
-  const [_biometricsEnabled, setBiometricsEnabled] = useState(false);
-  const [_canCheckBiometrics, setCanCheckBiometrics] = useState(false);
+  const { biometricsEnabled } = useSession();
+  const [canCheckBiometrics, setCanCheckBiometrics] = useState(false);
   const styles = useStyles();
   const app = useAppColors();
   const mounted = useMounted();
 
   useEffect(() => {
-    const _checkCapabilities = async () => {
+    const deviceAuth = platform().deviceAuth;
+    const checkCapabilities = async () => {
       try {
-        let capable = await _localAuth.hasBiometricHardware();
-        if (!capable) capable = await _localAuth.isDeviceSupported();
+        let capable = await deviceAuth.hasBiometricHardware();
+        if (!capable) capable = await deviceAuth.isDeviceSupported();
         if (mounted.current) setCanCheckBiometrics(capable);
       } catch (e) {
         debugLog(`Biometric Check Error: ${errorText(e)}`);
       }
     };
-    const _loadSettings = async () => {
-      const store = await obtainStore();
-      if (mounted.current) setBiometricsEnabled(readBool(store, KEY_BIOMETRICS_ENABLED));
-    };
-    // Both run at once; each applies its own result, in whichever order they finish.
-    runDetached(_checkCapabilities);
-    runDetached(_loadSettings);
-  }, [_localAuth, mounted]);
+    runDetached(checkCapabilities);
+  }, [mounted]);
 
-  const _toggleBiometrics = async (value: boolean) => {
-    if (value) {
-      try {
-        const authenticated = await _localAuth.authenticate(ENABLE_REASON);
-        if (!authenticated) return;
-        const store = await obtainStore();
-        await store.setBool(KEY_BIOMETRICS_ENABLED, true);
-        if (mounted.current) setBiometricsEnabled(true);
-      } catch (e) {
-        debugLog(`Authentication Error: ${errorText(e)}`);
-        if (mounted.current) showNotice(SENSOR_FAILURE_NOTICE, 'error');
-      }
-    } else {
-      const store = await obtainStore();
-      await store.setBool(KEY_BIOMETRICS_ENABLED, false);
-      if (mounted.current) setBiometricsEnabled(false);
+  /** Turning on takes a successful device authentication; turning off takes none. */
+  const toggleBiometrics = async (value: boolean) => {
+    if (!value) {
+      await setBiometricsEnabled(false);
+      return;
+    }
+    try {
+      const authenticated = await platform().deviceAuth.authenticate(ENABLE_REASON);
+      if (!authenticated) return;
+      await setBiometricsEnabled(true);
+    } catch (e) {
+      debugLog(`Authentication Error: ${errorText(e)}`);
+      if (mounted.current) showNotice(SENSOR_FAILURE_NOTICE, 'error');
     }
   };
 
-  const toggle = (value: boolean) => runDetached(() => _toggleBiometrics(value));
+  const toggle = (value: boolean) => runDetached(() => toggleBiometrics(value));
 
   return (
     <View style={styles.screen}>
@@ -92,14 +84,14 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
         <View style={styles.card}>
           <Pressable
             style={styles.row}
-            disabled={!_canCheckBiometrics}
-            onPress={() => toggle(!_biometricsEnabled)}
+            disabled={!canCheckBiometrics}
+            onPress={() => toggle(!biometricsEnabled)}
             accessibilityRole="switch"
             accessibilityLabel="Require Biometrics"
             accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
-            accessibilityState={{ checked: _biometricsEnabled, disabled: !_canCheckBiometrics }}
-            aria-checked={_biometricsEnabled}
-            aria-disabled={!_canCheckBiometrics}
+            accessibilityState={{ checked: biometricsEnabled, disabled: !canCheckBiometrics }}
+            aria-checked={biometricsEnabled}
+            aria-disabled={!canCheckBiometrics}
             testID="biometrics-row"
           >
             <MaterialIcons
@@ -118,8 +110,8 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
             {/* The row speaks for the switch; the switch itself is not a second element. */}
             <Inert>
               <Switch
-                value={_biometricsEnabled}
-                disabled={!_canCheckBiometrics}
+                value={biometricsEnabled}
+                disabled={!canCheckBiometrics}
                 onValueChange={toggle}
                 color={app.goldMark}
                 testID="biometrics-switch"
@@ -127,7 +119,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
             </Inert>
           </Pressable>
         </View>
-        {_canCheckBiometrics ? null : (
+        {canCheckBiometrics ? null : (
           <View style={styles.warning} testID="biometrics-warning">
             <MaterialIcons name="warning" size={18} color={app.warning} {...decorative} />
             <Text style={[styles.warningText, font('regular')]}>{NO_HARDWARE_WARNING}</Text>

@@ -7,12 +7,12 @@ import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { navigatorKey, openDialog, resetTo } from '../core/navigation';
-import { getApiBaseUrl } from '../session/sessionStore';
+import { navigationRef, openDialog, resetTo } from '../core/navigation';
+import { getSession } from '../session';
 
 /** The request ids of the approval prompts on the stack, bottom first. */
 function prompts(): string[] {
-  return (navigatorKey.getRootState()?.routes ?? [])
+  return (navigationRef.getRootState()?.routes ?? [])
     .filter((r) => r.name === 'ApprovalPrompt')
     .map((r) => (r.params as { requestId: string }).requestId);
 }
@@ -147,96 +147,131 @@ describe('signing in', () => {
     expect(busy()).toBe(false);
   });
 
-  it.each<[string, Reply, string | null, Partial<Record<string, string>>]>([
-    [
-      'a token and a user',
-      json({ token: 'tok', user: { name: 'Ada', email: 'ada@example' } }),
-      null,
-      { api_token: 'tok', session_locked: 'false', user_name: 'Ada', user_email: 'ada@example' },
-    ],
-    [
-      'a token without "user"',
-      json({ token: 'tok' }),
-      null,
-      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
-    ],
-    [
-      'a null "user"',
-      json({ token: 'tok', user: null }),
-      null,
-      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
-    ],
-    [
-      'a user with null and missing members',
-      json({ token: 'tok', user: { name: null } }),
-      null,
-      { api_token: 'tok', session_locked: 'false', user_name: '', user_email: '' },
-    ],
-    ['an empty token', json({ token: '' }), null, { api_token: '', session_locked: 'false', ...PREVIOUS }],
-    [
-      'status 201',
-      { status: 201, body: '{"token":"tok"}' },
-      'Invalid credentials or server error.',
-      PREVIOUS,
-    ],
-    ['status 204', { status: 204 }, 'Invalid credentials or server error.', PREVIOUS],
-    ['status 500', { status: 500, body: '<html>' }, 'Invalid credentials or server error.', PREVIOUS],
-    ['a body that is not JSON', { status: 200, body: '<html>oops</html>' }, 'Connection error: ', PREVIOUS],
-    ['an empty body', { status: 200, body: '' }, 'Connection error: ', PREVIOUS],
-    [
-      'a JSON array',
-      json([{ token: 'tok' }]),
-      'Connection error: Exception: The sign-in answer carries no token.',
-      PREVIOUS,
-    ],
-    [
-      'no token',
-      json({ user: {} }),
-      'Connection error: Exception: The sign-in answer carries no token.',
-      PREVIOUS,
-    ],
-    [
-      'a numeric token',
-      json({ token: 7 }),
-      'Connection error: Exception: The sign-in answer carries no token.',
-      PREVIOUS,
-    ],
-    ['a dropped connection', 'drop', 'Connection error: ', PREVIOUS],
-    [
-      'a body over the size cap',
-      { status: 200, body: `{"token":"${'x'.repeat(MAX_BODY_BYTES)}"}` },
-      'Connection error: ',
-      PREVIOUS,
-    ],
-    // The token is already stored when the user turns out to be unusable.
-    [
-      'a "user" that is no object',
-      json({ token: 'tok', user: 'Ada' }),
-      "Connection error: Exception: The sign-in answer's user is not an object.",
-      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
-    ],
-    [
-      'a numeric name',
-      json({ token: 'tok', user: { name: 5, email: 'ada@example' } }),
-      "Connection error: Exception: The sign-in answer's user name is not a text.",
-      { api_token: 'tok', session_locked: 'false', ...PREVIOUS },
-    ],
-    [
-      'a numeric e-mail',
-      json({ token: 'tok', user: { name: 'Ada', email: 5 } }),
-      "Connection error: Exception: The sign-in answer's user email is not a text.",
-      { api_token: 'tok', session_locked: 'false', user_name: 'Ada', user_email: PREVIOUS.user_email },
-    ],
-  ])('with %s', async (_, reply, error, stored) => {
+  interface SignInCase {
+    name: string;
+    reply: Reply;
+    /** What is typed into "Username or Email"; an e-mail address unless given. */
+    typed?: string;
+    /** The error line, or its start when it ends in ": "; null for a sign-in that succeeds. */
+    error: string | null;
+    /** The session as stored afterwards, beside the user stored before. */
+    stored: Partial<Record<string, string>>;
+  }
+  const SIGNED_IN = { api_token: 'tok', session_locked: 'false' };
+  const NO_TOKEN = 'Connection error: Exception: The sign-in answer carries no token.';
+
+  it.each<SignInCase>([
+    {
+      name: 'a token and a user',
+      reply: json({ token: 'tok', user: { name: 'Ada', email: 'ada@example' } }),
+      error: null,
+      stored: { ...SIGNED_IN, user_name: 'Ada', user_email: 'ada@example' },
+    },
+    // Without an e-mail in the answer, the previous user's name and e-mail go; a typed e-mail
+    // address takes the e-mail's place.
+    {
+      name: 'no user, typed e-mail',
+      reply: json({ token: 'tok' }),
+      error: null,
+      stored: { ...SIGNED_IN, user_email: 'ada@example' },
+    },
+    {
+      name: 'no user, typed name',
+      reply: json({ token: 'tok' }),
+      typed: 'ada',
+      error: null,
+      stored: SIGNED_IN,
+    },
+    {
+      name: 'a null "user"',
+      reply: json({ token: 'tok', user: null }),
+      error: null,
+      stored: { ...SIGNED_IN, user_email: 'ada@example' },
+    },
+    {
+      name: 'user without email',
+      reply: json({ token: 'tok', user: { name: 'Ada' } }),
+      typed: 'ada',
+      error: null,
+      stored: { ...SIGNED_IN, user_name: 'Ada' },
+    },
+    {
+      name: 'a user with null and missing members',
+      reply: json({ token: 'tok', user: { name: null } }),
+      error: null,
+      stored: { ...SIGNED_IN, user_name: '', user_email: 'ada@example' },
+    },
+    {
+      name: 'status 201',
+      reply: { status: 201, body: '{"token":"tok"}' },
+      error: 'Invalid credentials or server error.',
+      stored: PREVIOUS,
+    },
+    {
+      name: 'status 204',
+      reply: { status: 204 },
+      error: 'Invalid credentials or server error.',
+      stored: PREVIOUS,
+    },
+    {
+      name: 'status 500',
+      reply: { status: 500, body: '<html>' },
+      error: 'Invalid credentials or server error.',
+      stored: PREVIOUS,
+    },
+    {
+      name: 'a body that is not JSON',
+      reply: { status: 200, body: '<html>oops</html>' },
+      error: 'Connection error: ',
+      stored: PREVIOUS,
+    },
+    {
+      name: 'an empty body',
+      reply: { status: 200, body: '' },
+      error: 'Connection error: ',
+      stored: PREVIOUS,
+    },
+    { name: 'a JSON array', reply: json([{ token: 'tok' }]), error: NO_TOKEN, stored: PREVIOUS },
+    { name: 'no token', reply: json({ user: {} }), error: NO_TOKEN, stored: PREVIOUS },
+    { name: 'a numeric token', reply: json({ token: 7 }), error: NO_TOKEN, stored: PREVIOUS },
+    // An empty token would open a dashboard that everything else treats as signed out.
+    { name: 'an empty token', reply: json({ token: '' }), error: NO_TOKEN, stored: PREVIOUS },
+    { name: 'a dropped connection', reply: 'drop', error: 'Connection error: ', stored: PREVIOUS },
+    {
+      name: 'a body over the size cap',
+      reply: { status: 200, body: `{"token":"${'x'.repeat(MAX_BODY_BYTES)}"}` },
+      error: 'Connection error: ',
+      stored: PREVIOUS,
+    },
+    // The answer is read whole before anything is stored: a bad user stores no token either.
+    {
+      name: 'a "user" that is no object',
+      reply: json({ token: 'tok', user: 'Ada' }),
+      error: "Connection error: Exception: The sign-in answer's user is not an object.",
+      stored: PREVIOUS,
+    },
+    {
+      name: 'a numeric name',
+      reply: json({ token: 'tok', user: { name: 5, email: 'ada@example' } }),
+      error: "Connection error: Exception: The sign-in answer's user name is not a text.",
+      stored: PREVIOUS,
+    },
+    {
+      name: 'a numeric e-mail',
+      reply: json({ token: 'tok', user: { name: 'Ada', email: 5 } }),
+      error: "Connection error: Exception: The sign-in answer's user email is not a text.",
+      stored: PREVIOUS,
+    },
+  ])('with $name', async ({ reply, typed = 'ada@example', error, stored }) => {
     const p = await signInScreen(PREVIOUS);
     portal.login = reply;
-    type('ada@example', 's3cret pw');
+    type(typed, 's3cret pw');
     authorize();
     await settle(() => !busy());
 
     expect(portal.received[0]).toMatchObject({
       path: '/auth-app/login',
-      fields: { email: 'ada@example', password: 's3cret pw' },
+      fields: { email: typed, password: 's3cret pw' },
     });
     const expected = {
       api_token: undefined,
@@ -256,7 +291,7 @@ describe('signing in', () => {
     else expect(errorLine()).toBe(error);
     expect(errorLine()).not.toContain('s3cret');
     // Both fields keep what was typed, and the button is ready for the next attempt.
-    expect(screen.getByLabelText('Username or Email').props.value).toBe('ada@example');
+    expect(screen.getByLabelText('Username or Email').props.value).toBe(typed);
     expect(screen.getByLabelText('Password').props.value).toBe('s3cret pw');
     expect(screen.getByLabelText('AUTHORIZE ACCESS')).toBeEnabled();
   });
@@ -426,7 +461,7 @@ describe('Reset Domain Configuration', () => {
 
   it('forgets the portal with its token, lock and waiting request, then goes back to enrolment', async () => {
     const p = await signInScreen(ENROLLED);
-    // The last removal waits, so that the order against apiBaseUrl shows.
+    // The last removal waits, so that the order against the enrolled base URL shows.
     const gate = deferred<void>();
     const remove = p.preferences.remove.bind(p.preferences);
     p.preferences.remove = async (k) => {
@@ -435,12 +470,12 @@ describe('Reset Domain Configuration', () => {
     };
     fireEvent.press(screen.getByText('Reset Domain Configuration'));
     await settle(() => p.preferences.calls.includes('remove session_locked'));
-    expect(getApiBaseUrl()).toBe(base);
+    expect(getSession().baseUrl).toBe(base);
     expect(stackRouteNames()).toEqual(['Login']);
     gate.resolve();
     await settle(() => stackRouteNames()[0] === 'DomainRegistration');
 
-    expect(getApiBaseUrl()).toBe('');
+    expect(getSession().baseUrl).toBe('');
     expect(p.secureStorage.data.has('api_token')).toBe(false);
     expect(Object.fromEntries(p.preferences.data)).toEqual({
       user_name: 'Ada',

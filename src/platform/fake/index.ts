@@ -120,8 +120,9 @@ export class FakePush implements PushService {
   initialMessage: Answer<PushMessage | null> = null;
   token: Answer<string | null> = 'fake-push-token';
   backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
-  private opened = new Set<PushListener>();
-  private foreground = new Set<PushListener>();
+  /** Every registration, in order; a listener registered twice is told twice. */
+  private opened: PushListener[] = [];
+  private foreground: PushListener[] = [];
 
   async initialize() {
     this.calls.push('initialize');
@@ -141,13 +142,17 @@ export class FakePush implements PushService {
   }
   onMessageOpened(listener: PushListener) {
     this.calls.push('onMessageOpened');
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    this.opened.push(listener);
+    return () => {
+      this.opened = this.opened.filter((l) => l !== listener);
+    };
   }
   onForegroundMessage(listener: PushListener) {
     this.calls.push('onForegroundMessage');
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    this.foreground.push(listener);
+    return () => {
+      this.foreground = this.foreground.filter((l) => l !== listener);
+    };
   }
   async getToken() {
     this.calls.push('getToken');
@@ -155,14 +160,14 @@ export class FakePush implements PushService {
   }
   /** Drives: the user taps a notification while the app runs. */
   openMessage(message: PushMessage) {
-    this.opened.forEach((l) => l(message));
+    [...this.opened].forEach((l) => l(message));
   }
   /** Drives: a message arrives while the app is in front. */
   deliverForeground(message: PushMessage) {
-    this.foreground.forEach((l) => l(message));
+    [...this.foreground].forEach((l) => l(message));
   }
   get subscriberCount() {
-    return this.opened.size + this.foreground.size;
+    return this.opened.length + this.foreground.length;
   }
 }
 

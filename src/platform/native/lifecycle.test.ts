@@ -21,32 +21,32 @@ function statesFor(events: AppStateEvent[], start: WindowSnapshot = { appState: 
 
 describe('nextLifecycle', () => {
   it.each<[string, AppStateEvent[], LifecycleState[]]>([
-    ['Android: notification shade pulled down and back', [blur, focus], ['inactive', 'resumed']],
-    ['Android: home, focus lost first', [blur, change('background')], ['inactive', 'paused']],
-    ['Android: home, focus lost after the pause', [change('background'), blur], ['paused']],
+    ['Android: notification shade pulled down and back', [blur, focus], ['inactive', 'active']],
+    ['Android: home, focus lost first', [blur, change('background')], ['inactive', 'background']],
+    ['Android: home, focus lost after the pause', [change('background'), blur], ['background']],
     [
       'Android: back from the background, focus after resume',
       [blur, change('background'), change('active'), focus],
-      ['inactive', 'paused', 'inactive', 'resumed'],
+      ['inactive', 'background', 'inactive', 'active'],
     ],
     [
       'Android: back from a dialog that kept focus',
       [change('background'), change('active')],
-      ['paused', 'resumed'],
+      ['background', 'active'],
     ],
-    ['Android: focus back while still in the background', [change('background'), focus], ['paused']],
-    ['iOS: switcher opened and closed', [change('inactive'), change('active')], ['inactive', 'resumed']],
+    ['Android: focus back while still in the background', [change('background'), focus], ['background']],
+    ['iOS: switcher opened and closed', [change('inactive'), change('active')], ['inactive', 'active']],
     [
       'iOS: to the background and back',
       [change('inactive'), change('background'), change('active')],
-      ['inactive', 'paused', 'resumed'],
+      ['inactive', 'background', 'active'],
     ],
   ])('%s', (_name, events, expected) => {
     expect(statesFor(events)).toEqual(expected);
   });
 
   it('a run that starts in the background resumes on the first active', () => {
-    expect(statesFor([change('active')], { appState: 'background', focused: true })).toEqual(['resumed']);
+    expect(statesFor([change('active')], { appState: 'background', focused: true })).toEqual(['active']);
   });
 });
 
@@ -73,7 +73,7 @@ describe('nativeLifecycle', () => {
     expect(addEventListener.mock.calls.map(([e]) => e)).toEqual(events);
     handler('change')!('background');
     handler('change')!('active');
-    expect(told).toEqual(['paused', 'resumed']);
+    expect(told).toEqual(['background', 'active']);
     unsubscribe();
     for (const r of addEventListener.mock.results) expect(r.value.remove).toHaveBeenCalledTimes(1);
   });

@@ -10,9 +10,10 @@ export interface WindowSnapshot {
 }
 
 /**
- * Maps React Native's app-state events onto the app's lifecycle states. Android reports
- * 'active' / 'background' from the activity and window focus separately: losing focus while
- * active is "inactive", 'background' is "paused", active and focused is "resumed".
+ * Folds Android's window focus into React Native's app states. Android reports 'active' /
+ * 'background' from the activity and window focus separately: losing focus while active is
+ * reported as 'inactive', so that the privacy cover shows under the notification shade and
+ * the app switcher.
  */
 export function nextLifecycle(
   event: AppStateEvent,
@@ -24,9 +25,9 @@ export function nextLifecycle(
   else snapshot.appState = event.state;
 
   let state: LifecycleState | null = null;
-  if (snapshot.appState === 'background') state = 'paused';
+  if (snapshot.appState === 'background') state = 'background';
   else if (snapshot.appState === 'inactive') state = 'inactive';
-  else if (snapshot.appState === 'active') state = snapshot.focused ? 'resumed' : 'inactive';
+  else if (snapshot.appState === 'active') state = snapshot.focused ? 'active' : 'inactive';
   if (event.kind !== 'change' && before.appState !== 'active') state = null; // focus changes only count in front
   return { snapshot, state };
 }

@@ -1,0 +1,124 @@
+/**
+ * The session as the screens use it: the state to show, the sign-in form's attempt, and the
+ * biometric unlock of a locked session. Work that outlives its screen (store writes already
+ * begun) completes; its result changes nothing on a screen that has gone.
+ */
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { debugLog, platform } from '../platform';
+import { errorText, replaceScreen, runDetached, useMounted } from '../core';
+import { openApprovalPromptSoon } from './approvalPrompt';
+import {
+  forgetPortal,
+  getSession,
+  loadSession,
+  portalEpoch,
+  signIn,
+  subscribeSession,
+  takePendingApproval,
+  unlock,
+  type Session,
+} from './session';
+
+export const UNLOCK_REASON = 'Authenticate to access Ivoren Shield';
+
+/** The session, re-rendering the caller whenever it changes. */
+export function useSession(): Session {
+  return useSyncExternalStore(subscribeSession, getSession, getSession);
+}
+
+/** Hands a login request that waited for the sign-in to the prompt, half a second later. */
+async function handOverPendingApproval(stillShown: () => boolean): Promise<void> {
+  const pending = await takePendingApproval();
+  if (pending !== null && stillShown()) openApprovalPromptSoon(pending);
+}
+
+/**
+ * The sign-in form of the screen on the route `routeKey`: one attempt at a time, its error
+ * line, and "Reset Domain Configuration". A successful attempt hands over a waiting login
+ * request and puts the dashboard in this screen's place.
+ */
+export function useSignIn(routeKey: string) {
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const mounted = useMounted();
+
+  const submit = useCallback(
+    (email: string, password: string) => {
+      // Once the portal is being forgotten, this screen is on its way to enrolment.
+      const epoch = portalEpoch();
+      const stillShown = () => mounted.current && portalEpoch() === epoch;
+      const attempt = async () => {
+        setIsLoading(true);
+        setErrorMessage('');
+        try {
+          const outcome = await signIn(email, password);
+          if (outcome === 'noPortal') setErrorMessage('No Client Domain registered.');
+          else if (outcome === 'refused' && mounted.current) {
+            setErrorMessage('Invalid credentials or server error.');
+          } else if (outcome === 'signedIn' && stillShown()) {
+            await handOverPendingApproval(stillShown);
+            if (stillShown()) replaceScreen(routeKey, 'Dashboard');
+          }
+        } catch (e) {
+          if (mounted.current) setErrorMessage(`Connection error: ${errorText(e)}`);
+        } finally {
+          if (mounted.current) setIsLoading(false);
+        }
+      };
+      runDetached(attempt);
+    },
+    [mounted, routeKey],
+  );
+
+  const resetDomain = useCallback(() => {
+    const reset = async () => {
+      // A failure leaves the screen as it is and goes to the uncaught-error report.
+      await forgetPortal();
+      if (mounted.current) replaceScreen(routeKey, 'DomainRegistration');
+    };
+    runDetached(reset);
+  }, [mounted, routeKey]);
+
+  return { isLoading, errorMessage, submit, resetDomain };
+}
+
+/**
+ * Once per start of the sign-in screen on `routeKey`: with "Require Biometrics" on and a token
+ * stored, the device-authentication prompt; success unlocks the session, hands over a waiting
+ * login request and opens the dashboard.
+ */
+export function useBiometricUnlock(routeKey: string): void {
+  const mounted = useMounted();
+
+  useEffect(() => {
+    const deviceAuth = platform().deviceAuth;
+    const tryUnlock = async () => {
+      const epoch = portalEpoch();
+      const { biometricsEnabled, token } = await loadSession();
+      if (!biometricsEnabled || token === '') return;
+      try {
+        const capable =
+          (await deviceAuth.hasBiometricHardware()) === true ||
+          (await deviceAuth.isDeviceSupported()) === true;
+        if (!capable) return;
+      } catch (e) {
+        // A capability that cannot be asked is no capability: no prompt.
+        debugLog(`Localauth error: ${errorText(e)}`);
+        return;
+      }
+      try {
+        const authenticated = await deviceAuth.authenticate(UNLOCK_REASON);
+        if (authenticated !== true) return;
+        await unlock();
+        // The waiting request is handed over even when this screen went away meanwhile.
+        await handOverPendingApproval(() => true);
+        if (!mounted.current || portalEpoch() !== epoch) return;
+        replaceScreen(routeKey, 'Dashboard');
+      } catch (e) {
+        debugLog(`Localauth error: ${errorText(e)}`);
+      }
+    };
+    runDetached(tryUnlock);
+  }, [mounted, routeKey]);
+}

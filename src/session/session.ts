@@ -1,0 +1,266 @@
+/**
+ * The signed-in state and the one place that changes it. Screens read it through `useSession`
+ * (a `useSyncExternalStore` over `subscribeSession` / `getSession`); everything else awaits
+ * `loadSession`. Every change of a stored key of the session goes through an operation here.
+ *
+ * The enrolled base URL lives here and only here: loaded from "api_base_url" once, set by
+ * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
+ */
+import { debugLog, platform } from '../platform';
+import { portalApi } from '../portal';
+import { errorText } from '../core';
+import {
+  KEY_API_BASE_URL,
+  KEY_API_TOKEN,
+  KEY_BIOMETRICS_ENABLED,
+  KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_SESSION_LOCKED,
+  KEY_USER_EMAIL,
+  KEY_USER_NAME,
+  obtainStore,
+  readBool,
+  readString,
+  resetSessionStoreForTests,
+  type SessionStore,
+  type StoreKey,
+} from './sessionStore';
+import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
+
+export interface Session {
+  /** The enrolled portal's base URL, ending in "/api/v1"; "" when none is enrolled. */
+  baseUrl: string;
+  /** The bearer token; "" when nobody is signed in. */
+  token: string;
+  /** Set by the inactivity lock until the next sign-in or unlock. */
+  isLocked: boolean;
+  /** The signed-in user's e-mail address, the input of the time-based code; "" when none. */
+  userEmail: string;
+  /** "Require Biometrics". */
+  biometricsEnabled: boolean;
+  /** A login request that waits for the user to sign in; "" when none. */
+  pendingRequestId: string;
+}
+
+/**
+ * What belongs to the token: removed together at sign-out, and with the portal that issued it
+ * when the portal is forgotten.
+ */
+export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
+  KEY_API_TOKEN,
+  KEY_SESSION_LOCKED,
+  KEY_PENDING_APPROVAL_REQUEST_ID,
+];
+
+/** The push token the portal is given when the phone has none. */
+export const NO_PUSH_TOKEN = 'GMS_UNAVAILABLE';
+
+const NOBODY: Session = {
+  baseUrl: '',
+  token: '',
+  isLocked: false,
+  userEmail: '',
+  biometricsEnabled: false,
+  pendingRequestId: '',
+};
+
+let snapshot: Session = NOBODY;
+let baseUrl = '';
+let loading: Promise<SessionStore> | null = null;
+/** Counts the portals forgotten in this run; work begun for an earlier portal stores nothing. */
+let portalGeneration = 0;
+const listeners = new Set<() => void>();
+
+function publish(store: SessionStore): void {
+  snapshot = {
+    baseUrl,
+    token: readString(store, KEY_API_TOKEN),
+    isLocked: readBool(store, KEY_SESSION_LOCKED),
+    userEmail: readString(store, KEY_USER_EMAIL),
+    biometricsEnabled: readBool(store, KEY_BIOMETRICS_ENABLED),
+    pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
+  };
+  listeners.forEach((listener) => listener());
+}
+
+function store(): Promise<SessionStore> {
+  loading ??= obtainStore().then((s) => {
+    baseUrl = readString(s, KEY_API_BASE_URL);
+    publish(s);
+    return s;
+  });
+  return loading;
+}
+
+/** The session once the stored keys are loaded (start-up loads them before the root). */
+export async function loadSession(): Promise<Session> {
+  await store();
+  return snapshot;
+}
+
+/** The session as last published; nobody signed in and no portal before it is loaded. */
+export function getSession(): Session {
+  return snapshot;
+}
+
+export function subscribeSession(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * Which enrolled portal this is: it changes whenever a portal is forgotten, so that work begun
+ * for the earlier one can tell it should stop.
+ */
+export function portalEpoch(): number {
+  return portalGeneration;
+}
+
+/** A session is usable when a non-empty token is stored and the session is not locked. */
+export function isUsableSession(session: Pick<Session, 'token' | 'isLocked'>): boolean {
+  return session.token !== '' && !session.isLocked;
+}
+
+/** Enrolment: stores the portal's base URL; from then on requests go there. */
+export async function enrolPortal(url: string): Promise<void> {
+  const s = await store();
+  await s.setString(KEY_API_BASE_URL, url);
+  baseUrl = url;
+  publish(s);
+}
+
+async function removeAll(s: SessionStore, keys: readonly StoreKey[]): Promise<void> {
+  for (const key of keys) await s.remove(key);
+}
+
+/**
+ * "Reset Domain Configuration": the portal is forgotten, and with it the token it issued, its
+ * lock flag and a login request it announced. A sign-in under way for it stores nothing.
+ */
+export async function forgetPortal(): Promise<void> {
+  portalGeneration++;
+  const s = await store();
+  await s.remove(KEY_API_BASE_URL);
+  await removeAll(s, TOKEN_BOUND_KEYS);
+  baseUrl = '';
+  publish(s);
+}
+
+/** Sign-out: the token and everything bound to it; the portal, the user and the settings stay. */
+export async function signOut(): Promise<void> {
+  const s = await store();
+  await removeAll(s, TOKEN_BOUND_KEYS);
+  publish(s);
+}
+
+/** The inactivity lock: true when a signed-in session was locked, false when nobody is signed in. */
+export async function lock(): Promise<boolean> {
+  const s = await store();
+  if (readString(s, KEY_API_TOKEN) === '') return false;
+  await s.setBool(KEY_SESSION_LOCKED, true);
+  publish(s);
+  return true;
+}
+
+/** A successful device authentication at the sign-in screen opens the locked session again. */
+export async function unlock(): Promise<void> {
+  const s = await store();
+  await s.setBool(KEY_SESSION_LOCKED, false);
+  publish(s);
+}
+
+export async function setBiometricsEnabled(enabled: boolean): Promise<void> {
+  const s = await store();
+  await s.setBool(KEY_BIOMETRICS_ENABLED, enabled);
+  publish(s);
+}
+
+/** An opened push message's login request, kept until a prompt opens or a sign-in takes it. */
+export async function storePendingApproval(requestId: string): Promise<void> {
+  const s = await store();
+  await s.setString(KEY_PENDING_APPROVAL_REQUEST_ID, requestId);
+  publish(s);
+}
+
+/** Removes the waiting login request, whichever it is. */
+export async function clearPendingApproval(): Promise<void> {
+  const s = await store();
+  await s.remove(KEY_PENDING_APPROVAL_REQUEST_ID);
+  publish(s);
+}
+
+/** The waiting login request, removed from the store; null when none waits. */
+export async function takePendingApproval(): Promise<string | null> {
+  const s = await store();
+  const id = readString(s, KEY_PENDING_APPROVAL_REQUEST_ID);
+  if (id === '') return null;
+  await clearPendingApproval();
+  return id;
+}
+
+export type SignInOutcome =
+  /** Token and user are stored and the device is registered. */
+  | 'signedIn'
+  /** No portal is enrolled; nothing was sent. */
+  | 'noPortal'
+  /** The portal answered with a status other than 200. */
+  | 'refused'
+  /** The portal was forgotten while the answer was on its way; nothing was stored. */
+  | 'abandoned';
+
+async function storeUser(s: SessionStore, user: SignInAnswer['user']): Promise<void> {
+  if (user.name === null) await s.remove(KEY_USER_NAME);
+  else await s.setString(KEY_USER_NAME, user.name);
+  if (user.email === null) await s.remove(KEY_USER_EMAIL);
+  else await s.setString(KEY_USER_EMAIL, user.email);
+}
+
+/** Registers the phone's push token with the portal; never fails outward. */
+async function registerDevice(token: string, generation: number): Promise<void> {
+  let pushToken = NO_PUSH_TOKEN;
+  try {
+    pushToken = (await platform().push.getToken()) ?? NO_PUSH_TOKEN;
+  } catch (e) {
+    debugLog(`FCM token error: ${errorText(e)}`);
+  }
+  try {
+    // A portal forgotten meanwhile never receives the token; the request then fails.
+    const url = generation === portalGeneration ? baseUrl : '';
+    await portalApi().registerDevice(url, token, pushToken);
+  } catch (e) {
+    debugLog(`Device registration error: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Signs in with what the user typed. The answer is read completely before anything is stored,
+ * so a bad answer leaves the stored session as it was. Rejects when the request, the answer or
+ * a store write fails.
+ */
+export async function signIn(identifier: string, password: string): Promise<SignInOutcome> {
+  const generation = portalGeneration;
+  const s = await store();
+  const url = baseUrl;
+  if (url === '') return 'noPortal';
+  const { status, body } = await portalApi().signIn(url, identifier, password);
+  if (status !== 200) return 'refused';
+  const answer = readSignInAnswer(body, identifier);
+  if (generation !== portalGeneration) return 'abandoned';
+  await s.setString(KEY_API_TOKEN, answer.token);
+  await s.setBool(KEY_SESSION_LOCKED, false);
+  await storeUser(s, answer.user);
+  publish(s);
+  await registerDevice(answer.token, generation);
+  return 'signedIn';
+}
+
+/** Forgets the loaded session, so that the next access loads the store again. For tests. */
+export function resetSessionForTests(): void {
+  resetSessionStoreForTests();
+  loading = null;
+  baseUrl = '';
+  portalGeneration = 0;
+  snapshot = NOBODY;
+  listeners.clear();
+}
