@@ -101,9 +101,24 @@ export function focused(
   return page.evaluate(() => {
     const e = document.activeElement as HTMLElement | null;
     if (!e || e === document.body) return { name: '', role: '', inDialog: false, outline: 'none' };
+    // A text field shows its focus by its own outline turning thick and coloured.
+    if (e.tagName === 'INPUT') {
+      let outline: Element | null = null;
+      for (let a = e.parentElement; a && !outline; a = a.parentElement)
+        outline = a.querySelector('[data-testid="text-input-outline"]');
+      const b = outline ? getComputedStyle(outline) : null;
+      return {
+        name: (e.getAttribute('aria-label') ?? '').trim(),
+        role: 'input',
+        inDialog: e.closest('[role="dialog"]') !== null,
+        outline:
+          b && b.borderTopWidth === '2px' ? `field outline ${b.borderTopWidth} ${b.borderTopColor}` : 'none',
+      };
+    }
     const s = getComputedStyle(e);
     return {
-      name: (e.getAttribute('aria-label') ?? e.innerText ?? '').trim(),
+      // Icon glyphs are private-use characters: not part of the name.
+      name: (e.getAttribute('aria-label') ?? e.innerText ?? '').replace(/[\uE000-\uF8FF]/g, '').trim(),
       role: e.getAttribute('role') ?? e.tagName.toLowerCase(),
       inDialog: e.closest('[role="dialog"]') !== null,
       outline:

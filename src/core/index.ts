@@ -24,6 +24,7 @@ export {
 } from './theme/theme';
 export { ModalDialog, CoveredScreenLayout } from './ModalDialog';
 export { BarTitle } from './BarTitle';
+export { BarTooltip } from './BarTooltip';
 export { Inert } from './Inert';
 export { useReducedMotion } from './reducedMotion';
 export { useMounted } from './useMounted';

@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import {
+  BarTooltip,
   decorative,
   font,
   makeStyles,
@@ -46,20 +47,20 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             />
           }
         />
-        <Tooltip title="Security Profile">
+        <BarTooltip title="Security Profile">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
             accessibilityLabel="Security Profile"
             onPress={() => pushScreen('Settings')}
           />
-        </Tooltip>
-        <Tooltip title="Logout">
+        </BarTooltip>
+        <BarTooltip title="Logout">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
             accessibilityLabel="Logout"
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
           />
-        </Tooltip>
+        </BarTooltip>
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.body, landscape && styles.bodyLandscape]}>
         <View style={styles.titles}>
