@@ -2,7 +2,7 @@
  * The portal clock: samples from "Date" headers and their round trips, the shortest of the last
  * eight counting, followed only from 5 s on; and the samples the portal API takes on the way.
  */
-import { json, Portal } from '../../test/portalServer';
+import { json, LoopbackPortal } from '../../test/portal';
 import type { HttpResponse } from '../platform';
 import { FakeTransport } from '../platform/fake';
 import {
@@ -76,10 +76,10 @@ describe('the portal clock', () => {
 });
 
 describe('samples on the way', () => {
-  let portal: Portal;
+  let portal: LoopbackPortal;
   let clock: PortalClock;
   beforeEach(async () => {
-    portal = await new Portal().start();
+    portal = await new LoopbackPortal().start();
     clock = createPortalClock();
   });
   afterEach(async () => {
@@ -88,7 +88,7 @@ describe('samples on the way', () => {
 
   it('takes one from every answer without changing what the requests give', async () => {
     const ahead = new Date(Date.now() + 120_000).toUTCString();
-    portal.handler = (req, res) => {
+    portal.answer = (req, res) => {
       res.setHeader('Date', ahead);
       if (req.url?.endsWith('/pending-logins')) json(res, 200, '{"pending_request_id":"p1"}');
       else json(res, 500, '<html>', 'text/html');

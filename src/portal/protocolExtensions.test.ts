@@ -2,7 +2,7 @@
  * The newer requests and readers (features, request details, number, deny) against a real HTTP
  * server on 127.0.0.1, and the proof that the original requests stay as they were without them.
  */
-import { json, Portal, rawServer } from '../../test/portalServer';
+import { json, LoopbackPortal, rawServer } from '../../test/portal';
 import { FakeTransport } from '../platform/fake';
 import {
   createPortalApi,
@@ -19,11 +19,11 @@ import {
 import { nodeTransport } from './nodeTransport';
 
 const TOKEN = 'tok-2';
-let portal: Portal;
+let portal: LoopbackPortal;
 let api: PortalApi;
 
 beforeEach(async () => {
-  portal = await new Portal().start();
+  portal = await new LoopbackPortal().start();
   api = createPortalApi(nodeTransport);
 });
 afterEach(async () => {
@@ -106,9 +106,9 @@ describe('requests on the wire', () => {
     },
   ])('$name: exact form body', async ({ call, path, body }) => {
     await call(api, portal.base);
-    expect(portal.seen).toHaveLength(1);
-    expect(portal.seen[0]).toMatchObject({ method: 'POST', path, body });
-    expect(portal.seen[0].headers).toMatchObject({
+    expect(portal.received).toHaveLength(1);
+    expect(portal.received[0]).toMatchObject({ method: 'POST', path, body });
+    expect(portal.received[0].headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
       accept: 'application/json',
       'content-type': 'application/x-www-form-urlencoded',
@@ -118,12 +118,12 @@ describe('requests on the wire', () => {
 
   it('asks for details with the id as one percent-encoded path segment', async () => {
     await api.requestDetails(portal.base, TOKEN, 'lr 7/ü?#%');
-    expect(portal.seen[0]).toMatchObject({
+    expect(portal.received[0]).toMatchObject({
       method: 'GET',
       path: '/api/v1/auth-app/login-requests/lr%207%2F%C3%BC%3F%23%25',
       body: '',
     });
-    expect(portal.seen[0].headers).toEqual({
+    expect(portal.received[0].headers).toEqual({
       host: new URL(portal.origin).host,
       connection: 'close',
       accept: 'application/json',
@@ -154,7 +154,7 @@ describe('verdicts', () => {
     [500, 'text/html', '<html>', { status: 500 }],
     [404, 'application/json', '[]', { status: 404 }],
   ])('status %i with %s %s gives %j', async (status, type, body, expected) => {
-    portal.handler = (_req, res) => json(res, status, body, type);
+    portal.answer = (_req, res) => json(res, status, body, type);
     await expect(api.submitApproval(portal.base, TOKEN, { requestId: 'r', number: '11' })).resolves.toEqual(
       expected,
     );
@@ -178,7 +178,7 @@ describe('request details', () => {
 
   /** The outcome of a details request answered with `status` and `body` (JSON unless a text). */
   async function outcomeOf(status: number, body: unknown, headers: Record<string, string> = {}) {
-    portal.handler = (_req, res) => {
+    portal.answer = (_req, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
       res.end(typeof body === 'string' ? body : JSON.stringify(body));
     };
