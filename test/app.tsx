@@ -80,4 +80,11 @@ export async function startAppAt(p: FakePlatform, screen: ScreenRoute) {
   return utils;
 }
 
+/** The request ids of the approval prompts on the stack, bottom first. */
+export function promptIds(): string[] {
+  return (navigationRef.getRootState()?.routes ?? [])
+    .filter((r) => r.name === 'ApprovalPrompt')
+    .map((r) => (r.params as { requestId: string }).requestId);
+}
+
 export { stackRouteNames };
