@@ -19,11 +19,14 @@ import { DEFAULT_USER, startPortalSim, type PortalSim, type Scenario } from '../
 import { runChecks, type CheckId, type CheckOptions, type CheckReport, type Result } from './checks';
 import { parseArgs, UsageError } from './main';
 import { formatJson, formatTable } from './report';
+import { LoopbackPortal, startPortal } from '../../test/portal';
 
 const sims: PortalSim[] = [];
-const servers: http.Server[] = [];
+const portals: LoopbackPortal[] = [];
+const servers: https.Server[] = [];
 afterEach(async () => {
   await Promise.all(sims.splice(0).map((s) => s.close()));
+  await Promise.all(portals.splice(0).map((p) => p.stop()));
   await Promise.all(
     servers.splice(0).map(
       (s) =>
@@ -49,34 +52,29 @@ interface Passing {
 
 /** A proxy to `target` that lets `change` rewrite each answer of the app endpoints. */
 async function proxy(target: string, change: (path: string, answer: Passing) => Passing): Promise<string> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const upstream = http.request(
-        `${target}${req.url}`,
-        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on('data', (c: Buffer) => body.push(c));
-          answer.on('end', () => {
-            const out = change(req.url ?? '', {
-              status: answer.statusCode ?? 0,
-              headers: { ...answer.headers },
-              body: Buffer.concat(body),
-            });
-            out.headers['content-length'] = String(out.body.length);
-            res.writeHead(out.status, out.headers);
-            res.end(out.body);
+  const portal = await startPortal((req, res, received) => {
+    const upstream = http.request(
+      `${target}${received.path}`,
+      { method: received.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (c: Buffer) => body.push(c));
+        answer.on('end', () => {
+          const out = change(received.path, {
+            status: answer.statusCode ?? 0,
+            headers: { ...answer.headers },
+            body: Buffer.concat(body),
           });
-        },
-      );
-      upstream.end(Buffer.concat(chunks));
-    });
+          out.headers['content-length'] = String(out.body.length);
+          res.writeHead(out.status, out.headers);
+          res.end(out.body);
+        });
+      },
+    );
+    upstream.end(Buffer.from(received.body, 'latin1'));
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  portals.push(portal);
+  return portal.origin;
 }
 
 /** Rewrites the status-200 sign-in answer's JSON (only the right password gets one). */
