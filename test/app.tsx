@@ -36,7 +36,11 @@ export function fakePlatformWith(values: StoredValues = {}, transport?: Transpor
   return p;
 }
 
-/** Lets pending promise callbacks run (store loads, fake services) inside act. */
+/**
+ * Lets pending promise callbacks run (store loads, fake services) inside act, a fixed number of
+ * rounds. New tests wait for what they expect instead: `findBy*` / `waitFor` with real timers,
+ * `settle` (./settle) with fake timers.
+ */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) {
     await act(async () => {});
