@@ -16,7 +16,7 @@ import addFormats from 'ajv-formats';
 import { createPortalApi, encodeForm, MAX_BODY_BYTES } from '../src/portal';
 import { readJsonBody } from '../src/portal/answerBody';
 import { nodeTransport } from '../src/portal/nodeTransport';
-import { LoopbackPortal } from '../test/loopbackPortal';
+import { LoopbackPortal } from '../test/portal';
 import {
   DEFAULT_USER,
   startPortalSim,
@@ -150,14 +150,14 @@ describe('docs/openapi.yaml', () => {
 
       // The bearer scheme is required exactly where the document asks for it.
       const secured = (op.security ?? doc.security ?? []).length > 0;
-      expect([what, request.authorization?.startsWith('Bearer ') ?? false]).toEqual([what, secured]);
+      expect([what, request.headers.authorization?.startsWith('Bearer ') ?? false]).toEqual([what, secured]);
 
       if (!op.requestBody) {
-        expect([what, request.contentType, request.fields]).toEqual([what, undefined, []]);
+        expect([what, request.headers['content-type'], request.fields]).toEqual([what, undefined, []]);
         continue;
       }
       const [mediaType] = Object.keys(op.requestBody.content);
-      expect([what, request.contentType]).toEqual([what, mediaType]);
+      expect([what, request.headers['content-type']]).toEqual([what, mediaType]);
       const schema = op.requestBody.content[mediaType].schema as Schema & { properties: Schema };
       const documented = Object.keys(schema.properties);
       const sent = request.fields.map(([name]) => name);

@@ -36,7 +36,11 @@ export function fakePlatformWith(values: StoredValues = {}, transport?: Transpor
   return p;
 }
 
-/** Lets pending promise callbacks run (store loads, fake services) inside act. */
+/**
+ * Lets pending promise callbacks run (store loads, fake services) inside act, a fixed number of
+ * rounds. New tests wait for what they expect instead: `findBy*` / `waitFor` with real timers,
+ * `settle` (./settle) with fake timers.
+ */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) {
     await act(async () => {});
@@ -78,6 +82,13 @@ export async function startAppAt(p: FakePlatform, screen: ScreenRoute) {
   });
   await flush();
   return utils;
+}
+
+/** The request ids of the approval prompts on the stack, bottom first. */
+export function promptIds(): string[] {
+  return (navigationRef.getRootState()?.routes ?? [])
+    .filter((r) => r.name === 'ApprovalPrompt')
+    .map((r) => (r.params as { requestId: string }).requestId);
 }
 
 export { stackRouteNames };

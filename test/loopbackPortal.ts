@@ -1,9 +1,10 @@
 /**
- * A portal on 127.0.0.1 for tests of the approval: it records every request (method, path,
- * bearer token, form fields in the order sent) and answers with the status it is given, or never.
+ * @deprecated Kept so that tests not yet moved keep compiling; use ./portal, whose
+ * `LoopbackPortal` records the headers and the raw body as well. Remove once nothing imports it.
  */
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LoopbackPortal as Portal } from './portal';
+
+export { refusingBase } from './portal';
 
 export interface ReceivedRequest {
   method: string;
@@ -14,47 +15,40 @@ export interface ReceivedRequest {
   fields: [string, string][];
 }
 
+/**
+ * @deprecated Use `LoopbackPortal` from ./portal. This view of it records what the approval sends
+ * and answers with the status it is given, or never.
+ */
 export class LoopbackPortal {
-  readonly received: ReceivedRequest[] = [];
   /** The answer's status; 'never' keeps the request waiting until the portal stops. */
   answer: number | 'never' = 200;
-  private server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      this.received.push({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        fields: [...new URLSearchParams(Buffer.concat(chunks).toString('utf8')).entries()],
-      });
-      if (this.answer === 'never') return;
-      res.writeHead(this.answer, { 'Content-Type': 'application/json' });
-      res.end('{"status":"ok"}');
-    });
-  });
+  private readonly portal = new Portal();
+
+  constructor() {
+    this.portal.answer = () =>
+      this.answer === 'never' ? 'hang' : { status: this.answer, body: '{"status":"ok"}' };
+  }
+
+  get received(): ReceivedRequest[] {
+    return this.portal.received.map(({ method, path, headers, fields }) => ({
+      method,
+      path,
+      authorization: headers.authorization,
+      contentType: headers['content-type'],
+      fields,
+    }));
+  }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    await this.portal.start();
     return this;
   }
 
   get base(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v1`;
+    return this.portal.base;
   }
 
   stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.portal.stop();
   }
-}
-
-/** A base URL on 127.0.0.1 where nothing listens. */
-export async function refusingBase(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api/v1`;
 }

@@ -1,11 +1,12 @@
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { waitFor } from '@testing-library/react-native';
 
 import type { HttpResponse, Transport } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
 import { fakePlatformWith, type StoredValues } from '../../test/app';
+import { LoopbackPortal, startPortal } from '../../test/portal';
+import { settle } from '../../test/settle';
 import {
   newPollingState,
   POLL_INTERVAL_MS,
@@ -88,7 +89,7 @@ describe('the prompt opens once per new id', () => {
     const shown: string[] = [];
     const show = async (id: string) => void shown.push(id);
     const steps = [pollStep(state, show), pollStep(state, show)];
-    await new Promise((r) => setTimeout(r, 0));
+    await waitFor(() => expect(n).toBe(2));
     answers[1].resolve(json(A));
     answers[0].resolve(json(A));
     await Promise.all(steps);
@@ -117,10 +118,16 @@ describe('failures', () => {
   });
 
   it.each([
-    ['a status other than 200', { api_token: 'tok' }, BASE, [json(A, 500), json(A, 401), json(A, 204)], 3],
-    ['no token', { api_token: '' }, BASE, [json(A)], 0],
-    ['no portal enrolled', { api_token: 'tok' }, '', [json(A)], 0],
-  ])('%s: no prompt and no log line', async (_, stored, base, answers, requests) => {
+    {
+      name: 'a status other than 200',
+      stored: { api_token: 'tok' },
+      base: BASE,
+      answers: [json(A, 500), json(A, 401), json(A, 204)],
+      requests: 3,
+    },
+    { name: 'no token', stored: { api_token: '' }, base: BASE, answers: [json(A)], requests: 0 },
+    { name: 'no portal enrolled', stored: { api_token: 'tok' }, base: '', answers: [json(A)], requests: 0 },
+  ])('$name: no prompt and no log line', async ({ stored, base, answers, requests }) => {
     const { p, transport } = portalAnswering(answers, stored, base);
     expect(await pollSequence(newPollingState(), answers.length)).toEqual([]);
     expect(transport.requests).toHaveLength(requests);
@@ -129,34 +136,19 @@ describe('failures', () => {
 });
 
 describe('a portal that never answers', () => {
-  let server: http.Server;
-  const open = new Set<Socket>();
-  let received = 0;
+  let portal: LoopbackPortal;
 
   beforeEach(async () => {
-    received = 0;
-    server = http.createServer(() => {
-      received++; // and never answers
-    });
-    server.on('connection', (socket) => {
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    portal = await startPortal('hang');
     // Fake clocks and timers; the real event loop stays, so that the sockets work.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
   afterEach(async () => {
     jest.useRealTimers();
-    open.forEach((socket) => socket.destroy());
-    await new Promise((resolve) => server.close(resolve));
+    await portal.stop();
   });
-
-  /** Lets the real sockets do their work until `done` holds. */
-  async function settle(done: () => boolean) {
-    for (let i = 0; i < 5000 && !done(); i++) await new Promise((r) => setImmediate(r));
-    if (!done()) throw new Error('the sockets did not settle');
-  }
+  const received = () => portal.received.length;
+  const open = () => portal.openConnections;
 
   it('has at most ceil(30 s / 4 s) = 8 steps in flight, bounded by the transport time limit', async () => {
     let inFlight = 0;
@@ -171,31 +163,30 @@ describe('a portal that never answers', () => {
         }
       },
     };
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
-    const p = fakePlatformWith({ api_base_url: base, api_token: 'tok' }, counting);
+    const p = fakePlatformWith({ api_base_url: portal.base, api_token: 'tok' }, counting);
 
     const cancel = startFallbackPolling(newPollingState());
     const ticks = 30;
     for (let t = 1; t <= ticks; t++) {
       jest.advanceTimersByTime(POLL_INTERVAL_MS);
       // A step started at 4 s times out at 34 s, so after tick t, t - 8 steps have ended.
-      await settle(() => received === t && p.log.length === Math.max(0, t - 8));
+      await settle(() => received() === t && p.log.length === Math.max(0, t - 8));
       expect(inFlight).toBe(Math.min(t, 8));
     }
     const bound = Math.ceil(REQUEST_TIMEOUT_MS / POLL_INTERVAL_MS);
     expect(bound).toBe(8);
     expect(most).toBe(bound);
-    expect(received).toBe(ticks); // every tick reached the server, whatever was still waiting
-    await settle(() => open.size === inFlight);
-    expect(open.size).toBe(inFlight);
+    expect(received()).toBe(ticks); // every tick reached the server, whatever was still waiting
+    await settle(() => open() === inFlight);
+    expect(open()).toBe(inFlight);
 
     // Ended: no new step, and the outstanding ones end at their time limit with one line each.
     cancel();
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
-    await settle(() => p.log.length === ticks && open.size === 0);
-    expect(received).toBe(ticks);
+    await settle(() => p.log.length === ticks && open() === 0);
+    expect(received()).toBe(ticks);
     expect(inFlight).toBe(0);
-    expect(open.size).toBe(0);
+    expect(open()).toBe(0);
     expect(new Set(p.log)).toEqual(
       new Set(['Polling error: PortalError: the portal did not answer within 30 s']),
     );

@@ -5,7 +5,7 @@
 import * as crypto from 'node:crypto';
 import { inspect } from 'node:util';
 
-import { json, Portal } from '../../test/portalServer';
+import { json, LoopbackPortal } from '../../test/portal';
 import { installPlatform } from '../platform';
 import { createFakePlatform, FakeTransport } from '../platform/fake';
 import {
@@ -157,10 +157,10 @@ describe('signatures', () => {
 });
 
 describe('signed requests on the wire', () => {
-  let portal: Portal;
+  let portal: LoopbackPortal;
   let key: DeviceKey;
   beforeEach(async () => {
-    portal = await new Portal().start();
+    portal = await new LoopbackPortal().start();
     key = createDeviceKey(() => new Uint8Array(crypto.randomBytes(32)));
   });
   afterEach(async () => {
@@ -173,7 +173,7 @@ describe('signed requests on the wire', () => {
   it('registers the public key after device_id', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
     await createPortalApi(nodeTransport).registerDevice(portal.base, 'tok', 'GMS_UNAVAILABLE', key.publicKey);
-    expect(portal.seen[0].body).toBe(
+    expect(portal.received[0].body).toBe(
       `push_token=GMS_UNAVAILABLE&device_id=android_1700000000000&public_key=${encodeBase64Url(key.publicKey)}&key_algorithm=ed25519`,
     );
   });
@@ -182,7 +182,7 @@ describe('signed requests on the wire', () => {
     [{ number: '42', position: { latitude: 48.8566, longitude: 2 } }, ['42', '48.8566', '2.0']],
     [{}, ['', '', '']],
   ])('signs an approval %j over the texts it sends', async (extra, [number, latitude, longitude]) => {
-    portal.handler = (_req, res) => json(res, 403, '{"error":"bad_signature"}');
+    portal.answer = (_req, res) => json(res, 403, '{"error":"bad_signature"}');
     const verdict = await createPortalApi(nodeTransport).submitApproval(portal.base, 'tok', {
       requestId: 'lr 7',
       ...extra,
@@ -190,7 +190,7 @@ describe('signed requests on the wire', () => {
       signedAt: 1800000000000,
     });
     expect(verdict).toEqual({ status: 403, error: 'bad_signature' });
-    const fields = fieldsOf(portal.seen[0].body);
+    const fields = fieldsOf(portal.received[0].body);
     expect(fields.map(([name]) => name)).toEqual([
       'login_request_id',
       ...(number ? ['number', 'latitude', 'longitude'] : []),
@@ -213,7 +213,7 @@ describe('signed requests on the wire', () => {
   it('signs a refusal after its reason, with the time of the phone unless one is given', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1800000000123);
     await createPortalApi(nodeTransport).denyLogin(portal.base, 'tok', 'lr-7', 'denied', { signer: key });
-    const fields = fieldsOf(portal.seen[0].body);
+    const fields = fieldsOf(portal.received[0].body);
     expect(fields.map(([name]) => name)).toEqual(['login_request_id', 'reason', 'signed_at', 'signature']);
     const sent = Object.fromEntries(fields);
     expect(sent.signed_at).toBe('1800000000123');

@@ -14,7 +14,7 @@ import {
   type PortalApi,
 } from './index';
 import { nodeTransport } from './nodeTransport';
-import { json, Portal, rawServer, type Handler } from '../../test/portalServer';
+import { json, LoopbackPortal, rawServer, type Handler } from '../../test/portal';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
   try {
@@ -27,11 +27,11 @@ async function failure(promise: Promise<unknown>): Promise<PortalError> {
 }
 
 const TOKEN = 'tok en/+=';
-let portal: Portal;
+let portal: LoopbackPortal;
 let api: PortalApi;
 
 beforeEach(async () => {
-  portal = await new Portal().start();
+  portal = await new LoopbackPortal().start();
   api = createPortalApi(nodeTransport);
 });
 afterEach(async () => {
@@ -111,8 +111,8 @@ describe('requests on the wire', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
     await call(api, portal.base);
 
-    expect(portal.seen).toHaveLength(1);
-    const [seen] = portal.seen;
+    expect(portal.received).toHaveLength(1);
+    const [seen] = portal.received;
     expect(seen.method).toBe(method);
     expect(seen.path).toBe(path);
     // The Node client adds only host and connection of its own.
@@ -143,7 +143,7 @@ describe('requests on the wire', () => {
 
 describe('answers', () => {
   it('gives the decoded JSON only for 200, and the approval status without reading the body', async () => {
-    portal.handler = (req, res) => {
+    portal.answer = (req, res) => {
       if (req.url?.endsWith('/login')) json(res, 201, '{"token":"t"}');
       else if (req.url?.endsWith('/pending-logins')) json(res, 200, '{"pending_request_id":"p1"}');
       else if (req.url?.endsWith('/approve-login')) json(res, 200, 'not json at all', 'text/html');
@@ -178,7 +178,7 @@ describe('answers', () => {
     ['application/json; charset="utf-8', 'error: not a media type'],
     [['application/json', 'text/plain'], 'error: not a media type'],
   ])('content-type %j reads the name as %j', async (contentType, expected) => {
-    portal.handler = (_req, res) => {
+    portal.answer = (_req, res) => {
       if (contentType !== null) res.setHeader('Content-Type', contentType);
       res.end(body);
     };
@@ -199,7 +199,7 @@ describe('answers', () => {
     ['a form instead of JSON', 'token=abc', 'not JSON'],
     ['two JSON values', '{} {}', 'not JSON'],
   ])('a 200 answer with %s is an error', async (_name, bytes, message) => {
-    portal.handler = (_req, res) => json(res, 200, bytes);
+    portal.answer = (_req, res) => json(res, 200, bytes);
     expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toContain(message);
   });
 
@@ -233,7 +233,7 @@ describe('answers', () => {
       },
     ],
   ])('stops reading a body over 1 MiB when the server %s', async (_name, answer) => {
-    portal.handler = (_req, res) => answer(res);
+    portal.answer = (_req, res) => answer(res);
     expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toBe(
       'the answer body is larger than 1048576 bytes',
     );
@@ -354,7 +354,7 @@ describe('answers', () => {
 
   it('quotes a content type that does not parse by its first 100 characters', async () => {
     const long = `application/json; ${'x'.repeat(200)}`;
-    portal.handler = (_req, res) => json(res, 200, '{}', long);
+    portal.answer = (_req, res) => json(res, 200, '{}', long);
     expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toBe(
       `the answer's content-type "${long.slice(0, 100)}…" is not a media type`,
     );
@@ -433,15 +433,15 @@ describe('redirects', () => {
     ['POST', 307, false],
     ['POST', 308, false],
   ])('%s answered with %i: followed %s', async (method, status, followed) => {
-    portal.handler = redirecting(status);
+    portal.answer = redirecting(status);
     const answer =
       method === 'GET'
         ? (await api.pendingLogins(portal.base, TOKEN)).status
         : await api.approveLogin(portal.base, TOKEN, 'r');
     expect(answer).toBe(followed ? 200 : status);
-    expect(portal.seen).toHaveLength(followed ? 2 : 1);
+    expect(portal.received).toHaveLength(followed ? 2 : 1);
     if (followed) {
-      const end = portal.seen[1];
+      const end = portal.received[1];
       expect(end).toMatchObject({ method: 'GET', path: '/end', body: '' });
       expect(end.headers.authorization).toBeDefined();
       expect(end.headers['content-type']).toBeUndefined();
@@ -465,37 +465,37 @@ describe('redirects', () => {
   });
 
   it('hands back a redirect without Location unchanged', async () => {
-    portal.handler = redirecting(302, 1, false);
+    portal.answer = redirecting(302, 1, false);
     await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toEqual({ status: 302 });
   });
 
   it('follows at most 5 redirects', async () => {
-    portal.handler = redirecting(302, 5);
+    portal.answer = redirecting(302, 5);
     await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toMatchObject({ status: 200 });
-    expect(portal.seen).toHaveLength(6);
+    expect(portal.received).toHaveLength(6);
 
-    portal.handler = redirecting(302, 6);
+    portal.answer = redirecting(302, 6);
     expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toBe('more than 5 redirects');
   });
 
   it('drops Authorization from the hop to another origin on', async () => {
-    const other = await new Portal().start();
+    const other = await new LoopbackPortal().start();
     try {
-      other.handler = (_req, res) => {
+      other.answer = (_req, res) => {
         res.writeHead(307, { Location: `${portal.origin}/end` });
         res.end();
       };
-      portal.handler = (req, res) => {
+      portal.answer = (req, res) => {
         if (req.url === '/end') return json(res, 200, '{}');
         res.writeHead(302, { Location: `${other.origin}/elsewhere` });
         res.end();
       };
       await expect(api.pendingLogins(portal.base, TOKEN)).resolves.toMatchObject({ status: 200 });
-      expect(portal.seen.map((s) => [s.path, s.headers.authorization !== undefined])).toEqual([
+      expect(portal.received.map((s) => [s.path, s.headers.authorization !== undefined])).toEqual([
         ['/api/v1/auth-app/pending-logins', true],
         ['/end', false],
       ]);
-      expect(other.seen[0].headers.authorization).toBeUndefined();
+      expect(other.received[0].headers.authorization).toBeUndefined();
     } finally {
       await other.stop();
     }

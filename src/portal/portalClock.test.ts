@@ -2,7 +2,7 @@
  * The portal clock: samples from "Date" headers and their round trips, the shortest of the last
  * eight counting, followed only from 5 s on; and the samples the portal API takes on the way.
  */
-import { json, Portal } from '../../test/portalServer';
+import { json, LoopbackPortal } from '../../test/portal';
 import type { HttpResponse } from '../platform';
 import { FakeTransport } from '../platform/fake';
 import {
@@ -26,20 +26,25 @@ function exchange(offsetMs: number, roundTripMs = 200): [string, number, number]
 }
 
 describe('the portal clock', () => {
-  it.each<[string, string | undefined, number, number]>([
-    ['2 s ahead', exchange(2_000)[0], 200, 0],
-    ['2 s behind', exchange(-2_000)[0], 200, 0],
-    ['7 s ahead', exchange(7_000)[0], 200, 7_000],
-    ['7 s behind', exchange(-7_000)[0], 200, -7_000],
-    ['120 s ahead', exchange(120_000)[0], 200, 120_000],
-    ['120 s behind', exchange(-120_000)[0], 200, -120_000],
-    ['exactly 5 s behind', exchange(-5_000)[0], 200, -5_000],
-    ['120 s ahead after a 6 s round trip', exchange(120_000)[0], 6_000, 0],
-    ['120 s ahead after exactly 5 s', exchange(120_000)[0], 5_000, 120_000],
-    ['no header', undefined, 200, 0],
-    ['a malformed header', 'tomorrow, probably', 200, 0],
-    ['a header in another format', '2026-12-20T10:00:00Z', 200, 0],
-  ])('%s: offset used %i', (_name, header, roundTripMs, used) => {
+  it.each<{ name: string; header: string | undefined; roundTripMs: number; used: number }>([
+    { name: '2 s ahead', header: exchange(2_000)[0], roundTripMs: 200, used: 0 },
+    { name: '2 s behind', header: exchange(-2_000)[0], roundTripMs: 200, used: 0 },
+    { name: '7 s ahead', header: exchange(7_000)[0], roundTripMs: 200, used: 7_000 },
+    { name: '7 s behind', header: exchange(-7_000)[0], roundTripMs: 200, used: -7_000 },
+    { name: '120 s ahead', header: exchange(120_000)[0], roundTripMs: 200, used: 120_000 },
+    { name: '120 s behind', header: exchange(-120_000)[0], roundTripMs: 200, used: -120_000 },
+    { name: 'exactly 5 s behind', header: exchange(-5_000)[0], roundTripMs: 200, used: -5_000 },
+    { name: '120 s ahead after a 6 s round trip', header: exchange(120_000)[0], roundTripMs: 6_000, used: 0 },
+    {
+      name: '120 s ahead after exactly 5 s',
+      header: exchange(120_000)[0],
+      roundTripMs: 5_000,
+      used: 120_000,
+    },
+    { name: 'no header', header: undefined, roundTripMs: 200, used: 0 },
+    { name: 'a malformed header', header: 'tomorrow, probably', roundTripMs: 200, used: 0 },
+    { name: 'a header in another format', header: '2026-12-20T10:00:00Z', roundTripMs: 200, used: 0 },
+  ])('$name: offset used $used', ({ header, roundTripMs, used }) => {
     const clock = createPortalClock();
     clock.record(header, MID - roundTripMs / 2, MID + roundTripMs / 2);
     expect(clock.offsetMs()).toBe(used);
@@ -76,10 +81,10 @@ describe('the portal clock', () => {
 });
 
 describe('samples on the way', () => {
-  let portal: Portal;
+  let portal: LoopbackPortal;
   let clock: PortalClock;
   beforeEach(async () => {
-    portal = await new Portal().start();
+    portal = await new LoopbackPortal().start();
     clock = createPortalClock();
   });
   afterEach(async () => {
@@ -88,7 +93,7 @@ describe('samples on the way', () => {
 
   it('takes one from every answer without changing what the requests give', async () => {
     const ahead = new Date(Date.now() + 120_000).toUTCString();
-    portal.handler = (req, res) => {
+    portal.answer = (req, res) => {
       res.setHeader('Date', ahead);
       if (req.url?.endsWith('/pending-logins')) json(res, 200, '{"pending_request_id":"p1"}');
       else json(res, 500, '<html>', 'text/html');

@@ -2,7 +2,7 @@
  * The newer requests and readers (features, request details, number, deny) against a real HTTP
  * server on 127.0.0.1, and the proof that the original requests stay as they were without them.
  */
-import { json, Portal, rawServer } from '../../test/portalServer';
+import { json, LoopbackPortal, rawServer } from '../../test/portal';
 import { FakeTransport } from '../platform/fake';
 import {
   createPortalApi,
@@ -19,11 +19,11 @@ import {
 import { nodeTransport } from './nodeTransport';
 
 const TOKEN = 'tok-2';
-let portal: Portal;
+let portal: LoopbackPortal;
 let api: PortalApi;
 
 beforeEach(async () => {
-  portal = await new Portal().start();
+  portal = await new LoopbackPortal().start();
   api = createPortalApi(nodeTransport);
 });
 afterEach(async () => {
@@ -32,22 +32,32 @@ afterEach(async () => {
 });
 
 describe('features of the sign-in answer', () => {
-  it.each<[string, unknown, string[], number]>([
-    ['absent', { token: 't' }, [], 0],
-    ['null', { token: 't', features: null }, [], 0],
-    ['empty', { token: 't', features: [] }, [], 0],
-    [
-      'all four',
-      { features: ['deny', 'device_key', 'number_match', 'request_details'] },
-      ['request_details', 'number_match', 'deny', 'device_key'],
-      0,
-    ],
-    ['unknown names among known ones', { features: ['teleport', 'deny', 'DENY', ''] }, ['deny'], 0],
-    ['number_match without request_details', { features: ['number_match', 'deny'] }, ['deny'], 0],
-    ['a text', { features: 'deny' }, [], 1],
-    ['an object', { features: { deny: true } }, [], 1],
-    ['an array holding a number', { features: ['deny', 7] }, [], 1],
-  ])('%s', (_name, body, expected, logLines) => {
+  it.each<{ name: string; body: unknown; expected: string[]; logLines: number }>([
+    { name: 'absent', body: { token: 't' }, expected: [], logLines: 0 },
+    { name: 'null', body: { token: 't', features: null }, expected: [], logLines: 0 },
+    { name: 'empty', body: { token: 't', features: [] }, expected: [], logLines: 0 },
+    {
+      name: 'all four',
+      body: { features: ['deny', 'device_key', 'number_match', 'request_details'] },
+      expected: ['request_details', 'number_match', 'deny', 'device_key'],
+      logLines: 0,
+    },
+    {
+      name: 'unknown names among known ones',
+      body: { features: ['teleport', 'deny', 'DENY', ''] },
+      expected: ['deny'],
+      logLines: 0,
+    },
+    {
+      name: 'number_match without request_details',
+      body: { features: ['number_match', 'deny'] },
+      expected: ['deny'],
+      logLines: 0,
+    },
+    { name: 'a text', body: { features: 'deny' }, expected: [], logLines: 1 },
+    { name: 'an object', body: { features: { deny: true } }, expected: [], logLines: 1 },
+    { name: 'an array holding a number', body: { features: ['deny', 7] }, expected: [], logLines: 1 },
+  ])('$name', ({ body, expected, logLines }) => {
     const log: string[] = [];
     const features = readFeatures(body, (line) => log.push(line));
     expect([...features].sort()).toEqual([...expected].sort());
@@ -106,9 +116,9 @@ describe('requests on the wire', () => {
     },
   ])('$name: exact form body', async ({ call, path, body }) => {
     await call(api, portal.base);
-    expect(portal.seen).toHaveLength(1);
-    expect(portal.seen[0]).toMatchObject({ method: 'POST', path, body });
-    expect(portal.seen[0].headers).toMatchObject({
+    expect(portal.received).toHaveLength(1);
+    expect(portal.received[0]).toMatchObject({ method: 'POST', path, body });
+    expect(portal.received[0].headers).toMatchObject({
       authorization: `Bearer ${TOKEN}`,
       accept: 'application/json',
       'content-type': 'application/x-www-form-urlencoded',
@@ -118,12 +128,12 @@ describe('requests on the wire', () => {
 
   it('asks for details with the id as one percent-encoded path segment', async () => {
     await api.requestDetails(portal.base, TOKEN, 'lr 7/ü?#%');
-    expect(portal.seen[0]).toMatchObject({
+    expect(portal.received[0]).toMatchObject({
       method: 'GET',
       path: '/api/v1/auth-app/login-requests/lr%207%2F%C3%BC%3F%23%25',
       body: '',
     });
-    expect(portal.seen[0].headers).toEqual({
+    expect(portal.received[0].headers).toEqual({
       host: new URL(portal.origin).host,
       connection: 'close',
       accept: 'application/json',
@@ -144,17 +154,37 @@ describe('requests on the wire', () => {
 });
 
 describe('verdicts', () => {
-  it.each<[number, string, string, object]>([
-    [200, 'application/json', '{"error":"ignored on success"}', { status: 200 }],
-    [200, 'text/html', 'not json', { status: 200 }],
-    [403, 'application/json', '{"error":"number_mismatch"}', { status: 403, error: 'number_mismatch' }],
-    [403, 'application/json', '{"error":"bad_signature"}', { status: 403, error: 'bad_signature' }],
-    [403, 'application/json', '{"error":"bad\\u0007_sig"}', { status: 403, error: 'bad_sig' }],
-    [403, 'application/json', '{"error":7}', { status: 403 }],
-    [500, 'text/html', '<html>', { status: 500 }],
-    [404, 'application/json', '[]', { status: 404 }],
-  ])('status %i with %s %s gives %j', async (status, type, body, expected) => {
-    portal.handler = (_req, res) => json(res, status, body, type);
+  it.each<{ status: number; type: string; body: string; expected: object }>([
+    {
+      status: 200,
+      type: 'application/json',
+      body: '{"error":"ignored on success"}',
+      expected: { status: 200 },
+    },
+    { status: 200, type: 'text/html', body: 'not json', expected: { status: 200 } },
+    {
+      status: 403,
+      type: 'application/json',
+      body: '{"error":"number_mismatch"}',
+      expected: { status: 403, error: 'number_mismatch' },
+    },
+    {
+      status: 403,
+      type: 'application/json',
+      body: '{"error":"bad_signature"}',
+      expected: { status: 403, error: 'bad_signature' },
+    },
+    {
+      status: 403,
+      type: 'application/json',
+      body: '{"error":"bad\\u0007_sig"}',
+      expected: { status: 403, error: 'bad_sig' },
+    },
+    { status: 403, type: 'application/json', body: '{"error":7}', expected: { status: 403 } },
+    { status: 500, type: 'text/html', body: '<html>', expected: { status: 500 } },
+    { status: 404, type: 'application/json', body: '[]', expected: { status: 404 } },
+  ])('status $status with $type $body gives $expected', async ({ status, type, body, expected }) => {
+    portal.answer = (_req, res) => json(res, status, body, type);
     await expect(api.submitApproval(portal.base, TOKEN, { requestId: 'r', number: '11' })).resolves.toEqual(
       expected,
     );
@@ -178,7 +208,7 @@ describe('request details', () => {
 
   /** The outcome of a details request answered with `status` and `body` (JSON unless a text). */
   async function outcomeOf(status: number, body: unknown, headers: Record<string, string> = {}) {
-    portal.handler = (_req, res) => {
+    portal.answer = (_req, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
       res.end(typeof body === 'string' ? body : JSON.stringify(body));
     };
@@ -219,61 +249,86 @@ describe('request details', () => {
     expect(details).toEqual({ requestId: 'lr-7', numberMatch: false, application: details.application });
   });
 
-  it.each<[string, number, unknown, RequestDetailsOutcome]>([
-    ['approved', 200, { ...full, status: 'approved' }, { kind: 'notWaiting', status: 'approved' }],
-    ['denied', 200, { login_request_id: 'lr-7', status: 'denied' }, { kind: 'notWaiting', status: 'denied' }],
-    [
-      'expired',
-      200,
-      { login_request_id: 'lr-7', status: 'expired', created_at: 5 },
-      { kind: 'notWaiting', status: 'expired' },
-    ],
-    ['404', 404, { error: 'not_found' }, { kind: 'notWaiting', status: 'unknown' }],
-    ['500', 500, '<html>', { kind: 'failed', reason: 'the portal answered with status 500' }],
-    [
-      'an unknown status',
-      200,
-      { ...full, status: 'waiting' },
-      { kind: 'failed', reason: 'the details\' "status" is not a known status' },
-    ],
-    [
-      'another id',
-      200,
-      { ...full, login_request_id: 'lr-8' },
-      { kind: 'failed', reason: 'the details are not those of the request asked for' },
-    ],
-    [
-      'a numeric id',
-      200,
-      { ...full, login_request_id: 7 },
-      { kind: 'failed', reason: 'the details are not those of the request asked for' },
-    ],
-    ['an array', 200, [full], { kind: 'failed', reason: 'the details answer is not a JSON object' }],
-    [
-      'a numeric application',
-      200,
-      { ...full, application: 5 },
-      { kind: 'failed', reason: 'the details\' "application" is not a string' },
-    ],
-    [
-      'a time without zone',
-      200,
-      { ...full, expires_at: '2026-12-20T10:02:03' },
-      { kind: 'failed', reason: 'the details\' "expires_at" is not an RFC 3339 time' },
-    ],
-    [
-      'number_match as text',
-      200,
-      { ...full, number_match: 'true' },
-      { kind: 'failed', reason: 'the details\' "number_match" is not true or false' },
-    ],
-    [
-      'a body that is not JSON',
-      200,
-      '{"login_request_id":',
-      { kind: 'failed', reason: 'the answer body is not JSON' },
-    ],
-  ])('%s', async (_name, status, body, expected) => {
+  it.each<{ name: string; status: number; body: unknown; expected: RequestDetailsOutcome }>([
+    {
+      name: 'approved',
+      status: 200,
+      body: { ...full, status: 'approved' },
+      expected: { kind: 'notWaiting', status: 'approved' },
+    },
+    {
+      name: 'denied',
+      status: 200,
+      body: { login_request_id: 'lr-7', status: 'denied' },
+      expected: { kind: 'notWaiting', status: 'denied' },
+    },
+    {
+      name: 'expired',
+      status: 200,
+      body: { login_request_id: 'lr-7', status: 'expired', created_at: 5 },
+      expected: { kind: 'notWaiting', status: 'expired' },
+    },
+    {
+      name: '404',
+      status: 404,
+      body: { error: 'not_found' },
+      expected: { kind: 'notWaiting', status: 'unknown' },
+    },
+    {
+      name: '500',
+      status: 500,
+      body: '<html>',
+      expected: { kind: 'failed', reason: 'the portal answered with status 500' },
+    },
+    {
+      name: 'an unknown status',
+      status: 200,
+      body: { ...full, status: 'waiting' },
+      expected: { kind: 'failed', reason: 'the details\' "status" is not a known status' },
+    },
+    {
+      name: 'another id',
+      status: 200,
+      body: { ...full, login_request_id: 'lr-8' },
+      expected: { kind: 'failed', reason: 'the details are not those of the request asked for' },
+    },
+    {
+      name: 'a numeric id',
+      status: 200,
+      body: { ...full, login_request_id: 7 },
+      expected: { kind: 'failed', reason: 'the details are not those of the request asked for' },
+    },
+    {
+      name: 'an array',
+      status: 200,
+      body: [full],
+      expected: { kind: 'failed', reason: 'the details answer is not a JSON object' },
+    },
+    {
+      name: 'a numeric application',
+      status: 200,
+      body: { ...full, application: 5 },
+      expected: { kind: 'failed', reason: 'the details\' "application" is not a string' },
+    },
+    {
+      name: 'a time without zone',
+      status: 200,
+      body: { ...full, expires_at: '2026-12-20T10:02:03' },
+      expected: { kind: 'failed', reason: 'the details\' "expires_at" is not an RFC 3339 time' },
+    },
+    {
+      name: 'number_match as text',
+      status: 200,
+      body: { ...full, number_match: 'true' },
+      expected: { kind: 'failed', reason: 'the details\' "number_match" is not true or false' },
+    },
+    {
+      name: 'a body that is not JSON',
+      status: 200,
+      body: '{"login_request_id":',
+      expected: { kind: 'failed', reason: 'the answer body is not JSON' },
+    },
+  ])('$name', async ({ status, body, expected }) => {
     expect(await outcomeOf(status, body)).toEqual(expected);
   });
 

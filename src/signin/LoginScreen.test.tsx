@@ -1,98 +1,62 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
-import { advance, fakePlatformWith, startAppAt, stackRouteNames, type StoredValues } from '../../test/app';
+import {
+  advance,
+  fakePlatformWith,
+  promptIds as prompts,
+  startAppAt,
+  stackRouteNames,
+  type StoredValues,
+} from '../../test/app';
+import { LoopbackPortal, type Reply } from '../../test/portal';
+import { settle } from '../../test/settle';
 import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { navigationRef, openDialog, resetTo } from '../core/navigation';
+import { openDialog, resetTo } from '../core/navigation';
 import { getSession } from '../session';
 
-/** The request ids of the approval prompts on the stack, bottom first. */
-function prompts(): string[] {
-  return (navigationRef.getRootState()?.routes ?? [])
-    .filter((r) => r.name === 'ApprovalPrompt')
-    .map((r) => (r.params as { requestId: string }).requestId);
-}
-
-type Reply = { status: number; body?: string } | 'drop' | 'hang';
-
-interface Received {
-  path: string;
-  fields: Record<string, string>;
-  authorization?: string;
-}
-
-/** A portal on 127.0.0.1 that answers sign-in and registration as each test tells it. */
-class LoopbackPortal {
-  readonly received: Received[] = [];
+/** The loopback portal, answering sign-in and registration as each test tells it. */
+class SignInPortal {
   login: Reply | Promise<Reply> = { status: 401 };
   register: Reply = { status: 200, body: '{}' };
-  private readonly sockets = new Set<Socket>();
-  private readonly server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = (req.url ?? '').replace(/^\/api\/v1/, '');
-      const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
-      this.received.push({ path, fields, authorization: req.headers.authorization });
-      const answer =
-        path === '/auth-app/login'
-          ? this.login
-          : path === '/auth-app/register'
-            ? this.register
-            : { status: 404 };
-      void Promise.resolve(answer).then((reply) => {
-        if (reply === 'hang') return;
-        if (reply === 'drop') return req.socket.destroy();
-        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-        res.end(reply.body ?? '');
-      });
-    });
-  });
+  readonly server = new LoopbackPortal();
 
-  async start() {
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v1`;
+  constructor() {
+    this.server.answer = (_req, _res, { path }) =>
+      path === '/api/v1/auth-app/login'
+        ? this.login
+        : path === '/api/v1/auth-app/register'
+          ? this.register
+          : { status: 404 };
   }
-  async stop() {
-    this.sockets.forEach((s) => s.destroy());
-    await new Promise((resolve) => this.server.close(resolve));
+  /** What reached the portal: the path below the base URL, the form, the bearer token. */
+  get received() {
+    return this.server.received.map((r) => ({
+      path: r.path.replace(/^\/api\/v1/, ''),
+      fields: Object.fromEntries(r.fields),
+      authorization: r.headers.authorization,
+    }));
   }
   paths() {
     return this.received.map((r) => r.path);
   }
 }
 
-let portal: LoopbackPortal;
+let portal: SignInPortal;
 let base: string;
 
 beforeEach(async () => {
-  portal = new LoopbackPortal();
-  base = await portal.start();
+  portal = new SignInPortal();
+  base = (await portal.server.start()).base;
   // Fake clocks and timers; the real event loop stays, so that the sockets work.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 afterEach(async () => {
   jest.useRealTimers();
-  await portal.stop();
+  await portal.server.stop();
 });
-
-/** Lets the real sockets and the screens do their work until `done` holds. */
-async function settle(done: () => boolean) {
-  for (let i = 0; i < 2000 && !done(); i++) {
-    await act(async () => {
-      await new Promise((r) => setImmediate(r));
-    });
-  }
-  if (!done()) throw new Error('did not settle');
-}
 
 /** Exchanges that have ended (answered or failed). */
 let ended = 0;

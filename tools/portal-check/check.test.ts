@@ -19,11 +19,14 @@ import { DEFAULT_USER, startPortalSim, type PortalSim, type Scenario } from '../
 import { runChecks, type CheckId, type CheckOptions, type CheckReport, type Result } from './checks';
 import { parseArgs, UsageError } from './main';
 import { formatJson, formatTable } from './report';
+import { LoopbackPortal, startPortal } from '../../test/portal';
 
 const sims: PortalSim[] = [];
-const servers: http.Server[] = [];
+const portals: LoopbackPortal[] = [];
+const servers: https.Server[] = [];
 afterEach(async () => {
   await Promise.all(sims.splice(0).map((s) => s.close()));
+  await Promise.all(portals.splice(0).map((p) => p.stop()));
   await Promise.all(
     servers.splice(0).map(
       (s) =>
@@ -49,34 +52,29 @@ interface Passing {
 
 /** A proxy to `target` that lets `change` rewrite each answer of the app endpoints. */
 async function proxy(target: string, change: (path: string, answer: Passing) => Passing): Promise<string> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const upstream = http.request(
-        `${target}${req.url}`,
-        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
-        (answer) => {
-          const body: Buffer[] = [];
-          answer.on('data', (c: Buffer) => body.push(c));
-          answer.on('end', () => {
-            const out = change(req.url ?? '', {
-              status: answer.statusCode ?? 0,
-              headers: { ...answer.headers },
-              body: Buffer.concat(body),
-            });
-            out.headers['content-length'] = String(out.body.length);
-            res.writeHead(out.status, out.headers);
-            res.end(out.body);
+  const portal = await startPortal((req, res, received) => {
+    const upstream = http.request(
+      `${target}${received.path}`,
+      { method: received.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (c: Buffer) => body.push(c));
+        answer.on('end', () => {
+          const out = change(received.path, {
+            status: answer.statusCode ?? 0,
+            headers: { ...answer.headers },
+            body: Buffer.concat(body),
           });
-        },
-      );
-      upstream.end(Buffer.concat(chunks));
-    });
+          out.headers['content-length'] = String(out.body.length);
+          res.writeHead(out.status, out.headers);
+          res.end(out.body);
+        });
+      },
+    );
+    upstream.end(Buffer.from(received.body, 'latin1'));
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  portals.push(portal);
+  return portal.origin;
 }
 
 /** Rewrites the status-200 sign-in answer's JSON (only the right password gets one). */
@@ -262,46 +260,46 @@ type Setup = {
 };
 
 describe('a portal that breaks one thing', () => {
-  it.each<[string, Setup, Partial<Record<CheckId, Result>>, RegExp]>([
-    [
-      'a 201 sign-in',
-      { scenario: { only: ['login'], status: 201 } },
-      { 'sign-in': 'fail' },
-      /status 201.*"Invalid credentials or server error\."/,
-    ],
-    [
-      'a non-JSON body',
-      { scenario: { only: ['pending-logins'], body: '<html>busy</html>', contentType: 'text/html' } },
-      { 'pending-logins': 'fail' },
-      /"Polling error: PortalError: the answer body is not JSON"/,
-    ],
-    [
-      'a "user" of the wrong type',
-      { change: signInAnswer((json) => ({ ...json, user: 'Demo User' })) },
-      { 'sign-in-answer': 'fail' },
-      /user: string.*"Connection error: Exception: The sign-in answer's user is not an object\."/,
-    ],
-    [
-      'a number as "pending_request_id"',
-      { scenario: { only: ['pending-logins'], body: '{"pending_request_id": 7}' } },
-      { 'pending-logins': 'fail' },
-      /pending_request_id is a number.*"Polling error: Exception: pending_request_id is not a text"/,
-    ],
-    [
-      'a redirected POST',
-      { scenario: { only: ['login'], redirect: { status: 307 } } },
-      { 'sign-in': 'fail' },
-      /status 307.*to \/sim\/moved\/api\/v1\/auth-app\/login: the app takes a redirected POST .* a browser sends the POST again/,
-    ],
-    [
-      'a hang',
-      { scenario: { only: ['login'], hang: true }, timeoutMs: 1_000 },
-      { 'sign-in': 'fail' },
-      /"Connection error: PortalError: the portal did not answer within 1 s"/,
-    ],
-    [
-      'missing CORS headers',
-      {
+  it.each<{ name: string; setup: Setup; results: Partial<Record<CheckId, Result>>; text: RegExp }>([
+    {
+      name: 'a 201 sign-in',
+      setup: { scenario: { only: ['login'], status: 201 } },
+      results: { 'sign-in': 'fail' },
+      text: /status 201.*"Invalid credentials or server error\."/,
+    },
+    {
+      name: 'a non-JSON body',
+      setup: { scenario: { only: ['pending-logins'], body: '<html>busy</html>', contentType: 'text/html' } },
+      results: { 'pending-logins': 'fail' },
+      text: /"Polling error: PortalError: the answer body is not JSON"/,
+    },
+    {
+      name: 'a "user" of the wrong type',
+      setup: { change: signInAnswer((json) => ({ ...json, user: 'Demo User' })) },
+      results: { 'sign-in-answer': 'fail' },
+      text: /user: string.*"Connection error: Exception: The sign-in answer's user is not an object\."/,
+    },
+    {
+      name: 'a number as "pending_request_id"',
+      setup: { scenario: { only: ['pending-logins'], body: '{"pending_request_id": 7}' } },
+      results: { 'pending-logins': 'fail' },
+      text: /pending_request_id is a number.*"Polling error: Exception: pending_request_id is not a text"/,
+    },
+    {
+      name: 'a redirected POST',
+      setup: { scenario: { only: ['login'], redirect: { status: 307 } } },
+      results: { 'sign-in': 'fail' },
+      text: /status 307.*to \/sim\/moved\/api\/v1\/auth-app\/login: the app takes a redirected POST .* a browser sends the POST again/,
+    },
+    {
+      name: 'a hang',
+      setup: { scenario: { only: ['login'], hang: true }, timeoutMs: 1_000 },
+      results: { 'sign-in': 'fail' },
+      text: /"Connection error: PortalError: the portal did not answer within 1 s"/,
+    },
+    {
+      name: 'missing CORS headers',
+      setup: {
         change: (_p, a) => ({
           ...a,
           headers: Object.fromEntries(
@@ -309,33 +307,33 @@ describe('a portal that breaks one thing', () => {
           ),
         }),
       },
-      { cors: 'warn' },
-      /no Access-Control-Allow-Origin.*Date is not in Access-Control-Expose-Headers/,
-    ],
-    [
-      'a clock 2 minutes off',
-      { clockOffsetSeconds: 120 },
-      { clock: 'warn' },
-      /12\d s ahead of.*"Phone clock is 12\d s behind the portal/,
-    ],
-    [
-      'UTF-8 served as text/plain',
-      {
+      results: { cors: 'warn' },
+      text: /no Access-Control-Allow-Origin.*Date is not in Access-Control-Expose-Headers/,
+    },
+    {
+      name: 'a clock 2 minutes off',
+      setup: { clockOffsetSeconds: 120 },
+      results: { clock: 'warn' },
+      text: /12\d s ahead of.*"Phone clock is 12\d s behind the portal/,
+    },
+    {
+      name: 'UTF-8 served as text/plain',
+      setup: {
         change: signInAnswer(
           (json) => ({ ...json, user: { name: 'Zoë Faure', email: DEFAULT_USER.email } }),
           'text/plain',
         ),
       },
-      { 'sign-in-answer': 'warn' },
-      /"Zoë" arrives garbled as "ZoÃ«"/,
-    ],
-  ])('%s', async (_name, setup, expected, text) => {
+      results: { 'sign-in-answer': 'warn' },
+      text: /"Zoë" arrives garbled as "ZoÃ«"/,
+    },
+  ])('$name', async ({ setup, results, text }) => {
     const s = await sim({ clockOffsetSeconds: setup.clockOffsetSeconds });
     if (setup.scenario) s.setScenario(setup.scenario);
     const target = setup.change ? await proxy(s.url, setup.change) : s.url;
     const report = await check(target, setup.timeoutMs ? { timeoutMs: setup.timeoutMs } : {});
-    expectOnly(report, expected);
-    const [id] = Object.keys(expected) as CheckId[];
+    expectOnly(report, results);
+    const [id] = Object.keys(results) as CheckId[];
     expect(finding(report, id)).toMatch(text);
   });
 

@@ -167,19 +167,49 @@ describe('a login attempt from start to approval', () => {
   });
 
   it.each([
-    ['no token', 'approve-login', 'login_request_id=x', false, 401],
-    ['no id', 'approve-login', 'latitude=1.0&longitude=2.0', true, 400],
-    ['latitude alone', 'approve-login', 'login_request_id=ID&latitude=1.0', true, 400],
-    [
-      'a coordinate that is no number',
-      'approve-login',
-      'login_request_id=ID&latitude=north&longitude=2.0',
-      true,
-      400,
-    ],
-    ['an unknown id', 'approve-login', 'login_request_id=nope', true, 404],
-    ['registration without a device id', 'register', 'push_token=web%3Aabcdefgh', true, 400],
-  ])('refuses %s', async (_name, endpoint, body, withToken, status) => {
+    {
+      name: 'no token',
+      endpoint: 'approve-login',
+      body: 'login_request_id=x',
+      withToken: false,
+      status: 401,
+    },
+    {
+      name: 'no id',
+      endpoint: 'approve-login',
+      body: 'latitude=1.0&longitude=2.0',
+      withToken: true,
+      status: 400,
+    },
+    {
+      name: 'latitude alone',
+      endpoint: 'approve-login',
+      body: 'login_request_id=ID&latitude=1.0',
+      withToken: true,
+      status: 400,
+    },
+    {
+      name: 'a coordinate that is no number',
+      endpoint: 'approve-login',
+      body: 'login_request_id=ID&latitude=north&longitude=2.0',
+      withToken: true,
+      status: 400,
+    },
+    {
+      name: 'an unknown id',
+      endpoint: 'approve-login',
+      body: 'login_request_id=nope',
+      withToken: true,
+      status: 404,
+    },
+    {
+      name: 'registration without a device id',
+      endpoint: 'register',
+      body: 'push_token=web%3Aabcdefgh',
+      withToken: true,
+      status: 400,
+    },
+  ])('refuses $name', async ({ endpoint, body, withToken, status }) => {
     const token = await signIn();
     const id = sim.startAttempt().id;
     const r = await form(endpoint, body.replace('ID', id), withToken ? token : undefined);
@@ -534,11 +564,11 @@ describe('protocol version 2', () => {
   });
 
   it.each([
-    ['no reason', 'login_request_id=ID', true, 400],
-    ['another reason', 'login_request_id=ID&reason=later', true, 400],
-    ['no token', 'login_request_id=ID&reason=denied', false, 401],
-    ['an unknown id', 'login_request_id=nope&reason=denied', true, 404],
-  ])('refuses a deny with %s', async (_name, body, withToken, status) => {
+    { name: 'no reason', body: 'login_request_id=ID', withToken: true, status: 400 },
+    { name: 'another reason', body: 'login_request_id=ID&reason=later', withToken: true, status: 400 },
+    { name: 'no token', body: 'login_request_id=ID&reason=denied', withToken: false, status: 401 },
+    { name: 'an unknown id', body: 'login_request_id=nope&reason=denied', withToken: true, status: 404 },
+  ])('refuses a deny with $name', async ({ body, withToken, status }) => {
     const token = await signIn();
     const id = sim.startAttempt().id;
     expect((await form('deny-login', body.replace('ID', id), withToken ? token : undefined)).status).toBe(

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ScannerState } from '../types';
@@ -73,7 +73,7 @@ describe('NativeScannerView', () => {
       return answer;
     });
     const { states } = mount();
-    await act(async () => {});
+    await waitFor(() => expect(states).toHaveLength(2));
     expect(mockCamera.request).toHaveBeenCalledTimes(1);
     expect(states).toEqual([{ kind: 'starting' }, { kind: 'permissionDenied' }]);
     expect(mockCamera.props).toBeNull();
@@ -85,8 +85,7 @@ describe('NativeScannerView', () => {
       mockCamera.setPerm({ granted: true, canAskAgain: true });
     });
     const { states } = mount();
-    await act(async () => {});
-    expect(mockCamera.props).not.toBeNull();
+    await waitFor(() => expect(mockCamera.props).not.toBeNull());
     act(() => mockCamera.props!.onCameraReady());
     expect(states).toEqual([{ kind: 'starting' }, { kind: 'running' }]);
   });
@@ -102,8 +101,7 @@ describe('NativeScannerView', () => {
     mockCamera.perm = perm;
     mockCamera.request.mockRejectedValue(new Error('no'));
     const { states } = mount();
-    await act(async () => {});
-    expect(states.at(-1)).toEqual(expected);
+    await waitFor(() => expect(states.at(-1)).toEqual(expected));
     expect(mockCamera.props).toBeNull();
   });
 

@@ -26,24 +26,57 @@ type Answer = { granted: boolean; canAskAgain: boolean; ios?: { scope: string } 
 const noManifestEntry = new Error('ACCESS_BACKGROUND_LOCATION is not declared in the manifest');
 
 describe('the permission', () => {
-  it.each<[string, 'android' | 'ios', Answer, boolean | Error | null, string]>([
-    ['android', 'android', { granted: false, canAskAgain: true }, null, 'denied'],
-    ['android', 'android', { granted: false, canAskAgain: false }, null, 'deniedForever'],
-    ['android', 'android', { granted: true, canAskAgain: true }, noManifestEntry, 'whileInUse'],
-    ['android', 'android', { granted: true, canAskAgain: true }, false, 'whileInUse'],
-    ['android', 'android', { granted: true, canAskAgain: true }, true, 'always'],
-    ['ios', 'ios', { granted: true, canAskAgain: true, ios: { scope: 'whenInUse' } }, null, 'whileInUse'],
-    ['ios', 'ios', { granted: true, canAskAgain: true, ios: { scope: 'always' } }, null, 'always'],
-    ['ios', 'ios', { granted: false, canAskAgain: false, ios: { scope: 'none' } }, null, 'deniedForever'],
-  ])('%s: %j with background %s reads as %s', async (_, os, answer, background, expected) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    if (background instanceof Error) mocked(getBackgroundPermissionsAsync).mockRejectedValue(background);
-    else mocked(getBackgroundPermissionsAsync).mockResolvedValue({ granted: background === true });
-    mocked(getForegroundPermissionsAsync).mockResolvedValueOnce(answer);
-    mocked(requestForegroundPermissionsAsync).mockResolvedValueOnce(answer);
-    expect(await nativeLocation.checkPermission()).toBe(expected);
-    expect(await nativeLocation.requestPermission()).toBe(expected);
-  });
+  it.each<{ os: 'android' | 'ios'; answer: Answer; background: boolean | Error | null; expected: string }>([
+    { os: 'android', answer: { granted: false, canAskAgain: true }, background: null, expected: 'denied' },
+    {
+      os: 'android',
+      answer: { granted: false, canAskAgain: false },
+      background: null,
+      expected: 'deniedForever',
+    },
+    {
+      os: 'android',
+      answer: { granted: true, canAskAgain: true },
+      background: noManifestEntry,
+      expected: 'whileInUse',
+    },
+    {
+      os: 'android',
+      answer: { granted: true, canAskAgain: true },
+      background: false,
+      expected: 'whileInUse',
+    },
+    { os: 'android', answer: { granted: true, canAskAgain: true }, background: true, expected: 'always' },
+    {
+      os: 'ios',
+      answer: { granted: true, canAskAgain: true, ios: { scope: 'whenInUse' } },
+      background: null,
+      expected: 'whileInUse',
+    },
+    {
+      os: 'ios',
+      answer: { granted: true, canAskAgain: true, ios: { scope: 'always' } },
+      background: null,
+      expected: 'always',
+    },
+    {
+      os: 'ios',
+      answer: { granted: false, canAskAgain: false, ios: { scope: 'none' } },
+      background: null,
+      expected: 'deniedForever',
+    },
+  ])(
+    '$os: $answer with background $background reads as $expected',
+    async ({ os, answer, background, expected }) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      if (background instanceof Error) mocked(getBackgroundPermissionsAsync).mockRejectedValue(background);
+      else mocked(getBackgroundPermissionsAsync).mockResolvedValue({ granted: background === true });
+      mocked(getForegroundPermissionsAsync).mockResolvedValueOnce(answer);
+      mocked(requestForegroundPermissionsAsync).mockResolvedValueOnce(answer);
+      expect(await nativeLocation.checkPermission()).toBe(expected);
+      expect(await nativeLocation.requestPermission()).toBe(expected);
+    },
+  );
 });
 
 describe('the position', () => {

@@ -85,9 +85,14 @@ describe('nativeTransport', () => {
   });
 
   it.each([
-    ['a declared length', [['Content-Length', '5']] as [string, string][], [[1]], 0],
-    ['the bytes read', [] as [string, string][], [[1, 2, 3], [4, 5], [6]], 2],
-  ])('fails a body over the limit by %s and reads no further', async (_name, headers, chunks, reads) => {
+    {
+      name: 'a declared length',
+      headers: [['Content-Length', '5']] as [string, string][],
+      chunks: [[1]],
+      reads: 0,
+    },
+    { name: 'the bytes read', headers: [] as [string, string][], chunks: [[1, 2, 3], [4, 5], [6]], reads: 2 },
+  ])('fails a body over the limit by $name and reads no further', async ({ headers, chunks, reads }) => {
     const body = reader(chunks);
     mockedFetch.mockResolvedValue(answer(200, headers, body));
     await expect(nativeTransport.send(request)).rejects.toThrow('the answer body is larger than 4 bytes');
