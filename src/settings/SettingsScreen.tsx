@@ -25,7 +25,8 @@ export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometr
 
 /**
  * The security settings: the "Require Biometrics" switch, stored as "biometrics_enabled".
- * Turning it on takes a successful device authentication; turning it off takes none.
+ * Turning it on takes a successful device authentication; turning it off takes none and is
+ * always possible.
  */
 export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamList, 'Settings'>) {
   const { biometricsEnabled } = useSession();
@@ -63,6 +64,8 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
   };
 
   const toggle = (value: boolean) => runDetached(() => toggleBiometrics(value));
+  // Turning off needs no capability: a phone that lost its screen lock can always switch off.
+  const switchUsable = canCheckBiometrics || biometricsEnabled;
 
   return (
     <View style={styles.screen}>
@@ -75,12 +78,12 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
         <View style={styles.card}>
           <Pressable
             style={styles.row}
-            disabled={!canCheckBiometrics}
+            disabled={!switchUsable}
             onPress={() => toggle(!biometricsEnabled)}
             accessibilityRole="switch"
             accessibilityLabel="Require Biometrics"
             accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
-            accessibilityState={{ checked: biometricsEnabled, disabled: !canCheckBiometrics }}
+            accessibilityState={{ checked: biometricsEnabled, disabled: !switchUsable }}
             testID="biometrics-row"
           >
             <MaterialIcons name="fingerprint" size={28} color={colors.gold} style={styles.icon} />
@@ -94,7 +97,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
             <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
               <Switch
                 value={biometricsEnabled}
-                disabled={!canCheckBiometrics}
+                disabled={!switchUsable}
                 onValueChange={toggle}
                 color={colors.gold}
                 testID="biometrics-switch"
