@@ -14,21 +14,43 @@ export interface ReceivedRequest {
   fields: [string, string][];
 }
 
+/** An answer chosen per request: a status with an optional JSON body and headers. */
+export interface LoopbackAnswer {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
 export class LoopbackPortal {
   readonly received: ReceivedRequest[] = [];
   /** The answer's status; 'never' keeps the request waiting until the portal stops. */
   answer: number | 'never' = 200;
+  /**
+   * Answers per request instead of `answer` (which is used when this gives undefined); a
+   * promise answers once it settles.
+   */
+  respond?: (req: ReceivedRequest) => LoopbackAnswer | Promise<LoopbackAnswer> | 'never' | undefined;
   private server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      this.received.push({
+      const received: ReceivedRequest = {
         method: req.method ?? '',
         path: req.url ?? '',
         authorization: req.headers.authorization,
         contentType: req.headers['content-type'],
         fields: [...new URLSearchParams(Buffer.concat(chunks).toString('utf8')).entries()],
-      });
+      };
+      this.received.push(received);
+      const chosen = this.respond?.(received);
+      if (chosen === 'never') return;
+      if (chosen !== undefined) {
+        void Promise.resolve(chosen).then((a) => {
+          res.writeHead(a.status, { 'Content-Type': 'application/json', ...a.headers });
+          res.end(a.body === undefined ? '{}' : JSON.stringify(a.body));
+        });
+        return;
+      }
       if (this.answer === 'never') return;
       res.writeHead(this.answer, { 'Content-Type': 'application/json' });
       res.end('{"status":"ok"}');

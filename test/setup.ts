@@ -1,6 +1,7 @@
 // Shared set-up for every Jest test.
 import { afterEach, beforeEach, jest } from '@jest/globals';
 
+import { resetApprovalRequestsForTests } from '../src/session/approvalPrompt';
 import { resetSessionForTests } from '../src/session/session';
 
 // The safe-area provider's native view renders nothing under Jest; its own mock renders children.
@@ -23,6 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetSessionForTests();
+  resetApprovalRequestsForTests();
   const errors = consoleErrors;
   consoleErrors = [];
   console.error = originalConsoleError;

@@ -12,7 +12,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApprovalPrompt, startPushIntake } from '../approval';
+import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
 import { DashboardScreen, LogoutDialog } from '../dashboard';
 import { DomainRegistrationScreen } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
@@ -26,7 +26,6 @@ import { navigationRef } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
 import type { RootParamList } from '../core/routes';
-import { getSession } from '../session';
 import { theme } from '../core/theme/theme';
 
 export const APP_TITLE = 'Ivoren Authenticator';
@@ -58,7 +57,7 @@ export function IvorenAuthenticatorApp() {
       setIsCovered(coverIn(state));
       if (state === 'active') lock.restart();
     });
-    const stopPushIntake = getSession().baseUrl !== '' ? startPushIntake() : () => {};
+    const stopPushIntake = startPushIntakeWhenSignedIn();
     lock.restart();
     // Android: FLAG_SECURE keeps the app-switcher thumbnail, screenshots and recordings blank.
     runDetached(() => platform().screenProtection.protectWindow());

@@ -1,33 +1,55 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../core';
-import { approveAccess } from './approveAccess';
+import { portalEpoch, releaseRequest } from '../session';
+import { approveAccess, rememberAnswered } from './approveAccess';
+
+/** How a prompt ended; every ending goes through the prompt's one `finish`. */
+export type PromptOutcome =
+  /** "ALLOW": the approval runs after the prompt has gone. */
+  | 'allowed'
+  /** "DENY", or Android's back action. */
+  | 'denied';
 
 /**
- * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" only
- * closes it and tells the portal nothing; "ALLOW" closes it and then starts the approval. A tap
- * outside leaves it open; Android's back action closes it like "DENY". The id is not shown.
+ * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
+ * it and remembers the refusal; "ALLOW" closes it and then starts the approval. A tap outside
+ * leaves it open; Android's back action is a "DENY". The id is not shown. Once the prompt has
+ * gone (answered, or removed with the stack), its request may arrive again.
  */
 export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 'ApprovalPrompt'>) {
   const { requestId } = route.params;
   // One answer per prompt: a second tap before the dialog has gone does nothing.
   const answered = useRef(false);
 
-  const deny = () => {
-    if (answered.current) return;
-    answered.current = true;
-    closeDialog(route.key);
-  };
+  const routeKey = route.key;
+  const finish = useCallback(
+    (outcome: PromptOutcome) => {
+      if (answered.current) return;
+      answered.current = true;
+      closeDialog(routeKey);
+      if (outcome === 'allowed') runDetached(() => approveAccess(requestId));
+      else runDetached(() => rememberAnswered(requestId, portalEpoch()));
+    },
+    [requestId, routeKey],
+  );
 
-  const allow = () => {
-    if (answered.current) return;
-    answered.current = true;
-    closeDialog(route.key);
-    runDetached(() => approveAccess(requestId));
-  };
+  useEffect(() => {
+    // Registered after the navigator's own handler, so this prompt's back action comes first.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      finish('denied');
+      return true;
+    });
+    return () => back.remove();
+  }, [finish]);
+  // Once the prompt has gone, answered or removed with the stack, its id may arrive again.
+  useEffect(() => () => releaseRequest(requestId), [requestId]);
+
+  const deny = () => finish('denied');
+  const allow = () => finish('allowed');
 
   return (
     <View style={styles.screen}>

@@ -158,7 +158,7 @@ describe('a portal that never answers', () => {
     if (!done()) throw new Error('the sockets did not settle');
   }
 
-  it('has at most ceil(30 s / 4 s) = 8 steps in flight, bounded by the transport time limit', async () => {
+  it('has one step in flight at a time: the first tick after it ended starts the next', async () => {
     let inFlight = 0;
     let most = 0;
     const counting: Transport = {
@@ -173,30 +173,36 @@ describe('a portal that never answers', () => {
     };
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
     const p = fakePlatformWith({ api_base_url: base, api_token: 'tok' }, counting);
+    const quiet = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    };
 
     const cancel = startFallbackPolling(newPollingState());
-    const ticks = 30;
-    for (let t = 1; t <= ticks; t++) {
-      jest.advanceTimersByTime(POLL_INTERVAL_MS);
-      // A step started at 4 s times out at 34 s, so after tick t, t - 8 steps have ended.
-      await settle(() => received === t && p.log.length === Math.max(0, t - 8));
-      expect(inFlight).toBe(Math.min(t, 8));
-    }
-    const bound = Math.ceil(REQUEST_TIMEOUT_MS / POLL_INTERVAL_MS);
-    expect(bound).toBe(8);
-    expect(most).toBe(bound);
-    expect(received).toBe(ticks); // every tick reached the server, whatever was still waiting
-    await settle(() => open.size === inFlight);
-    expect(open.size).toBe(inFlight);
+    jest.advanceTimersByTime(POLL_INTERVAL_MS - 1);
+    await quiet();
+    expect(received).toBe(0);
+    jest.advanceTimersByTime(1); // 4 s: the first step
+    await settle(() => received === 1);
 
-    // Ended: no new step, and the outstanding ones end at their time limit with one line each.
+    // Ticks at 8 … 32 s find it waiting and start nothing.
+    for (let t = 2; t <= 8; t++) {
+      jest.advanceTimersByTime(POLL_INTERVAL_MS);
+      await quiet();
+      expect([received, inFlight]).toEqual([1, 1]);
+    }
+    // 34 s: its time limit; 36 s: the next tick starts one step.
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 7 * POLL_INTERVAL_MS);
+    await settle(() => p.log.length === 1 && inFlight === 0);
+    jest.advanceTimersByTime(POLL_INTERVAL_MS - (REQUEST_TIMEOUT_MS % POLL_INTERVAL_MS));
+    await settle(() => received === 2);
+    expect(most).toBe(1);
+    await settle(() => open.size === 1);
+
+    // Ended: no new step, and the outstanding one ends at its time limit with one line.
     cancel();
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
-    await settle(() => p.log.length === ticks && open.size === 0);
-    expect(received).toBe(ticks);
-    expect(inFlight).toBe(0);
-    expect(open.size).toBe(0);
-    expect(new Set(p.log)).toEqual(new Set(['Polling error: PortalError: no answer within 30 s']));
-    expect(p.log).toHaveLength(ticks);
+    await settle(() => p.log.length === 2 && open.size === 0);
+    expect(received).toBe(2);
+    expect(p.log).toEqual(Array(2).fill('Polling error: PortalError: no answer within 30 s'));
   });
 });

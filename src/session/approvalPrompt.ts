@@ -1,27 +1,110 @@
+/**
+ * The one way a login request reaches the user: whatever brought its id (a push message, a
+ * tapped notification, polling, an id that waited for the sign-in), it is offered here.
+ *
+ * - One prompt per request: from the moment an id arrives until its prompt closes, a second
+ *   arrival of the same id opens nothing.
+ * - A request the user answered on this phone is never offered again.
+ * - The lock protects approvals: while the session is locked or nobody is signed in, the id is
+ *   kept as the pending request and handed over after the sign-in or the unlock.
+ * - With no portal enrolled, the id is dropped.
+ */
 import { navigationRef, openDialog, reportUncaughtError } from '../core';
-import { clearPendingApproval } from './session';
+import {
+  clearPendingApproval,
+  isAnsweredRequest,
+  isUsableSession,
+  loadSession,
+  storePendingApproval,
+} from './session';
 
 /** The delay between a login request being handed over and its prompt opening. */
 export const PROMPT_DELAY_MS = 500;
 
+/** What brought a login request id. */
+export type ApprovalSource =
+  /** A push message that arrived while the app was in front. */
+  | 'push'
+  /** A tapped notification (also the one that started the app). */
+  | 'opened'
+  /** The dashboard's polling. */
+  | 'polling'
+  /** An id that waited for the sign-in or the biometric unlock. */
+  | 'handover';
+
+export interface OfferOptions {
+  /** Wait this long before anything else (the hand-over's half second). */
+  delayMs?: number;
+  /**
+   * The token the id was fetched with: when the session holds another one by the time it is
+   * offered (signed out, or somebody else signed in), the id is dropped.
+   */
+  fetchedWithToken?: string;
+}
+
+/** The ids from their arrival until their prompt closes (or no prompt could open). */
+const inProgress = new Set<string>();
+
+/** Whether an id is on its way to a prompt or its prompt is open. */
+export function isRequestInProgress(requestId: string): boolean {
+  return inProgress.has(requestId);
+}
+
+/** The prompt for `requestId` has closed, answered or removed with the stack beneath it. */
+export function releaseRequest(requestId: string): void {
+  inProgress.delete(requestId);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** True once the prompt is on the stack; false when nothing was opened. */
+async function offer(requestId: string, source: ApprovalSource, options: OfferOptions): Promise<boolean> {
+  if (options.delayMs) await wait(options.delayMs);
+  const session = await loadSession();
+  if (session.baseUrl === '') return false;
+  if (options.fetchedWithToken !== undefined && session.token !== options.fetchedWithToken) return false;
+  if (await isAnsweredRequest(requestId)) return false;
+  if (!isUsableSession(session)) {
+    // Nothing opens over the lock: the sign-in or the unlock hands the id over.
+    await storePendingApproval(requestId);
+    return false;
+  }
+  // Opening a prompt ends the wait of whichever request was pending.
+  await clearPendingApproval();
+  if (!navigationRef.isReady()) return false;
+  void source;
+  return openDialog('ApprovalPrompt', { requestId });
+}
+
 /**
- * Puts one login request in front of the user as the approval prompt, a dialog entry on top of
- * the stack. Every call first removes the pending request id, whichever id it holds and also
- * when no prompt can be shown; without a stack the id is dropped. There is no check for a
- * prompt already open: each call opens one more. Never rejects.
+ * Offers the login request `requestId` to the user, brought by `source`. Nobody waits for the
+ * user's answer; the call ends once the prompt is open or nothing will be shown. Never rejects.
  */
-export async function openApprovalPrompt(requestId: string): Promise<void> {
+export async function openApprovalPrompt(
+  requestId: string,
+  source: ApprovalSource = 'push',
+  options: OfferOptions = {},
+): Promise<void> {
+  // Checked and taken without a wait between, so that of two arrivals only the first goes on.
+  if (inProgress.has(requestId)) return;
+  inProgress.add(requestId);
+  let opened = false;
   try {
-    await clearPendingApproval();
-    if (!navigationRef.isReady()) return;
-    openDialog('ApprovalPrompt', { requestId });
+    opened = await offer(requestId, source, options);
   } catch (e) {
-    // Nobody waits for this call: a failed removal ends it here, with nothing shown.
+    // Nobody waits for this call: a failed store access ends it here, with nothing shown.
     reportUncaughtError(e);
+  } finally {
+    if (!opened) inProgress.delete(requestId);
   }
 }
 
-/** Opens the prompt for a login request half a second from now; nothing waits for it. */
-export function openApprovalPromptSoon(requestId: string): void {
-  setTimeout(() => void openApprovalPrompt(requestId), PROMPT_DELAY_MS);
+/** Offers a login request half a second from now; the id counts as arrived at once. */
+export function openApprovalPromptSoon(requestId: string, source: ApprovalSource): void {
+  void openApprovalPrompt(requestId, source, { delayMs: PROMPT_DELAY_MS });
+}
+
+/** Forgets every id in progress. For tests. */
+export function resetApprovalRequestsForTests(): void {
+  inProgress.clear();
 }

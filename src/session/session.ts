@@ -10,6 +10,7 @@ import { debugLog, platform } from '../platform';
 import { portalApi } from '../portal';
 import { errorText } from '../core';
 import {
+  KEY_ANSWERED_REQUEST_IDS,
   KEY_API_BASE_URL,
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
@@ -69,6 +70,7 @@ let loading: Promise<SessionStore> | null = null;
 /** Counts the portals forgotten in this run; work begun for an earlier portal stores nothing. */
 let portalGeneration = 0;
 const listeners = new Set<() => void>();
+const signInListeners = new Set<() => void>();
 
 function publish(store: SessionStore): void {
   snapshot = {
@@ -109,6 +111,14 @@ export function subscribeSession(listener: () => void): () => void {
   };
 }
 
+/** Tells each successful sign-in, once its token is stored; returns the unsubscribe. */
+export function subscribeSignedIn(listener: () => void): () => void {
+  signInListeners.add(listener);
+  return () => {
+    signInListeners.delete(listener);
+  };
+}
+
 /**
  * Which enrolled portal this is: it changes whenever a portal is forgotten, so that work begun
  * for the earlier one can tell it should stop.
@@ -136,13 +146,14 @@ async function removeAll(s: SessionStore, keys: readonly StoreKey[]): Promise<vo
 
 /**
  * "Reset Domain Configuration": the portal is forgotten, and with it the token it issued, its
- * lock flag and a login request it announced. A sign-in under way for it stores nothing.
+ * lock flag, a login request it announced and the requests answered for it. A sign-in under way for it stores nothing.
  */
 export async function forgetPortal(): Promise<void> {
   portalGeneration++;
   const s = await store();
   await s.remove(KEY_API_BASE_URL);
   await removeAll(s, TOKEN_BOUND_KEYS);
+  await s.remove(KEY_ANSWERED_REQUEST_IDS);
   baseUrl = '';
   publish(s);
 }
@@ -199,6 +210,41 @@ export async function takePendingApproval(): Promise<string | null> {
   return id;
 }
 
+/** How many answered login requests are remembered; the oldest go first. */
+export const ANSWERED_REQUESTS_KEPT = 100;
+
+/** The answered request ids as stored; a value that is no JSON list of texts counts as none. */
+function answeredRequestIds(s: SessionStore): string[] {
+  const stored = readString(s, KEY_ANSWERED_REQUEST_IDS);
+  if (stored === '') return [];
+  try {
+    const ids: unknown = JSON.parse(stored);
+    if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) return ids;
+  } catch {
+    // Read as none below.
+  }
+  debugLog(`Answered requests unreadable: ${stored.length} characters that are no list of texts`);
+  return [];
+}
+
+/** Whether the user answered the login request `requestId` on this phone, for this portal. */
+export async function isAnsweredRequest(requestId: string): Promise<boolean> {
+  return answeredRequestIds(await store()).includes(requestId);
+}
+
+/**
+ * Remembers that the user answered the login request (an approval the portal accepted, or a
+ * refusal), so that no source offers it again. Only the latest ones are kept. A portal
+ * forgotten meanwhile gets nothing remembered.
+ */
+export async function rememberAnsweredRequest(requestId: string, epoch = portalGeneration): Promise<void> {
+  const s = await store();
+  if (epoch !== portalGeneration || baseUrl === '') return;
+  const ids = answeredRequestIds(s).filter((id) => id !== requestId);
+  ids.push(requestId);
+  await s.setString(KEY_ANSWERED_REQUEST_IDS, JSON.stringify(ids.slice(-ANSWERED_REQUESTS_KEPT)));
+}
+
 export type SignInOutcome =
   /** Token and user are stored and the device is registered. */
   | 'signedIn'
@@ -251,6 +297,7 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   await s.setBool(KEY_SESSION_LOCKED, false);
   await storeUser(s, answer.user);
   publish(s);
+  signInListeners.forEach((listener) => listener());
   await registerDevice(answer.token, generation);
   return 'signedIn';
 }
@@ -263,4 +310,5 @@ export function resetSessionForTests(): void {
   portalGeneration = 0;
   snapshot = NOBODY;
   listeners.clear();
+  signInListeners.clear();
 }
