@@ -203,6 +203,6 @@ describe('a portal that never answers', () => {
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     await settle(() => p.log.length === 2 && open.size === 0);
     expect(received).toBe(2);
-    expect(p.log).toEqual(Array(2).fill('Polling error: PortalError: no answer within 30 s'));
+    expect(p.log).toEqual(Array(2).fill('Polling error: PortalError: the portal did not answer within 30 s'));
   });
 });

@@ -6,6 +6,7 @@ import { nativeLifecycle } from './lifecycle';
 import { nativeLocation } from './location';
 import { nativePreferences } from './preferences';
 import { nativePush } from './push';
+import { nativeRandomBytes } from './random';
 import { NativeScannerView } from './ScannerView';
 import { nativeScreenProtection } from './screenProtection';
 import { nativeSecureStorage } from './secureStorage';
@@ -25,5 +26,6 @@ export function createNativePlatform(): Platform {
     lifecycle: nativeLifecycle,
     screenProtection: nativeScreenProtection,
     debugLog: (line) => console.log(line),
+    randomBytes: nativeRandomBytes,
   };
 }

@@ -6,6 +6,7 @@ import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webPreferences } from './preferences';
 import { browserPush } from './push';
+import { webRandomBytes } from './random';
 import { browserSecureStorage } from './secureStorage';
 import { webTransport } from './transport';
 
@@ -34,5 +35,6 @@ export function createWebPlatform(): Platform {
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),
+    randomBytes: webRandomBytes,
   };
 }
