@@ -7,9 +7,16 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { fakePlatformWith, startAppAt, stackRouteNames, type StoredValues } from '../../test/app';
+import {
+  fakePlatformWith,
+  promptIds,
+  runWithSockets,
+  startAppAt,
+  stackRouteNames,
+  type StoredValues,
+} from '../../test/app';
 import { LoopbackPortal, type LoopbackAnswer } from '../../test/loopbackPortal';
-import { navigationRef, resetTo } from '../core/navigation';
+import { resetTo } from '../core/navigation';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -46,23 +53,7 @@ afterEach(async () => {
   await portal.stop();
 });
 
-/** Lets the sockets and the app work, `ms` of fake time first. */
-async function run(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  for (let i = 0; i < 40; i++) {
-    await act(async () => {
-      await new Promise((r) => setImmediate(r));
-    });
-  }
-}
-
-function promptIds(): string[] {
-  return (navigationRef.getRootState()?.routes ?? [])
-    .filter((r) => r.name === 'ApprovalPrompt')
-    .map((r) => (r.params as { requestId: string }).requestId);
-}
+const run = runWithSockets;
 
 const message = { data: { login_request_id: ID } };
 

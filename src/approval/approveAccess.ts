@@ -17,6 +17,7 @@ export const POSITION_TIMEOUT_MS = 15_000;
 const AUTH_FAILED = 'Authentication failed. Login not approved.';
 export const SIGN_IN_TO_APPROVE = 'Sign in to approve login requests.';
 export const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve logins.';
+export const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
 
 /** The prompt's failures that mean the phone has no screen lock or biometric set up. */
 const NOTHING_SET_UP = /^(passcode_not_set|not_enrolled)\b/;
@@ -87,8 +88,13 @@ async function lookUpPosition(): Promise<Position | undefined> {
   }
 }
 
+export interface ApprovalInput {
+  /** The two digits the user typed, for a request that needs number matching. */
+  number?: string;
+}
+
 /** Sends the approval of the login request `id` and tells the user the outcome. */
-export async function approveAccess(id: string): Promise<void> {
+export async function approveAccess(id: string, input: ApprovalInput = {}): Promise<void> {
   const session = await loadSession();
   const { token, baseUrl, biometricsEnabled } = session;
   // A prompt left open over a sign-out (or the lock) approves nothing.
@@ -109,8 +115,18 @@ export async function approveAccess(id: string): Promise<void> {
   const position = await lookUpPosition();
 
   try {
-    const status = await portalApi().approveLogin(baseUrl, token, id, position);
-    if (status !== 200) throw new AppError('Approval failed');
+    const verdict = await portalApi().submitApproval(baseUrl, token, {
+      requestId: id,
+      ...(position ? { position } : {}),
+      ...(input.number !== undefined ? { number: input.number } : {}),
+    });
+    if (verdict.status === 403 && verdict.error === 'number_mismatch') {
+      // The portal has refused the request for good: it is answered.
+      showNotice(NUMBER_MISMATCH, 'error');
+      await rememberAnswered(id, epoch);
+      return;
+    }
+    if (verdict.status !== 200) throw new AppError('Approval failed');
   } catch (e) {
     // Not remembered: a failed approval may be offered again.
     showNotice(`Error approving request: ${errorText(e)}`, 'error');

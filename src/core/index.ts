@@ -14,5 +14,5 @@ export {
 export { hasNoticeHost, NOTICE_DURATION_MS, type NoticeTone, showNotice } from './notices';
 export { colors, font, theme, SEED_COLOR } from './theme/theme';
 export { useMounted } from './useMounted';
-export type { RootParamList, RouteName, ScreenRoute } from './routes';
+export type { ApprovalPromptContext, RootParamList, RouteName, ScreenRoute } from './routes';
 export { MaterialIcons, type MaterialIconName } from './icons';

@@ -9,13 +9,23 @@
  *   kept as the pending request and handed over after the sign-in or the unlock.
  * - With no portal enrolled, the id is dropped.
  */
-import { navigationRef, openDialog, reportUncaughtError } from '../core';
+import {
+  debugLog,
+  navigationRef,
+  openDialog,
+  reportUncaughtError,
+  showNotice,
+  type ApprovalPromptContext,
+} from '../core';
+import { loadRequestDetails, portalApi, timeLeftMs } from '../portal';
 import {
   clearPendingApproval,
+  getSession,
   isAnsweredRequest,
   isUsableSession,
   loadSession,
   storePendingApproval,
+  type Session,
 } from './session';
 
 /** The delay between a login request being handed over and its prompt opening. */
@@ -57,6 +67,36 @@ export function releaseRequest(requestId: string): void {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export const NO_LONGER_WAITING = 'This login request is no longer waiting.';
+
+/**
+ * What the prompt shows beside the question, from a portal that offers request details; null
+ * when the portal no longer waits for an answer (the user is told so unless polling brought
+ * the id). Asked for with a limit of 5 s; a failure opens the plain prompt with a line saying so.
+ */
+async function promptContext(
+  requestId: string,
+  source: ApprovalSource,
+  session: Session,
+): Promise<ApprovalPromptContext | null> {
+  if (!session.features.has('request_details')) return {};
+  const outcome = await loadRequestDetails(portalApi(), session.baseUrl, session.token, requestId);
+  if (outcome.kind === 'failed') {
+    debugLog(`Request details error: ${outcome.reason}`);
+    return { detailsUnavailable: true };
+  }
+  const now = Date.now();
+  const left = outcome.kind === 'pending' ? timeLeftMs(outcome, now) : 0;
+  if (outcome.kind === 'notWaiting' || (left !== undefined && left <= 0)) {
+    if (source !== 'polling') showNotice(NO_LONGER_WAITING, 'warning');
+    return null;
+  }
+  return {
+    details: outcome.details,
+    ...(left === undefined ? {} : { expiresAtLocal: now + left }),
+  };
+}
+
 /** True once the prompt is on the stack; false when nothing was opened. */
 async function offer(requestId: string, source: ApprovalSource, options: OfferOptions): Promise<boolean> {
   if (options.delayMs) await wait(options.delayMs);
@@ -71,9 +111,17 @@ async function offer(requestId: string, source: ApprovalSource, options: OfferOp
   }
   // Opening a prompt ends the wait of whichever request was pending.
   await clearPendingApproval();
+  const context = await promptContext(requestId, source, session);
+  if (context === null) return false;
+  const now = getSession();
+  if (now.token !== session.token || now.baseUrl !== session.baseUrl) return false;
+  if (!isUsableSession(now)) {
+    // Locked while the details were loading: the id waits for the unlock.
+    await storePendingApproval(requestId);
+    return false;
+  }
   if (!navigationRef.isReady()) return false;
-  void source;
-  return openDialog('ApprovalPrompt', { requestId });
+  return openDialog('ApprovalPrompt', { requestId, ...context });
 }
 
 /**

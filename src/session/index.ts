@@ -26,6 +26,7 @@ export {
 } from './session';
 export {
   isRequestInProgress,
+  NO_LONGER_WAITING,
   openApprovalPrompt,
   openApprovalPromptSoon,
   PROMPT_DELAY_MS,

@@ -7,7 +7,14 @@
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
 import { debugLog, platform } from '../platform';
-import { portalApi } from '../portal';
+import {
+  featuresFromJson,
+  featuresToJson,
+  NO_FEATURES,
+  portalApi,
+  readFeatures,
+  type PortalFeatures,
+} from '../portal';
 import { errorText } from '../core';
 import {
   KEY_ANSWERED_REQUEST_IDS,
@@ -15,6 +22,7 @@ import {
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_PORTAL_FEATURES,
   KEY_SESSION_LOCKED,
   KEY_USER_EMAIL,
   KEY_USER_NAME,
@@ -40,6 +48,8 @@ export interface Session {
   biometricsEnabled: boolean;
   /** A login request that waits for the user to sign in; "" when none. */
   pendingRequestId: string;
+  /** What the portal offered at this session's sign-in; none for a portal of the first version. */
+  features: PortalFeatures;
 }
 
 /**
@@ -50,6 +60,7 @@ export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_API_TOKEN,
   KEY_SESSION_LOCKED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_PORTAL_FEATURES,
 ];
 
 /** The push token the portal is given when the phone has none. */
@@ -62,6 +73,7 @@ const NOBODY: Session = {
   userEmail: '',
   biometricsEnabled: false,
   pendingRequestId: '',
+  features: NO_FEATURES,
 };
 
 let snapshot: Session = NOBODY;
@@ -72,6 +84,17 @@ let portalGeneration = 0;
 const listeners = new Set<() => void>();
 const signInListeners = new Set<() => void>();
 
+/** The stored features, read again only when their text changes. */
+let featuresRead: { text: string; features: PortalFeatures } = { text: '', features: NO_FEATURES };
+
+function storedFeatures(store: SessionStore): PortalFeatures {
+  const text = readString(store, KEY_PORTAL_FEATURES);
+  if (text !== featuresRead.text) {
+    featuresRead = { text, features: text === '' ? NO_FEATURES : featuresFromJson(text) };
+  }
+  return featuresRead.features;
+}
+
 function publish(store: SessionStore): void {
   snapshot = {
     baseUrl,
@@ -80,6 +103,7 @@ function publish(store: SessionStore): void {
     userEmail: readString(store, KEY_USER_EMAIL),
     biometricsEnabled: readBool(store, KEY_BIOMETRICS_ENABLED),
     pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
+    features: storedFeatures(store),
   };
   listeners.forEach((listener) => listener());
 }
@@ -292,10 +316,14 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   const { status, body } = await portalApi().signIn(url, identifier, password);
   if (status !== 200) return 'refused';
   const answer = readSignInAnswer(body, identifier);
+  const features = readFeatures(body);
   if (generation !== portalGeneration) return 'abandoned';
   await s.setString(KEY_API_TOKEN, answer.token);
   await s.setBool(KEY_SESSION_LOCKED, false);
   await storeUser(s, answer.user);
+  // The features belong to this sign-in: a portal that offers none leaves none stored.
+  if (features.size > 0) await s.setString(KEY_PORTAL_FEATURES, featuresToJson(features));
+  else if (s.getString(KEY_PORTAL_FEATURES) !== undefined) await s.remove(KEY_PORTAL_FEATURES);
   publish(s);
   signInListeners.forEach((listener) => listener());
   await registerDevice(answer.token, generation);
@@ -309,6 +337,7 @@ export function resetSessionForTests(): void {
   baseUrl = '';
   portalGeneration = 0;
   snapshot = NOBODY;
+  featuresRead = { text: '', features: NO_FEATURES };
   listeners.clear();
   signInListeners.clear();
 }

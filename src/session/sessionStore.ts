@@ -15,6 +15,8 @@ export const KEY_USER_NAME = 'user_name';
 export const KEY_USER_EMAIL = 'user_email';
 export const KEY_BIOMETRICS_ENABLED = 'biometrics_enabled';
 export const KEY_PENDING_APPROVAL_REQUEST_ID = 'pending_approval_request_id';
+/** What the portal offers beyond the original requests, a JSON list from the sign-in answer. */
+export const KEY_PORTAL_FEATURES = 'portal_features';
 /** The login requests answered on this phone for the enrolled portal, a JSON list of texts. */
 export const KEY_ANSWERED_REQUEST_IDS = 'answered_request_ids';
 
@@ -24,7 +26,8 @@ export type StringKey =
   | typeof KEY_USER_NAME
   | typeof KEY_USER_EMAIL
   | typeof KEY_PENDING_APPROVAL_REQUEST_ID
-  | typeof KEY_ANSWERED_REQUEST_IDS;
+  | typeof KEY_ANSWERED_REQUEST_IDS
+  | typeof KEY_PORTAL_FEATURES;
 export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED;
 export type StoreKey = StringKey | BoolKey;
 
@@ -35,6 +38,7 @@ const STRING_KEYS: readonly StringKey[] = [
   KEY_USER_EMAIL,
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_ANSWERED_REQUEST_IDS,
+  KEY_PORTAL_FEATURES,
 ];
 const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED];
 const PLAIN_KEYS: readonly StoreKey[] = [...STRING_KEYS, ...BOOL_KEYS];
