@@ -87,7 +87,12 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   await waitForPolls(j, 2);
   assert.equal(await page.getByText('Portal Login Access').count(), 1, 'one prompt for one attempt');
   // A portal of the first version gets the prompt of the first version.
-  for (const absent of [/^Application:/, /^Expires in/, 'Details could not be loaded.', 'Report as suspicious']) {
+  for (const absent of [
+    /^Application:/,
+    /^Expires in/,
+    'Details could not be loaded.',
+    'Report as suspicious',
+  ]) {
     assert.equal(await page.getByText(absent).count(), 0, `no ${String(absent)}`);
   }
   assert.equal(await page.getByLabel('Enter the number shown on the sign-in page').count(), 0);
@@ -167,8 +172,10 @@ journey('a denied attempt is not offered again, also after a reload; a new attem
   assert.equal(attempts.find((a) => a.id === denied.id)?.status, 'waiting');
   // Nothing of the second version went on the wire.
   const paths = new Set((await j.state()).requests.map((r) => r.path.replace(/^\/api\/v1/, '')));
-  assert.deepEqual(
-    [...paths].sort(),
-    ['/auth-app/approve-login', '/auth-app/login', '/auth-app/pending-logins', '/auth-app/register'],
-  );
+  assert.deepEqual([...paths].sort(), [
+    '/auth-app/approve-login',
+    '/auth-app/login',
+    '/auth-app/pending-logins',
+    '/auth-app/register',
+  ]);
 });
