@@ -23,7 +23,7 @@ import { fakePlatformWith, flush } from '../test/app';
 import { printFigure, writeFigure, type FigureResult } from './lib/results';
 
 const POLLING_MS = 120_000;
-/** One poll at a time: a poll still waiting keeps the next from starting. */
+/** A tick starts no step while the previous one still waits for the portal. */
 export const PEAK_BUDGET = 1;
 
 /** A server that takes every request and never answers; it counts what it holds. */
@@ -131,9 +131,9 @@ it('measures polling against a portal that never answers', async () => {
       status: 'measured',
       rows: [
         {
-          name: 'Polls in flight against a portal that never answers (peak, at the server)',
-          value: `${server.stats.peakInFlight} (the ${REQUEST_TIMEOUT_MS / 1000} s limit and the ${POLL_INTERVAL_MS / 1000} s period imply ${implied})`,
-          budget: `${PEAK_BUDGET}`,
+          name: 'Peak requests in flight (counted at the server)',
+          value: `${server.stats.peakInFlight} (one step at a time; without that rule the ${REQUEST_TIMEOUT_MS / 1000} s limit and the ${POLL_INTERVAL_MS / 1000} s period would allow ${implied})`,
+          budget: `≤ ${PEAK_BUDGET}`,
           pass: server.stats.peakInFlight <= PEAK_BUDGET,
           metric: server.stats.peakInFlight,
         },

@@ -1,6 +1,7 @@
 /**
  * The main road: enrolment by scanning, sign-in, the code, login approvals by push and by
- * polling with the browser's position, and sign-out.
+ * polling with the browser's position, and sign-out; one prompt per attempt with push and
+ * polling both on; a denied attempt is not offered again, also after a reload.
  */
 import assert from 'node:assert/strict';
 
@@ -11,7 +12,16 @@ import {
   journey,
   POSITION_TEXT,
   signInToDashboard,
+  type Journey,
 } from './harness';
+
+/** Waits until the app has polled `n` more times. */
+async function waitForPolls(j: Journey, n: number): Promise<void> {
+  const polls = async () =>
+    (await j.state()).requests.filter((r) => r.path.endsWith('/pending-logins')).length;
+  const before = await polls();
+  await eventually(`${n} more polls`, async () => (await polls()) >= before + n, 15_000);
+}
 
 journey('enrol, sign in, approve by push and by polling, sign out', async (j) => {
   const { page } = j;
@@ -68,12 +78,24 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   await dashboardCode(j);
   await eventually('the push stream to open', async () => (await j.state()).pushStreams === 1);
 
-  // By push: with polling answered by errors, only the pushed message can open the prompt.
-  j.scenario({ status: 500, only: ['pending-logins'] });
+  // By push, with polling on as well: the pushed message opens the prompt, and the polls that
+  // report the same attempt meanwhile open no second one.
   const pushed = j.startAttempt();
   assert.equal(pushed.pushedTo, 1);
   await page.getByText('Portal Login Access').waitFor({ timeout: 10_000 });
   await page.getByText('Do you wish to authorize this login?').waitFor();
+  await waitForPolls(j, 2);
+  assert.equal(await page.getByText('Portal Login Access').count(), 1, 'one prompt for one attempt');
+  // A portal of the first version gets the prompt of the first version.
+  for (const absent of [
+    /^Application:/,
+    /^Expires in/,
+    'Details could not be loaded.',
+    'Report as suspicious',
+  ]) {
+    assert.equal(await page.getByText(absent).count(), 0, `no ${String(absent)}`);
+  }
+  assert.equal(await page.getByLabel('Enter the number shown on the sign-in page').count(), 0);
   await j.shot('approval-prompt-by-push');
   await page.getByText('ALLOW', { exact: true }).click();
   await page.getByText('Login Approved!').waitFor();
@@ -112,4 +134,48 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   await page.getByText('LOGOUT', { exact: true }).click();
   await page.getByText('AUTHORIZE ACCESS').waitFor();
   await j.shot('signed-out');
+});
+
+journey('a denied attempt is not offered again, also after a reload; a new attempt is', async (j) => {
+  const { page } = j;
+  const prompts = page.getByText('Portal Login Access');
+  await page.goto(j.appUrl);
+  await enrolByScanning(j);
+  await signInToDashboard(j);
+  // Push intake starts with the first sign-in of the run, without a reload.
+  await eventually('the push stream to open', async () => (await j.state()).pushStreams === 1);
+
+  const denied = j.startAttempt();
+  assert.equal(denied.pushedTo, 1);
+  await prompts.waitFor({ timeout: 10_000 });
+  await page.getByText('DENY', { exact: true }).click();
+  await prompts.waitFor({ state: 'detached' });
+  // The portal of this version hears nothing of a refusal and keeps reporting the attempt.
+  await waitForPolls(j, 2);
+  assert.equal(await prompts.count(), 0, 'the denied attempt is not offered by polling');
+
+  await page.reload();
+  await dashboardCode(j);
+  await eventually('the push stream to open again', async () => (await j.state()).pushStreams === 1);
+  await waitForPolls(j, 2);
+  assert.equal(await prompts.count(), 0, 'the denied attempt is not offered after the reload');
+  await j.shot('no-prompt-after-reload');
+
+  const fresh = j.startAttempt();
+  await prompts.waitFor({ timeout: 10_000 });
+  await waitForPolls(j, 1);
+  assert.equal(await prompts.count(), 1);
+  await page.getByText('ALLOW', { exact: true }).click();
+  await page.getByText('Login Approved!').waitFor();
+  const attempts = (await j.state()).attempts;
+  assert.equal(attempts.find((a) => a.id === fresh.id)?.status, 'approved');
+  assert.equal(attempts.find((a) => a.id === denied.id)?.status, 'waiting');
+  // Nothing of the second version went on the wire.
+  const paths = new Set((await j.state()).requests.map((r) => r.path.replace(/^\/api\/v1/, '')));
+  assert.deepEqual([...paths].sort(), [
+    '/auth-app/approve-login',
+    '/auth-app/login',
+    '/auth-app/pending-logins',
+    '/auth-app/register',
+  ]);
 });

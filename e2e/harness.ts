@@ -18,6 +18,7 @@ import { ensureWebBuild, ROOT } from '../tools/build-web';
 import {
   startPortalSim,
   type Attempt,
+  type AttemptInput,
   type DemoUser,
   type Device,
   type ProtocolVersion,
@@ -50,7 +51,8 @@ export interface Journey {
   appUrl: string;
   state(): Promise<SimState>;
   scenario(s: Scenario): void;
-  startAttempt(): Attempt;
+  /** Starts a login attempt for the demo user, with the details given (version 2). */
+  startAttempt(input?: AttemptInput): Attempt;
   checkCode(code: string): Promise<{ match: boolean; offset: number | null }>;
   /** A screenshot under e2e/artifacts/<journey>/, numbered in order (after a moment for animations). */
   shot(label: string): Promise<void>;
@@ -125,7 +127,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       appUrl: `${sim.url}/app/`,
       state: async () => (await (await fetch(`${sim.url}/sim/state`)).json()) as SimState,
       scenario: (s) => sim.setScenario(s),
-      startAttempt: () => sim.startAttempt(),
+      startAttempt: (input) => sim.startAttempt(input),
       checkCode: async (code) => {
         const r = await fetch(`${sim.url}/sim/check-code`, {
           method: 'POST',

@@ -25,9 +25,8 @@ journey(
     await page.getByText('AUTHORIZE ACCESS').waitFor();
     await j.shot('locked');
 
-    // The simulator's "open as notification" link while locked: only the launching message
-    // can open the prompt, as polling gets errors.
-    j.scenario({ status: 500, only: ['pending-logins'] });
+    // The simulator's "open as notification" link while locked: the attempt waits for the
+    // sign-in, and the dashboard's polls that report it too open no second prompt.
     const attempt = j.startAttempt();
     await page.goto(`${j.appUrl}?login_request_id=${encodeURIComponent(attempt.id)}`);
     await page.getByText('AUTHORIZE ACCESS').waitFor();
@@ -37,6 +36,9 @@ journey(
     await submitSignIn(j, j.user.email, j.user.password);
     await dashboardCode(j);
     await page.getByText('Portal Login Access').waitFor();
+    await page.clock.runFor(9_000); // two polls
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText('Portal Login Access').count(), 1, 'one prompt for one attempt');
     await j.shot('prompt-after-sign-in');
     await page.getByText('ALLOW', { exact: true }).click();
     await page.getByText('Login Approved!').waitFor();

@@ -22,6 +22,8 @@ export type StoredValues = Partial<{
   user_email: string;
   biometrics_enabled: boolean;
   pending_approval_request_id: string;
+  portal_features: string;
+  answered_request_ids: string;
 }>;
 
 /** A fake platform with the given values already stored (the token in secure storage). */
@@ -92,3 +94,18 @@ export function promptIds(): string[] {
 }
 
 export { stackRouteNames };
+
+/**
+ * For tests with real sockets under fake timers (which leave setImmediate real): advances the
+ * fake clock by `ms`, then lets the sockets and the app work for a while.
+ */
+export async function runWithSockets(ms = 0): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  for (let i = 0; i < 40; i++) {
+    await act(async () => {
+      await new Promise((r) => setImmediate(r));
+    });
+  }
+}

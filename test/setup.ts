@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, jest } from '@jest/globals';
 
 import { portalClock } from '../src/portal';
+import { resetApprovalRequestsForTests } from '../src/session/approvalPrompt';
 import { resetSessionForTests } from '../src/session/session';
 
 // The safe-area provider's native view renders nothing under Jest; its own mock renders children.
@@ -26,6 +27,7 @@ afterEach(() => {
   resetSessionForTests();
   // Every loopback answer is a clock sample; one test's samples must not shift the next one's clock.
   portalClock.reset();
+  resetApprovalRequestsForTests();
   const errors = consoleErrors;
   consoleErrors = [];
   console.error = originalConsoleError;

@@ -16,7 +16,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApprovalPrompt, startPushIntake } from '../approval';
+import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
 import { DashboardScreen, LogoutDialog } from '../dashboard';
 import { DomainRegistrationScreen } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
@@ -30,7 +30,6 @@ import { navigationRef } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
 import type { RootParamList } from '../core/routes';
-import { getSession } from '../session';
 import { themeFor, type AppTheme } from '../core/theme/theme';
 import { StackScreenLayout } from './StackScreenLayout';
 import { createWebLinking } from './webHistory';
@@ -75,7 +74,7 @@ export function IvorenAuthenticatorApp() {
       setIsCovered(coverIn(state));
       if (state === 'active') lock.restart();
     });
-    const stopPushIntake = getSession().baseUrl !== '' ? startPushIntake() : () => {};
+    const stopPushIntake = startPushIntakeWhenSignedIn();
     lock.restart();
     // Android: FLAG_SECURE keeps the app-switcher thumbnail, screenshots and recordings blank.
     runDetached(() => platform().screenProtection.protectWindow());

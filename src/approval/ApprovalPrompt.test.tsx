@@ -8,7 +8,7 @@ import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '.
 import { deferred, FakeTransport } from '../platform/fake';
 import { navigationRef } from '../core/navigation';
 import { fontFaces, lightAppColors } from '../core/theme/theme';
-import { openApprovalPrompt } from '../session';
+import { openApprovalPrompt, signOut } from '../session';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
 const SIGNED_IN = { api_base_url: BASE, api_token: 'tok' };
@@ -91,25 +91,59 @@ describe('openApprovalPrompt', () => {
     expect(screen.queryByText(/B/)).toBeNull();
   });
 
-  it('opens one more prompt per call, also for the same id; allowing both sends two approvals', async () => {
+  it('opens one prompt per id while it is open, one per different id, the newest on top', async () => {
     const transport = approvingTransport();
     const p = fakePlatformWith(SIGNED_IN, transport);
     await startAppAt(p, 'Login');
     await show('same');
     await show('same');
-    expect(promptIds()).toEqual(['same', 'same']);
-
-    await press('ALLOW');
     expect(promptIds()).toEqual(['same']);
+    await show('B');
+    await show('C');
+    await show('B');
+    expect(promptIds()).toEqual(['same', 'B', 'C']);
+
+    await press('ALLOW'); // C, the topmost
+    await press('ALLOW');
     await press('ALLOW');
     expect(stackRouteNames()).toEqual(['Login']);
     await flush();
-    expect(approvedIds(transport)).toEqual(['same', 'same']);
-    expect(screen.getByText('Login Approved!')).toBeTruthy();
+    expect(approvedIds(transport)).toEqual(['C', 'B', 'same']);
+    // Answered: none of them is offered again.
+    await show('same');
+    await show('C');
+    expect(stackRouteNames()).toEqual(['Login']);
+  });
+
+  it('offers an id again once its prompt went with the cleared stack, unanswered', async () => {
+    const p = fakePlatformWith(SIGNED_IN);
+    await startAppAt(p, 'Settings');
+    await show('r1');
+    await act(async () => {
+      navigationRef.reset({ index: 0, routes: [{ name: 'Settings' }] });
+    });
+    await flush();
+    expect(promptIds()).toEqual([]);
+    await show('r1');
+    expect(promptIds()).toEqual(['r1']);
+  });
+
+  it('offers an id again after an approval the portal refused', async () => {
+    const transport = new FakeTransport();
+    transport.handler = () => ({ status: 500, headers: {}, body: new Uint8Array() });
+    const p = fakePlatformWith(SIGNED_IN, transport);
+    await startAppAt(p, 'Settings');
+    await show('r1');
+    await press('ALLOW');
+    await flush();
+    expect(screen.getByText('Error approving request: Exception: Approval failed')).toBeTruthy();
+    await show('r1');
+    expect(promptIds()).toEqual(['r1']);
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
   });
 
   it('reports a removal that fails and does not reject', async () => {
-    const p = fakePlatformWith({ pending_approval_request_id: 'A' });
+    const p = fakePlatformWith({ ...SIGNED_IN, pending_approval_request_id: 'A' });
     p.preferences.failingKeys.add(PENDING);
     await expect(openApprovalPrompt('A')).resolves.toBeUndefined();
     expect(p.log).toEqual([`Uncaught error: Error: removal of ${PENDING} failed`]);
@@ -146,7 +180,7 @@ describe('the prompt', () => {
   it.each([
     ['DENY', async () => press('DENY')],
     ["Android's back action", pressBack],
-  ])('%s closes it and tells the portal nothing', async (_, close) => {
+  ])('%s closes it, tells the portal nothing and remembers the refusal', async (_, close) => {
     const transport = approvingTransport();
     const p = fakePlatformWith(SIGNED_IN, transport);
     await startAppAt(p, 'Login');
@@ -157,7 +191,10 @@ describe('the prompt', () => {
     await advance(10_000);
     expect(stackRouteNames()).toEqual(['Login']);
     expect(transport.requests).toEqual([]);
-    expect(p.preferences.calls.length).toBe(writes);
+    expect(p.preferences.calls.slice(writes)).toEqual(['set answered_request_ids']);
+    expect(p.preferences.data.get('answered_request_ids')).toBe('["r1"]');
+    await show('r1');
+    expect(stackRouteNames()).toEqual(['Login']);
     expect(p.deviceAuth.calls).toEqual([]);
     expect(p.location.calls).toEqual([]);
     expect(screen.queryByTestId('notice')).toBeNull();
@@ -191,17 +228,18 @@ describe('the prompt', () => {
     expect(approvedIds(transport)).toEqual(['r1']);
   });
 
-  it('"ALLOW" with nobody signed in only closes the prompt', async () => {
+  it('"ALLOW" after a sign-out beneath it closes the prompt and asks to sign in', async () => {
     const transport = approvingTransport();
-    const p = fakePlatformWith({ api_base_url: BASE }, transport);
+    const p = fakePlatformWith(SIGNED_IN, transport);
     await startAppAt(p, 'Login');
     await show('r1');
+    await act(async () => signOut());
     await press('ALLOW');
-    await advance(10_000);
     expect(stackRouteNames()).toEqual(['Login']);
+    expect(screen.getByText('Sign in to approve login requests.')).toBeTruthy();
+    await advance(10_000);
     expect(transport.requests).toEqual([]);
     expect(p.location.calls).toEqual([]);
-    expect(screen.queryByTestId('notice')).toBeNull();
   });
 
   it('a second tap before the prompt has gone sends no second approval', async () => {

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useRef } from 'react';
-import { View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import {
@@ -10,35 +10,96 @@ import {
   makeStyles,
   ModalDialog,
   runDetached,
+  showNotice,
   useAppColors,
   type RootParamList,
   MaterialIcons,
 } from '../core';
-import { approveAccess } from './approveAccess';
+import { portalEpoch, releaseRequest, useSession } from '../session';
+import { approveAccess, rememberAnswered } from './approveAccess';
+import { isCompleteNumber, NumberMatchField } from './NumberMatchField';
+import { refuseRequest } from './refuseRequest';
+import { RequestContext } from './RequestContext';
+import { useSecondsLeft } from './useSecondsLeft';
+
+export const EXPIRED = 'This login request expired.';
+
+/** How a prompt ended; every ending goes through the prompt's one `finish`. */
+export type PromptOutcome =
+  /** "ALLOW": the approval runs after the prompt has gone. */
+  | 'allowed'
+  /** "DENY", or Android's back action. */
+  | 'denied'
+  /** "Report as suspicious". */
+  | 'reported'
+  /** The request's time ran out while the prompt was open; nothing is sent. */
+  | 'expired';
 
 /**
- * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" only
- * closes it and tells the portal nothing; "ALLOW" closes it and then starts the approval. A tap
- * outside leaves it open; Escape and Android's back action close it like "DENY". The id is not shown.
+ * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
+ * it, remembers the refusal and, where the portal offers it, tells the portal; "ALLOW" closes
+ * it and then starts the approval. A tap outside leaves it open; Escape and Android's back
+ * action are a "DENY". The id is not shown. With the portal's details it shows what is being approved and
+ * closes itself at expiry; a request that needs the sign-in page's number cannot be allowed
+ * without it. Once the prompt has gone (answered, or removed with the stack), its request may
+ * arrive again.
  */
 export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 'ApprovalPrompt'>) {
-  const { requestId } = route.params;
+  const { requestId, details, detailsUnavailable, expiresAtLocal } = route.params;
+  const { features } = useSession();
+  const needsNumber = details?.numberMatch === true;
+  const [number, setNumber] = useState('');
+  const typedNumber = useRef('');
+  const secondsLeft = useSecondsLeft(expiresAtLocal);
   const styles = useStyles();
   const app = useAppColors();
   // One answer per prompt: a second tap before the dialog has gone does nothing.
   const answered = useRef(false);
 
-  const deny = () => {
-    if (answered.current) return;
-    answered.current = true;
-    closeDialog(route.key);
-  };
+  const routeKey = route.key;
+  const finish = useCallback(
+    (outcome: PromptOutcome) => {
+      if (answered.current) return;
+      answered.current = true;
+      closeDialog(routeKey);
+      if (outcome === 'allowed') {
+        const input = needsNumber ? { number: typedNumber.current } : {};
+        runDetached(() => approveAccess(requestId, input));
+      } else if (outcome === 'expired') {
+        showNotice(EXPIRED, 'warning');
+      } else {
+        const epoch = portalEpoch();
+        runDetached(() => rememberAnswered(requestId, epoch));
+        runDetached(() => refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied'));
+      }
+    },
+    [needsNumber, requestId, routeKey],
+  );
 
+  useEffect(() => {
+    if (secondsLeft === 0) finish('expired');
+  }, [finish, secondsLeft]);
+
+  useEffect(() => {
+    // Registered after the navigator's own handler, so this prompt's back action comes first.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      finish('denied');
+      return true;
+    });
+    return () => back.remove();
+  }, [finish]);
+  // Once the prompt has gone, answered or removed with the stack, its id may arrive again.
+  useEffect(() => () => releaseRequest(requestId), [requestId]);
+
+  const canAllow = !needsNumber || isCompleteNumber(number);
+  const deny = () => finish('denied');
   const allow = () => {
-    if (answered.current) return;
-    answered.current = true;
-    closeDialog(route.key);
-    runDetached(() => approveAccess(requestId));
+    if (canAllow) finish('allowed');
+  };
+  const report = () => finish('reported');
+  const changeNumber = (value: string) => {
+    typedNumber.current = value;
+    setNumber(value);
   };
 
   return (
@@ -53,20 +114,36 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       <Text style={styles.content}>
         {'A login attempt has been detected.\nDo you wish to authorize this login?'}
       </Text>
+      <RequestContext details={details} unavailable={detailsUnavailable} secondsLeft={secondsLeft} />
+      {needsNumber ? <NumberMatchField value={number} onChange={changeNumber} /> : null}
       <View style={styles.actions}>
         <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={deny}>
           DENY
         </Button>
         <Button
           mode="contained"
-          buttonColor={app.gold}
-          textColor={app.onGold}
+          buttonColor={canAllow ? app.gold : undefined}
+          textColor={canAllow ? app.onGold : undefined}
           labelStyle={styles.allowLabel}
           onPress={allow}
+          disabled={!canAllow}
         >
           ALLOW
         </Button>
       </View>
+      {features.has('deny') ? (
+        <Button
+          mode="text"
+          compact
+          icon={({ size, color }) => <MaterialIcons name="flag" size={size} color={color} {...decorative} />}
+          textColor={app.mutedText}
+          labelStyle={styles.reportLabel}
+          style={styles.report}
+          onPress={report}
+        >
+          Report as suspicious
+        </Button>
+      ) : null}
     </ModalDialog>
   );
 }
@@ -84,4 +161,6 @@ const useStyles = makeStyles((app) => ({
   },
   denyLabel: { ...font('bold') },
   allowLabel: { ...font('medium') },
+  report: { alignSelf: 'center', marginTop: 8 },
+  reportLabel: { ...font(), fontSize: 13 },
 }));

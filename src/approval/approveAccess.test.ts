@@ -7,7 +7,13 @@ import { nodeTransport } from '../portal/nodeTransport';
 import { attachNoticeHost, queuedNotices, type NoticeTone } from '../core/notices';
 import { fakePlatformWith, type StoredValues } from '../../test/app';
 import { LoopbackPortal, refusingBase } from '../../test/loopbackPortal';
-import { approveAccess, APPROVAL_AUTH_REASON, POSITION_TIMEOUT_MS } from './approveAccess';
+import {
+  approveAccess,
+  APPROVAL_AUTH_REASON,
+  NO_SCREEN_LOCK,
+  POSITION_TIMEOUT_MS,
+  SIGN_IN_TO_APPROVE,
+} from './approveAccess';
 
 const ID = 'req-42';
 type Fields = [string, string][];
@@ -22,6 +28,8 @@ type Notice = [string, NoticeTone];
 const APPROVED: Notice = ['Login Approved!', 'success'];
 const AUTH_FAILED: Notice = ['Authentication failed. Login not approved.', 'error'];
 const REFUSED: Notice = ['Error approving request: Exception: Approval failed', 'error'];
+const SIGN_IN: Notice = [SIGN_IN_TO_APPROVE, 'warning'];
+const SET_UP_LOCK: Notice = [NO_SCREEN_LOCK, 'error'];
 
 const HAS = 'hasBiometricHardware';
 const SUPPORTED = 'isDeviceSupported';
@@ -83,10 +91,11 @@ const NO_CAPABILITY = (p: FakePlatform) => {
 
 const cases: [string, Case][] = [
   // The precondition.
-  ['nobody signed in', { stored: { api_token: undefined }, notice: null, sent: null, geo: [] }],
-  ['an empty token', { stored: { api_token: '' }, notice: null, sent: null, geo: [] }],
-  ['no portal enrolled', { base: () => '', notice: null, sent: null, geo: [] }],
-  ['a locked session', { stored: { session_locked: true }, notice: APPROVED, sent: WITH_POSITION }],
+  // A prompt left open over a sign-out or the lock approves nothing.
+  ['nobody signed in', { stored: { api_token: undefined }, notice: SIGN_IN, sent: null, geo: [] }],
+  ['an empty token', { stored: { api_token: '' }, notice: SIGN_IN, sent: null, geo: [] }],
+  ['no portal enrolled', { base: () => '', notice: SIGN_IN, sent: null, geo: [] }],
+  ['a locked session', { stored: { session_locked: true }, notice: SIGN_IN, sent: null, geo: [] }],
   ['an empty id', { id: '', notice: APPROVED, sent: [['login_request_id', ''], ...WITH_POSITION.slice(1)] }],
 
   // Device authentication.
@@ -108,16 +117,30 @@ const cases: [string, Case][] = [
       auth: [HAS, SUPPORTED, AUTH],
     },
   ],
+  // Fails closed: a phone that can authenticate nobody approves nothing.
   [
     'biometrics on, the device can authenticate nobody',
     {
       stored: BIOMETRICS,
       arrange: NO_CAPABILITY,
-      notice: APPROVED,
-      sent: WITH_POSITION,
+      notice: SET_UP_LOCK,
+      sent: null,
       auth: [HAS, SUPPORTED],
+      geo: [],
     },
   ],
+  ...['passcode_not_set', 'not_enrolled'].map((code): [string, Case] => [
+    `biometrics on, the prompt fails with ${code}`,
+    {
+      stored: BIOMETRICS,
+      arrange: (p) => p.deviceAuth.answers.push(new Error(code)),
+      notice: SET_UP_LOCK,
+      sent: null,
+      log: [`Biometric Auth Error: Error: ${code}`],
+      auth: [HAS, AUTH],
+      geo: [],
+    },
+  ]),
   [
     'the prompt yields false',
     {
@@ -311,8 +334,14 @@ describe('approveAccess', () => {
     if (c.auth) expect(p.deviceAuth.calls).toEqual(c.auth);
     expect(p.deviceAuth.reasons).toEqual(p.deviceAuth.calls.includes(AUTH) ? [APPROVAL_AUTH_REASON] : []);
     if (c.geo) expect(p.location.calls).toEqual(c.geo);
-    // A call keeps nothing: no store key is written.
-    expect(p.preferences.calls.filter((call) => !call.startsWith('getMany'))).toEqual([]);
+    // A call keeps nothing but the answered request, once the portal accepted it.
+    const accepted = c.sent !== null && (c.status ?? 200) === 200;
+    expect(p.preferences.calls.filter((call) => !call.startsWith('getMany'))).toEqual(
+      accepted ? ['set answered_request_ids'] : [],
+    );
+    if (accepted) {
+      expect(JSON.parse(p.preferences.data.get('answered_request_ids')!)).toEqual([c.id ?? ID]);
+    }
     expect(p.secureStorage.calls.filter((call) => !call.startsWith('get '))).toEqual([]);
   });
 
@@ -338,22 +367,13 @@ describe('waits that never end', () => {
     if (!done()) throw new Error('did not settle');
   }
 
-  it.each([
-    ['the fix never comes', (p: FakePlatform, never: Promise<never>) => (p.location.position = () => never)],
-    [
-      'the permission dialog is never answered',
-      (p: FakePlatform, never: Promise<never>) => {
-        p.location.permission = 'denied';
-        p.location.requestAnswer = () => never;
-      },
-    ],
-  ])('%s: after 15 s the approval goes on without a position', async (_, arrange) => {
+  it('a fix that never comes: 15 s after the position request the approval goes on without one', async () => {
     const p = signedIn();
     const late = deferred<never>();
-    arrange(p, late.promise);
+    p.location.position = () => late.promise;
     let finished = false;
     const call = approveAccess(ID).then(() => (finished = true));
-    await settle(() => p.location.calls.length > 0 && p.location.calls.at(-1) !== CHECK);
+    await settle(() => p.location.calls.at(-1) === FIX);
 
     jest.advanceTimersByTime(POSITION_TIMEOUT_MS - 1);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -371,6 +391,27 @@ describe('waits that never end', () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(portal.received).toHaveLength(1);
     expect(p.log).toHaveLength(1);
+  });
+
+  it('a permission granted after 20 s in the dialog puts the position into this approval', async () => {
+    const p = signedIn();
+    p.location.permission = 'denied';
+    const dialog = deferred<'whileInUse'>();
+    p.location.requestAnswer = () => dialog.promise;
+    let finished = false;
+    const call = approveAccess(ID).then(() => (finished = true));
+    await settle(() => p.location.calls.at(-1) === REQUEST);
+
+    jest.advanceTimersByTime(20_000);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(portal.received).toEqual([]);
+
+    dialog.resolve('whileInUse');
+    await settle(() => finished);
+    await call;
+    expect(p.location.calls).toEqual([CHECK, REQUEST, FIX]);
+    expect(portal.received).toEqual([approval(WITH_POSITION)]);
+    expect(p.log).toEqual([]);
   });
 
   it('a portal that never answers ends in one notice at the request time limit', async () => {

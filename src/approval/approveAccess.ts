@@ -1,12 +1,13 @@
 /**
  * The user's approval of one portal login attempt, sent after the prompt has closed: device
  * authentication when the user requires it, the phone's position when permitted, then one
- * form POST and a notice with the outcome. A call is tied to no screen and keeps nothing.
+ * form POST and a notice with the outcome. A call is tied to no screen; an approval the
+ * portal accepted is remembered, so that no source offers that request again.
  */
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
 import { portalApi } from '../portal';
 import { AppError, errorText, showNotice } from '../core';
-import { loadSession } from '../session';
+import { isUsableSession, loadSession, portalEpoch, rememberAnsweredRequest } from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
 
@@ -14,6 +15,14 @@ export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login r
 export const POSITION_TIMEOUT_MS = 15_000;
 
 const AUTH_FAILED = 'Authentication failed. Login not approved.';
+export const SIGN_IN_TO_APPROVE = 'Sign in to approve login requests.';
+export const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve logins.';
+export const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
+
+/** The prompt's failures that mean the phone has no screen lock or biometric set up. */
+const NOTHING_SET_UP = /^(passcode_not_set|not_enrolled)\b/;
+
+type DeviceAuthOutcome = 'authenticated' | 'failed' | 'nothingSetUp';
 
 const PERMISSIONS: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
 
@@ -32,68 +41,106 @@ function checkedPermission(answer: unknown): LocationPermission {
 }
 
 /**
- * True when the user authenticated, or when the device can do no authentication at all;
- * false for a failed attempt. Rejects with the error of a query or of the prompt.
+ * The device authentication an approval requires. It fails closed: a phone that can no longer
+ * authenticate anybody (no screen lock, no biometric) approves nothing. Every error is logged.
  */
-async function confirmWithDeviceAuth(): Promise<boolean> {
+async function confirmWithDeviceAuth(): Promise<DeviceAuthOutcome> {
   const auth = platform().deviceAuth;
-  const capable = (await auth.hasBiometricHardware()) || (await auth.isDeviceSupported());
-  if (!capable) return true;
-  return (await auth.authenticate(APPROVAL_AUTH_REASON)) === true;
+  try {
+    const capable = (await auth.hasBiometricHardware()) || (await auth.isDeviceSupported());
+    if (!capable) return 'nothingSetUp';
+    return (await auth.authenticate(APPROVAL_AUTH_REASON)) === true ? 'authenticated' : 'failed';
+  } catch (e) {
+    debugLog(`Biometric Auth Error: ${errorText(e)}`);
+    return e instanceof Error && NOTHING_SET_UP.test(e.message) ? 'nothingSetUp' : 'failed';
+  }
 }
 
-/** The permission check, one request when denied, then one fix when granted. */
-async function lookUpPosition(): Promise<Position | undefined> {
-  const location = platform().location;
-  let permission = checkedPermission(await location.checkPermission());
-  if (permission === 'denied') permission = checkedPermission(await location.requestPermission());
-  if (permission === 'whileInUse' || permission === 'always') return location.getCurrentPosition();
-  return undefined;
-}
-
-/** The position, or undefined; every failure, a wait past the time limit included, is logged. */
-async function positionWithinLimit(): Promise<Position | undefined> {
+/** The fix, within its time limit; an answer that comes later is dropped. */
+async function fixWithinLimit(): Promise<Position> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeUp = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new PositionTimeoutError()), POSITION_TIMEOUT_MS);
   });
   try {
-    // An answer that comes after the time limit is dropped.
-    return await Promise.race([lookUpPosition(), timeUp]);
-  } catch (e) {
-    debugLog(`Geo Error: ${errorText(e)}`);
-    return undefined;
+    return await Promise.race([platform().location.getCurrentPosition(), timeUp]);
   } finally {
     clearTimeout(timer);
   }
 }
 
+/**
+ * The permission check, one request when denied, then one fix when granted; or undefined.
+ * Only the fix is time-limited: the user may take as long as they like over the permission
+ * dialog, and a grant given late still puts the position into this approval. Every failure
+ * is logged.
+ */
+async function lookUpPosition(): Promise<Position | undefined> {
+  const location = platform().location;
+  try {
+    let permission = checkedPermission(await location.checkPermission());
+    if (permission === 'denied') permission = checkedPermission(await location.requestPermission());
+    if (permission === 'whileInUse' || permission === 'always') return await fixWithinLimit();
+    return undefined;
+  } catch (e) {
+    debugLog(`Geo Error: ${errorText(e)}`);
+    return undefined;
+  }
+}
+
+export interface ApprovalInput {
+  /** The two digits the user typed, for a request that needs number matching. */
+  number?: string;
+}
+
 /** Sends the approval of the login request `id` and tells the user the outcome. */
-export async function approveAccess(id: string): Promise<void> {
-  const { token, baseUrl, biometricsEnabled } = await loadSession();
-  if (token === '' || baseUrl === '') return;
+export async function approveAccess(id: string, input: ApprovalInput = {}): Promise<void> {
+  const session = await loadSession();
+  const { token, baseUrl, biometricsEnabled } = session;
+  // A prompt left open over a sign-out (or the lock) approves nothing.
+  if (baseUrl === '' || !isUsableSession(session)) {
+    showNotice(SIGN_IN_TO_APPROVE, 'warning');
+    return;
+  }
+  const epoch = portalEpoch();
 
   if (biometricsEnabled) {
-    let authenticated: boolean;
-    try {
-      authenticated = await confirmWithDeviceAuth();
-    } catch (e) {
-      debugLog(`Biometric Auth Error: ${errorText(e)}`);
-      authenticated = false;
-    }
-    if (!authenticated) {
-      showNotice(AUTH_FAILED, 'error');
+    const outcome = await confirmWithDeviceAuth();
+    if (outcome !== 'authenticated') {
+      showNotice(outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED, 'error');
       return;
     }
   }
 
-  const position = await positionWithinLimit();
+  const position = await lookUpPosition();
 
   try {
-    const status = await portalApi().approveLogin(baseUrl, token, id, position);
-    if (status !== 200) throw new AppError('Approval failed');
-    showNotice('Login Approved!', 'success');
+    const verdict = await portalApi().submitApproval(baseUrl, token, {
+      requestId: id,
+      ...(position ? { position } : {}),
+      ...(input.number !== undefined ? { number: input.number } : {}),
+    });
+    if (verdict.status === 403 && verdict.error === 'number_mismatch') {
+      // The portal has refused the request for good: it is answered.
+      showNotice(NUMBER_MISMATCH, 'error');
+      await rememberAnswered(id, epoch);
+      return;
+    }
+    if (verdict.status !== 200) throw new AppError('Approval failed');
   } catch (e) {
+    // Not remembered: a failed approval may be offered again.
     showNotice(`Error approving request: ${errorText(e)}`, 'error');
+    return;
+  }
+  showNotice('Login Approved!', 'success');
+  await rememberAnswered(id, epoch);
+}
+
+/** Remembers an answered request; a store that cannot keep it costs one log line. */
+export async function rememberAnswered(id: string, epoch: number): Promise<void> {
+  try {
+    await rememberAnsweredRequest(id, epoch);
+  } catch (e) {
+    debugLog(`Answered requests store error: ${errorText(e)}`);
   }
 }

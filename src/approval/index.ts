@@ -1,3 +1,3 @@
 export { ApprovalPrompt } from './ApprovalPrompt';
 export { approveAccess } from './approveAccess';
-export { handlePushAction, startPushIntake } from './pushIntake';
+export { handlePushAction, startPushIntake, startPushIntakeWhenSignedIn } from './pushIntake';

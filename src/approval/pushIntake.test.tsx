@@ -16,6 +16,7 @@ import {
 } from '../../test/app';
 import { deferred, FakeTransport, type FakePlatform } from '../platform/fake';
 import { navigationRef, openDialog } from '../core/navigation';
+import { enrolPortal, forgetPortal, signIn, signOut } from '../session';
 import { handlePushAction } from './pushIntake';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
@@ -65,6 +66,41 @@ describe('the set-up', () => {
     expect(p.push.subscriberCount).toBe(0);
   });
 
+  it('without a portal at start, begins after the first successful sign-in of the run', async () => {
+    const transport = new FakeTransport();
+    transport.handler = (req) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
+    });
+    const p = fakePlatformWith({}, transport);
+    await startAppPastSplash(p);
+    await act(async () => enrolPortal(BASE));
+    expect(p.push.subscriberCount).toBe(0);
+
+    await act(async () => {
+      await signIn('ann@example.com', 'pw');
+    });
+    await flush();
+    expect(p.push.calls.filter((c) => c !== 'getToken').slice(2)).toEqual([
+      'requestPermission',
+      'getInitialMessage',
+      'onMessageOpened',
+      'onForegroundMessage',
+    ]);
+    await act(async () => p.push.deliverForeground(message('F1')));
+    await flush();
+    expect(promptIds()).toEqual(['F1']);
+
+    // A later sign-in of the same run subscribes no second time.
+    await act(async () => {
+      await signOut();
+      await signIn('ann@example.com', 'pw');
+    });
+    await flush();
+    expect(p.push.subscriberCount).toBe(2);
+  });
+
   it('stops at a failing permission request, reports it once, and the app runs on', async () => {
     const p = fakePlatformWith(SIGNED_OUT);
     p.push.permissionError = new Error("No Firebase App '[DEFAULT]' has been created");
@@ -104,25 +140,40 @@ describe('the set-up', () => {
 });
 
 describe('foreground messages', () => {
-  it('open the prompt at once over the sign-in screen of a locked session, storing nothing', async () => {
+  it('over the lock are kept as pending: the sign-in screen stays with what was typed', async () => {
     const transport = approvingTransport();
     const p = fakePlatformWith(LOCKED, transport);
     await startAppAt(p, 'Login');
-    const writes = p.preferences.calls.filter((c) => !c.startsWith('getMany'));
+    fireEvent.changeText(screen.getByLabelText('Username or Email'), 'ann@example.com');
 
     await act(async () => p.push.deliverForeground(message('F1')));
-    await flush();
-    expect(stackRouteNames()).toEqual(['Login', 'ApprovalPrompt']);
-    expect(promptIds()).toEqual(['F1']);
-    expect(p.preferences.calls.filter((c) => !c.startsWith('getMany'))).toEqual([
-      ...writes,
-      `remove ${PENDING}`,
-    ]);
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(screen.getByLabelText('Username or Email').props.value).toBe('ann@example.com');
+    expect(pending(p)).toBe('F1');
+    expect(transport.requests).toEqual([]);
+  });
 
-    // The approval does not look at the lock.
-    fireEvent.press(screen.getByRole('button', { name: 'ALLOW' }));
+  it('with a usable session open the prompt at once', async () => {
+    const p = fakePlatformWith(USABLE);
+    await startAppAt(p, 'Settings');
+    await act(async () => p.push.deliverForeground(message('F1')));
     await flush();
-    expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/approve-login`]);
+    expect(promptIds()).toEqual(['F1']);
+    expect(pending(p)).toBeUndefined();
+  });
+
+  it('without an enrolled portal are dropped', async () => {
+    const p = fakePlatformWith({ api_base_url: BASE, api_token: 'tok' });
+    await startAppAt(p, 'Settings');
+    await act(async () => forgetPortal());
+    await act(async () => {
+      p.push.deliverForeground(message('F1'));
+      p.push.openMessage(message('O1'));
+    });
+    await advance(1000);
+    expect(stackRouteNames()).toEqual(['Settings']);
+    expect(pending(p)).toBeUndefined();
   });
 
   it.each([

@@ -1,16 +1,21 @@
 /**
  * Push intake: login requests announced by push message. Launching and opened messages store
  * the request id as pending and then open the prompt or send the user to sign in first;
- * foreground messages open the prompt at once.
+ * foreground messages are offered at once (over the lock they wait as the pending request).
+ * Without an enrolled portal every message is dropped.
  */
 import { platform, type PushMessage, type PushService } from '../platform';
 import { reportUncaughtError, resetTo, runDetached } from '../core';
 import {
   getSession,
+  isAnsweredRequest,
+  isRequestInProgress,
   isUsableSession,
+  loadSession,
   openApprovalPrompt,
   openApprovalPromptSoon,
   storePendingApproval,
+  subscribeSignedIn,
 } from '../session';
 
 export const LOGIN_REQUEST_ID = 'login_request_id';
@@ -32,22 +37,24 @@ function requestIdOf(data: unknown): string | undefined {
 }
 
 /**
- * A launching or opened message: the id is stored as pending whatever follows; with a usable
- * session its prompt opens 500 ms later, otherwise the stack is cleared to the sign-in screen,
- * which picks the id up after sign-in.
+ * A launching or opened message: the id is stored as pending; with a usable session its prompt
+ * opens 500 ms later, otherwise the stack is cleared to the sign-in screen, which picks the id
+ * up after sign-in. A request already on its way to a prompt, or answered, changes nothing.
  */
 export async function handlePushAction(data: unknown): Promise<void> {
   const id = requestIdOf(data);
   if (id === undefined) return;
+  if ((await loadSession()).baseUrl === '') return;
+  if (isRequestInProgress(id) || (await isAnsweredRequest(id))) return;
   await storePendingApproval(id);
-  if (isUsableSession(getSession())) openApprovalPromptSoon(id);
+  if (isUsableSession(getSession())) openApprovalPromptSoon(id, 'opened');
   else resetTo('Login');
 }
 
-/** A message that arrives while the app is in front opens the prompt at once, over any screen. */
+/** A message that arrives while the app is in front is offered at once, over any screen. */
 function onForegroundMessage(message: PushMessage): void {
   const id = requestIdOf(message.data);
-  if (id !== undefined) void openApprovalPrompt(id);
+  if (id !== undefined) void openApprovalPrompt(id, 'push');
 }
 
 /**
@@ -88,5 +95,22 @@ export function startPushIntake(): () => void {
   return () => {
     stopped = true;
     unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
+  };
+}
+
+/**
+ * The root's push intake: started at once when a portal was enrolled at start; otherwise after
+ * the first successful sign-in of this run, so that a first-time user gets pushed prompts
+ * without restarting the app. Returns the stop.
+ */
+export function startPushIntakeWhenSignedIn(): () => void {
+  if (getSession().baseUrl !== '') return startPushIntake();
+  let stopIntake: (() => void) | null = null;
+  const unsubscribe = subscribeSignedIn(() => {
+    stopIntake ??= startPushIntake();
+  });
+  return () => {
+    unsubscribe();
+    stopIntake?.();
   };
 }

@@ -28,5 +28,5 @@ export { BarTooltip } from './BarTooltip';
 export { Inert } from './Inert';
 export { useReducedMotion } from './reducedMotion';
 export { useMounted } from './useMounted';
-export type { RootParamList, RouteName, ScreenRoute } from './routes';
+export type { ApprovalPromptContext, RootParamList, RouteName, ScreenRoute } from './routes';
 export { MaterialIcons, decorative, type MaterialIconName } from './icons';

@@ -1,3 +1,15 @@
+import type { RequestDetails } from '../portal';
+
+/** What the approval prompt is opened with, beside the request id. */
+export interface ApprovalPromptContext {
+  /** What the portal told about the request; absent for a portal that offers no details. */
+  details?: RequestDetails;
+  /** The details were asked for but could not be loaded. */
+  detailsUnavailable?: boolean;
+  /** When the request expires, by the phone's clock (milliseconds since 1970). */
+  expiresAtLocal?: number;
+}
+
 /** The navigation stack's routes and their parameters. */
 export type RootParamList = {
   Splash: undefined;
@@ -8,7 +20,7 @@ export type RootParamList = {
   /** The sign-out confirmation, a dialog entry on the stack. */
   LogoutDialog: { dashboardKey: string };
   /** The approval prompt for one login request, a dialog entry on the stack. */
-  ApprovalPrompt: { requestId: string };
+  ApprovalPrompt: { requestId: string } & ApprovalPromptContext;
 };
 
 export type RouteName = keyof RootParamList;

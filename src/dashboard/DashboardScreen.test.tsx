@@ -145,6 +145,7 @@ describe('sign-out', () => {
     expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([
       'remove session_locked',
       'remove pending_approval_request_id',
+      'remove portal_features',
     ]);
   });
 
@@ -205,17 +206,18 @@ describe('polling from the dashboard', () => {
     expect(transport.requests).toHaveLength(0);
     await advance(1);
     expect(transport.requests).toHaveLength(1);
-    await advance(8000);
+    await advance(4000);
+    await advance(4000);
     expect(transport.requests).toHaveLength(3);
     await advance(1000);
     expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
   });
 
-  it('a step still waiting at sign-out opens its prompt over the sign-in screen', async () => {
+  it('a step still waiting at sign-out offers nothing when its answer comes', async () => {
     const answer = deferred<HttpResponse>();
     const transport = new FakeTransport();
     transport.handler = () => answer.promise;
-    await startDashboardAt(T0, SIGNED_IN, transport);
+    const p = await startDashboardAt(T0, SIGNED_IN, transport);
     await advance(4000);
     expect(transport.requests).toHaveLength(1);
 
@@ -227,7 +229,9 @@ describe('polling from the dashboard', () => {
 
     await act(async () => answer.resolve(pending('req-late')));
     await advance(1000);
-    expect(stackRouteNames()).toEqual(['Login', 'ApprovalPrompt']);
+    // The id belongs to the token that was signed out: not shown, and not kept for later.
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
     expect(transport.requests).toHaveLength(1);
   });
 });

@@ -1,12 +1,11 @@
-import { waitFor } from '@testing-library/react-native';
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import type { HttpResponse, Transport } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
 import { fakePlatformWith, type StoredValues } from '../../test/app';
-import { LoopbackPortal, startPortal } from '../../test/portal';
-import { settle } from '../../test/settle';
 import {
   newPollingState,
   POLL_INTERVAL_MS,
@@ -89,7 +88,7 @@ describe('the prompt opens once per new id', () => {
     const shown: string[] = [];
     const show = async (id: string) => void shown.push(id);
     const steps = [pollStep(state, show), pollStep(state, show)];
-    await waitFor(() => expect(n).toBe(2));
+    await new Promise((r) => setTimeout(r, 0));
     answers[1].resolve(json(A));
     answers[0].resolve(json(A));
     await Promise.all(steps);
@@ -118,16 +117,10 @@ describe('failures', () => {
   });
 
   it.each([
-    {
-      name: 'a status other than 200',
-      stored: { api_token: 'tok' },
-      base: BASE,
-      answers: [json(A, 500), json(A, 401), json(A, 204)],
-      requests: 3,
-    },
-    { name: 'no token', stored: { api_token: '' }, base: BASE, answers: [json(A)], requests: 0 },
-    { name: 'no portal enrolled', stored: { api_token: 'tok' }, base: '', answers: [json(A)], requests: 0 },
-  ])('$name: no prompt and no log line', async ({ stored, base, answers, requests }) => {
+    ['a status other than 200', { api_token: 'tok' }, BASE, [json(A, 500), json(A, 401), json(A, 204)], 3],
+    ['no token', { api_token: '' }, BASE, [json(A)], 0],
+    ['no portal enrolled', { api_token: 'tok' }, '', [json(A)], 0],
+  ])('%s: no prompt and no log line', async (_, stored, base, answers, requests) => {
     const { p, transport } = portalAnswering(answers, stored, base);
     expect(await pollSequence(newPollingState(), answers.length)).toEqual([]);
     expect(transport.requests).toHaveLength(requests);
@@ -136,21 +129,36 @@ describe('failures', () => {
 });
 
 describe('a portal that never answers', () => {
-  let portal: LoopbackPortal;
+  let server: http.Server;
+  const open = new Set<Socket>();
+  let received = 0;
 
   beforeEach(async () => {
-    portal = await startPortal('hang');
+    received = 0;
+    server = http.createServer(() => {
+      received++; // and never answers
+    });
+    server.on('connection', (socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     // Fake clocks and timers; the real event loop stays, so that the sockets work.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
   afterEach(async () => {
     jest.useRealTimers();
-    await portal.stop();
+    open.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => server.close(resolve));
   });
-  const received = () => portal.received.length;
-  const open = () => portal.openConnections;
 
-  it('has at most ceil(30 s / 4 s) = 8 steps in flight, bounded by the transport time limit', async () => {
+  /** Lets the real sockets do their work until `done` holds. */
+  async function settle(done: () => boolean) {
+    for (let i = 0; i < 5000 && !done(); i++) await new Promise((r) => setImmediate(r));
+    if (!done()) throw new Error('the sockets did not settle');
+  }
+
+  it('has one step in flight at a time: the first tick after it ended starts the next', async () => {
     let inFlight = 0;
     let most = 0;
     const counting: Transport = {
@@ -163,33 +171,38 @@ describe('a portal that never answers', () => {
         }
       },
     };
-    const p = fakePlatformWith({ api_base_url: portal.base, api_token: 'tok' }, counting);
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+    const p = fakePlatformWith({ api_base_url: base, api_token: 'tok' }, counting);
+    const quiet = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    };
 
     const cancel = startFallbackPolling(newPollingState());
-    const ticks = 30;
-    for (let t = 1; t <= ticks; t++) {
-      jest.advanceTimersByTime(POLL_INTERVAL_MS);
-      // A step started at 4 s times out at 34 s, so after tick t, t - 8 steps have ended.
-      await settle(() => received() === t && p.log.length === Math.max(0, t - 8));
-      expect(inFlight).toBe(Math.min(t, 8));
-    }
-    const bound = Math.ceil(REQUEST_TIMEOUT_MS / POLL_INTERVAL_MS);
-    expect(bound).toBe(8);
-    expect(most).toBe(bound);
-    expect(received()).toBe(ticks); // every tick reached the server, whatever was still waiting
-    await settle(() => open() === inFlight);
-    expect(open()).toBe(inFlight);
+    jest.advanceTimersByTime(POLL_INTERVAL_MS - 1);
+    await quiet();
+    expect(received).toBe(0);
+    jest.advanceTimersByTime(1); // 4 s: the first step
+    await settle(() => received === 1);
 
-    // Ended: no new step, and the outstanding ones end at their time limit with one line each.
+    // Ticks at 8 … 32 s find it waiting and start nothing.
+    for (let t = 2; t <= 8; t++) {
+      jest.advanceTimersByTime(POLL_INTERVAL_MS);
+      await quiet();
+      expect([received, inFlight]).toEqual([1, 1]);
+    }
+    // 34 s: its time limit; 36 s: the next tick starts one step.
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS - 7 * POLL_INTERVAL_MS);
+    await settle(() => p.log.length === 1 && inFlight === 0);
+    jest.advanceTimersByTime(POLL_INTERVAL_MS - (REQUEST_TIMEOUT_MS % POLL_INTERVAL_MS));
+    await settle(() => received === 2);
+    expect(most).toBe(1);
+    await settle(() => open.size === 1);
+
+    // Ended: no new step, and the outstanding one ends at its time limit with one line.
     cancel();
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
-    await settle(() => p.log.length === ticks && open() === 0);
-    expect(received()).toBe(ticks);
-    expect(inFlight).toBe(0);
-    expect(open()).toBe(0);
-    expect(new Set(p.log)).toEqual(
-      new Set(['Polling error: PortalError: the portal did not answer within 30 s']),
-    );
-    expect(p.log).toHaveLength(ticks);
+    await settle(() => p.log.length === 2 && open.size === 0);
+    expect(received).toBe(2);
+    expect(p.log).toEqual(Array(2).fill('Polling error: PortalError: the portal did not answer within 30 s'));
   });
 });

@@ -19,10 +19,17 @@ export const POLL_INTERVAL_MS = 4000;
 export interface PollingState {
   /** The request id for which polling last opened the prompt; null before the first. */
   lastShownRequestId: string | null;
+  /** A step is waiting for the portal; no tick starts another meanwhile. */
+  stepInFlight: boolean;
 }
 
 export function newPollingState(): PollingState {
-  return { lastShownRequestId: null };
+  return { lastShownRequestId: null, stepInFlight: false };
+}
+
+/** Offers a polled id to the user; the token it was polled with must still be the session's. */
+function offerPolled(requestId: string, token: string): Promise<void> {
+  return openApprovalPrompt(requestId, 'polling', { fetchedWithToken: token });
 }
 
 /**
@@ -31,7 +38,7 @@ export function newPollingState(): PollingState {
  */
 export async function pollStep(
   state: PollingState,
-  show: (requestId: string) => Promise<void> = openApprovalPrompt,
+  show: (requestId: string, token: string) => Promise<void> = offerPolled,
 ): Promise<void> {
   const { baseUrl, token } = await loadSession();
   if (baseUrl === '' || token === '') return;
@@ -44,18 +51,29 @@ export async function pollStep(
     // get the same id, only the first to get its answer opens the prompt.
     if (id === state.lastShownRequestId) return;
     state.lastShownRequestId = id;
-    runDetached(() => show(id));
+    runDetached(() => show(id, token));
   } catch (e) {
     debugLog(`Polling error: ${errorText(e)}`);
   }
 }
 
 /**
- * Starts the 4-second polling; the first tick comes 4 seconds from now. Each tick starts one
- * step and does not wait for it. Returns the cancel, after which no new step starts.
+ * Starts the 4-second polling; the first tick comes 4 seconds from now. A tick starts one step
+ * unless the step of an earlier tick is still waiting for the portal: against a portal that
+ * does not answer, requests would otherwise pile up and hold the connections an approval
+ * needs. Returns the cancel, after which no new step starts.
  */
 export function startFallbackPolling(state: PollingState): () => void {
-  const timer = setInterval(() => runDetached(() => pollStep(state)), POLL_INTERVAL_MS);
+  const tick = async () => {
+    if (state.stepInFlight) return;
+    state.stepInFlight = true;
+    try {
+      await pollStep(state);
+    } finally {
+      state.stepInFlight = false;
+    }
+  };
+  const timer = setInterval(() => runDetached(tick), POLL_INTERVAL_MS);
   return () => clearInterval(timer);
 }
 

@@ -1,27 +1,158 @@
-import { navigationRef, openDialog, reportUncaughtError } from '../core';
-import { clearPendingApproval } from './session';
+/**
+ * The one way a login request reaches the user: whatever brought its id (a push message, a
+ * tapped notification, polling, an id that waited for the sign-in), it is offered here.
+ *
+ * - One prompt per request: from the moment an id arrives until its prompt closes, a second
+ *   arrival of the same id opens nothing.
+ * - A request the user answered on this phone is never offered again.
+ * - The lock protects approvals: while the session is locked or nobody is signed in, the id is
+ *   kept as the pending request and handed over after the sign-in or the unlock.
+ * - With no portal enrolled, the id is dropped.
+ */
+import {
+  debugLog,
+  navigationRef,
+  openDialog,
+  reportUncaughtError,
+  showNotice,
+  type ApprovalPromptContext,
+} from '../core';
+import { loadRequestDetails, portalApi, timeLeftMs } from '../portal';
+import {
+  clearPendingApproval,
+  getSession,
+  isAnsweredRequest,
+  isUsableSession,
+  loadSession,
+  storePendingApproval,
+  type Session,
+} from './session';
 
 /** The delay between a login request being handed over and its prompt opening. */
 export const PROMPT_DELAY_MS = 500;
 
+/** What brought a login request id. */
+export type ApprovalSource =
+  /** A push message that arrived while the app was in front. */
+  | 'push'
+  /** A tapped notification (also the one that started the app). */
+  | 'opened'
+  /** The dashboard's polling. */
+  | 'polling'
+  /** An id that waited for the sign-in or the biometric unlock. */
+  | 'handover';
+
+export interface OfferOptions {
+  /** Wait this long before anything else (the hand-over's half second). */
+  delayMs?: number;
+  /**
+   * The token the id was fetched with: when the session holds another one by the time it is
+   * offered (signed out, or somebody else signed in), the id is dropped.
+   */
+  fetchedWithToken?: string;
+}
+
+/** The ids from their arrival until their prompt closes (or no prompt could open). */
+const inProgress = new Set<string>();
+
+/** Whether an id is on its way to a prompt or its prompt is open. */
+export function isRequestInProgress(requestId: string): boolean {
+  return inProgress.has(requestId);
+}
+
+/** The prompt for `requestId` has closed, answered or removed with the stack beneath it. */
+export function releaseRequest(requestId: string): void {
+  inProgress.delete(requestId);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const NO_LONGER_WAITING = 'This login request is no longer waiting.';
+
 /**
- * Puts one login request in front of the user as the approval prompt, a dialog entry on top of
- * the stack. Every call first removes the pending request id, whichever id it holds and also
- * when no prompt can be shown; without a stack the id is dropped. There is no check for a
- * prompt already open: each call opens one more. Never rejects.
+ * What the prompt shows beside the question, from a portal that offers request details; null
+ * when the portal no longer waits for an answer (the user is told so unless polling brought
+ * the id). Asked for with a limit of 5 s; a failure opens the plain prompt with a line saying so.
  */
-export async function openApprovalPrompt(requestId: string): Promise<void> {
+async function promptContext(
+  requestId: string,
+  source: ApprovalSource,
+  session: Session,
+): Promise<ApprovalPromptContext | null> {
+  if (!session.features.has('request_details')) return {};
+  const outcome = await loadRequestDetails(portalApi(), session.baseUrl, session.token, requestId);
+  if (outcome.kind === 'failed') {
+    debugLog(`Request details error: ${outcome.reason}`);
+    return { detailsUnavailable: true };
+  }
+  const now = Date.now();
+  const left = outcome.kind === 'pending' ? timeLeftMs(outcome, now) : 0;
+  if (outcome.kind === 'notWaiting' || (left !== undefined && left <= 0)) {
+    if (source !== 'polling') showNotice(NO_LONGER_WAITING, 'warning');
+    return null;
+  }
+  return {
+    details: outcome.details,
+    ...(left === undefined ? {} : { expiresAtLocal: now + left }),
+  };
+}
+
+/** True once the prompt is on the stack; false when nothing was opened. */
+async function offer(requestId: string, source: ApprovalSource, options: OfferOptions): Promise<boolean> {
+  if (options.delayMs) await wait(options.delayMs);
+  const session = await loadSession();
+  if (session.baseUrl === '') return false;
+  if (options.fetchedWithToken !== undefined && session.token !== options.fetchedWithToken) return false;
+  if (await isAnsweredRequest(requestId)) return false;
+  if (!isUsableSession(session)) {
+    // Nothing opens over the lock: the sign-in or the unlock hands the id over.
+    await storePendingApproval(requestId);
+    return false;
+  }
+  // Opening a prompt ends the wait of whichever request was pending.
+  await clearPendingApproval();
+  const context = await promptContext(requestId, source, session);
+  if (context === null) return false;
+  const now = getSession();
+  if (now.token !== session.token || now.baseUrl !== session.baseUrl) return false;
+  if (!isUsableSession(now)) {
+    // Locked while the details were loading: the id waits for the unlock.
+    await storePendingApproval(requestId);
+    return false;
+  }
+  if (!navigationRef.isReady()) return false;
+  return openDialog('ApprovalPrompt', { requestId, ...context });
+}
+
+/**
+ * Offers the login request `requestId` to the user, brought by `source`. Nobody waits for the
+ * user's answer; the call ends once the prompt is open or nothing will be shown. Never rejects.
+ */
+export async function openApprovalPrompt(
+  requestId: string,
+  source: ApprovalSource = 'push',
+  options: OfferOptions = {},
+): Promise<void> {
+  // Checked and taken without a wait between, so that of two arrivals only the first goes on.
+  if (inProgress.has(requestId)) return;
+  inProgress.add(requestId);
+  let opened = false;
   try {
-    await clearPendingApproval();
-    if (!navigationRef.isReady()) return;
-    openDialog('ApprovalPrompt', { requestId });
+    opened = await offer(requestId, source, options);
   } catch (e) {
-    // Nobody waits for this call: a failed removal ends it here, with nothing shown.
+    // Nobody waits for this call: a failed store access ends it here, with nothing shown.
     reportUncaughtError(e);
+  } finally {
+    if (!opened) inProgress.delete(requestId);
   }
 }
 
-/** Opens the prompt for a login request half a second from now; nothing waits for it. */
-export function openApprovalPromptSoon(requestId: string): void {
-  setTimeout(() => void openApprovalPrompt(requestId), PROMPT_DELAY_MS);
+/** Offers a login request half a second from now; the id counts as arrived at once. */
+export function openApprovalPromptSoon(requestId: string, source: ApprovalSource): void {
+  void openApprovalPrompt(requestId, source, { delayMs: PROMPT_DELAY_MS });
+}
+
+/** Forgets every id in progress. For tests. */
+export function resetApprovalRequestsForTests(): void {
+  inProgress.clear();
 }

@@ -30,7 +30,7 @@ export function useSession(): Session {
 /** Hands a login request that waited for the sign-in to the prompt, half a second later. */
 async function handOverPendingApproval(stillShown: () => boolean): Promise<void> {
   const pending = await takePendingApproval();
-  if (pending !== null && stillShown()) openApprovalPromptSoon(pending);
+  if (pending !== null && stillShown()) openApprovalPromptSoon(pending, 'handover');
 }
 
 /**

@@ -7,13 +7,22 @@
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
 import { debugLog, platform } from '../platform';
-import { portalApi } from '../portal';
+import {
+  featuresFromJson,
+  featuresToJson,
+  NO_FEATURES,
+  portalApi,
+  readFeatures,
+  type PortalFeatures,
+} from '../portal';
 import { errorText } from '../core';
 import {
+  KEY_ANSWERED_REQUEST_IDS,
   KEY_API_BASE_URL,
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_PORTAL_FEATURES,
   KEY_SESSION_LOCKED,
   KEY_USER_EMAIL,
   KEY_USER_NAME,
@@ -39,6 +48,8 @@ export interface Session {
   biometricsEnabled: boolean;
   /** A login request that waits for the user to sign in; "" when none. */
   pendingRequestId: string;
+  /** What the portal offered at this session's sign-in; none for a portal of the first version. */
+  features: PortalFeatures;
 }
 
 /**
@@ -49,6 +60,7 @@ export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_API_TOKEN,
   KEY_SESSION_LOCKED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_PORTAL_FEATURES,
 ];
 
 /** The push token the portal is given when the phone has none. */
@@ -61,6 +73,7 @@ const NOBODY: Session = {
   userEmail: '',
   biometricsEnabled: false,
   pendingRequestId: '',
+  features: NO_FEATURES,
 };
 
 let snapshot: Session = NOBODY;
@@ -69,6 +82,18 @@ let loading: Promise<SessionStore> | null = null;
 /** Counts the portals forgotten in this run; work begun for an earlier portal stores nothing. */
 let portalGeneration = 0;
 const listeners = new Set<() => void>();
+const signInListeners = new Set<() => void>();
+
+/** The stored features, read again only when their text changes. */
+let featuresRead: { text: string; features: PortalFeatures } = { text: '', features: NO_FEATURES };
+
+function storedFeatures(store: SessionStore): PortalFeatures {
+  const text = readString(store, KEY_PORTAL_FEATURES);
+  if (text !== featuresRead.text) {
+    featuresRead = { text, features: text === '' ? NO_FEATURES : featuresFromJson(text) };
+  }
+  return featuresRead.features;
+}
 
 function publish(store: SessionStore): void {
   snapshot = {
@@ -78,6 +103,7 @@ function publish(store: SessionStore): void {
     userEmail: readString(store, KEY_USER_EMAIL),
     biometricsEnabled: readBool(store, KEY_BIOMETRICS_ENABLED),
     pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
+    features: storedFeatures(store),
   };
   listeners.forEach((listener) => listener());
 }
@@ -109,6 +135,14 @@ export function subscribeSession(listener: () => void): () => void {
   };
 }
 
+/** Tells each successful sign-in, once its token is stored; returns the unsubscribe. */
+export function subscribeSignedIn(listener: () => void): () => void {
+  signInListeners.add(listener);
+  return () => {
+    signInListeners.delete(listener);
+  };
+}
+
 /**
  * Which enrolled portal this is: it changes whenever a portal is forgotten, so that work begun
  * for the earlier one can tell it should stop.
@@ -136,13 +170,14 @@ async function removeAll(s: SessionStore, keys: readonly StoreKey[]): Promise<vo
 
 /**
  * "Reset Domain Configuration": the portal is forgotten, and with it the token it issued, its
- * lock flag and a login request it announced. A sign-in under way for it stores nothing.
+ * lock flag, a login request it announced and the requests answered for it. A sign-in under way for it stores nothing.
  */
 export async function forgetPortal(): Promise<void> {
   portalGeneration++;
   const s = await store();
   await s.remove(KEY_API_BASE_URL);
   await removeAll(s, TOKEN_BOUND_KEYS);
+  await s.remove(KEY_ANSWERED_REQUEST_IDS);
   baseUrl = '';
   publish(s);
 }
@@ -199,6 +234,41 @@ export async function takePendingApproval(): Promise<string | null> {
   return id;
 }
 
+/** How many answered login requests are remembered; the oldest go first. */
+export const ANSWERED_REQUESTS_KEPT = 100;
+
+/** The answered request ids as stored; a value that is no JSON list of texts counts as none. */
+function answeredRequestIds(s: SessionStore): string[] {
+  const stored = readString(s, KEY_ANSWERED_REQUEST_IDS);
+  if (stored === '') return [];
+  try {
+    const ids: unknown = JSON.parse(stored);
+    if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) return ids;
+  } catch {
+    // Read as none below.
+  }
+  debugLog(`Answered requests unreadable: ${stored.length} characters that are no list of texts`);
+  return [];
+}
+
+/** Whether the user answered the login request `requestId` on this phone, for this portal. */
+export async function isAnsweredRequest(requestId: string): Promise<boolean> {
+  return answeredRequestIds(await store()).includes(requestId);
+}
+
+/**
+ * Remembers that the user answered the login request (an approval the portal accepted, or a
+ * refusal), so that no source offers it again. Only the latest ones are kept. A portal
+ * forgotten meanwhile gets nothing remembered.
+ */
+export async function rememberAnsweredRequest(requestId: string, epoch = portalGeneration): Promise<void> {
+  const s = await store();
+  if (epoch !== portalGeneration || baseUrl === '') return;
+  const ids = answeredRequestIds(s).filter((id) => id !== requestId);
+  ids.push(requestId);
+  await s.setString(KEY_ANSWERED_REQUEST_IDS, JSON.stringify(ids.slice(-ANSWERED_REQUESTS_KEPT)));
+}
+
 export type SignInOutcome =
   /** Token and user are stored and the device is registered. */
   | 'signedIn'
@@ -246,11 +316,16 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   const { status, body } = await portalApi().signIn(url, identifier, password);
   if (status !== 200) return 'refused';
   const answer = readSignInAnswer(body, identifier);
+  const features = readFeatures(body);
   if (generation !== portalGeneration) return 'abandoned';
   await s.setString(KEY_API_TOKEN, answer.token);
   await s.setBool(KEY_SESSION_LOCKED, false);
   await storeUser(s, answer.user);
+  // The features belong to this sign-in: a portal that offers none leaves none stored.
+  if (features.size > 0) await s.setString(KEY_PORTAL_FEATURES, featuresToJson(features));
+  else if (s.getString(KEY_PORTAL_FEATURES) !== undefined) await s.remove(KEY_PORTAL_FEATURES);
   publish(s);
+  signInListeners.forEach((listener) => listener());
   await registerDevice(answer.token, generation);
   return 'signedIn';
 }
@@ -262,5 +337,7 @@ export function resetSessionForTests(): void {
   baseUrl = '';
   portalGeneration = 0;
   snapshot = NOBODY;
+  featuresRead = { text: '', features: NO_FEATURES };
   listeners.clear();
+  signInListeners.clear();
 }

@@ -1,5 +1,14 @@
 import { fakePlatformWith } from '../../test/app';
-import { isUsableSession, loadSession, resetSessionForTests } from './session';
+import {
+  ANSWERED_REQUESTS_KEPT,
+  forgetPortal,
+  isAnsweredRequest,
+  isUsableSession,
+  loadSession,
+  rememberAnsweredRequest,
+  resetSessionForTests,
+  signOut,
+} from './session';
 import {
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
@@ -95,4 +104,37 @@ describe('session store', () => {
     const store = await obtainStore();
     await expect(store.setString(KEY_USER_EMAIL, 'x')).rejects.toThrow('write of user_email failed');
   });
+});
+
+describe('answered login requests', () => {
+  it('keeps the latest 100 for the enrolled portal, over a sign-out, and forgets them with it', async () => {
+    const p = fakePlatformWith({ api_base_url: 'https://p.test/api/v1', api_token: 't' });
+    for (let i = 1; i <= ANSWERED_REQUESTS_KEPT + 2; i++) await rememberAnsweredRequest(`r${i}`);
+    await rememberAnsweredRequest('r50'); // answered again: moves to the end, no duplicate
+    const kept = JSON.parse(p.preferences.data.get('answered_request_ids')!) as string[];
+    expect(kept).toHaveLength(ANSWERED_REQUESTS_KEPT);
+    expect([kept[0], kept.at(-2), kept.at(-1)]).toEqual(['r3', 'r102', 'r50']);
+    expect(await isAnsweredRequest('r2')).toBe(false);
+
+    await signOut();
+    expect(await isAnsweredRequest('r50')).toBe(true);
+    await forgetPortal();
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
+    expect(await isAnsweredRequest('r50')).toBe(false);
+    // Nothing is remembered without a portal.
+    await rememberAnsweredRequest('r1');
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
+  });
+
+  it.each(['not json', '{"ids":[]}', '["a",1]'])(
+    'reads a stored %p as none, with one log line',
+    async (stored) => {
+      const p = fakePlatformWith({ api_base_url: 'https://p.test/api/v1' });
+      p.preferences.data.set('answered_request_ids', stored);
+      expect(await isAnsweredRequest('a')).toBe(false);
+      expect(p.log).toHaveLength(1);
+      await rememberAnsweredRequest('b');
+      expect(p.preferences.data.get('answered_request_ids')).toBe('["b"]');
+    },
+  );
 });

@@ -196,17 +196,20 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  it('shows a stored true on an incapable phone as on and disabled, and it cannot be turned off', async () => {
+  it('lets a stored true on an incapable phone be turned off, with no prompt, but not on again', async () => {
     const p = fakePlatformWith({ ...SIGNED_IN, biometrics_enabled: true });
     p.deviceAuth.biometricHardware = false;
     p.deviceAuth.deviceSupported = false;
     await openSettings(p);
     expect(switchValue()).toBe(true);
-    expectRow({ checked: true, disabled: true });
+    expectRow({ checked: true, disabled: false });
     expect(warningShown()).toBe(true);
     await press();
     await advance(1000);
-    expect(writes(p)).toEqual([]);
-    expect(switchValue()).toBe(true);
+    expect(writes(p)).toEqual(['set biometrics_enabled']);
+    expect(p.preferences.data.get('biometrics_enabled')).toBe('false');
+    expect(switchValue()).toBe(false);
+    expectRow({ checked: false, disabled: true });
+    expect(p.deviceAuth.calls).not.toContain('authenticate');
   });
 });

@@ -28,7 +28,8 @@ export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometr
 
 /**
  * The security settings: the "Require Biometrics" switch, stored as "biometrics_enabled".
- * Turning it on takes a successful device authentication; turning it off takes none.
+ * Turning it on takes a successful device authentication; turning it off takes none and is
+ * always possible.
  */
 export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamList, 'Settings'>) {
   const { biometricsEnabled } = useSession();
@@ -68,6 +69,8 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
   };
 
   const toggle = (value: boolean) => runDetached(() => toggleBiometrics(value));
+  // Turning off needs no capability: a phone that lost its screen lock can always switch off.
+  const switchUsable = canCheckBiometrics || biometricsEnabled;
 
   return (
     <View style={styles.screen}>
@@ -84,14 +87,14 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
         <View style={styles.card}>
           <Pressable
             style={styles.row}
-            disabled={!canCheckBiometrics}
+            disabled={!switchUsable}
             onPress={() => toggle(!biometricsEnabled)}
             accessibilityRole="switch"
             accessibilityLabel="Require Biometrics"
             accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
-            accessibilityState={{ checked: biometricsEnabled, disabled: !canCheckBiometrics }}
+            accessibilityState={{ checked: biometricsEnabled, disabled: !switchUsable }}
             aria-checked={biometricsEnabled}
-            aria-disabled={!canCheckBiometrics}
+            aria-disabled={!switchUsable}
             testID="biometrics-row"
           >
             <MaterialIcons
@@ -111,7 +114,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
             <Inert>
               <Switch
                 value={biometricsEnabled}
-                disabled={!canCheckBiometrics}
+                disabled={!switchUsable}
                 onValueChange={toggle}
                 color={app.goldMark}
                 testID="biometrics-switch"

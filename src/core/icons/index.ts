@@ -6,16 +6,23 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 export const MATERIAL_GLYPHS = {
+  apps: 58819,
+  devices: 57777,
   error: 57344,
   fingerprint: 59661,
+  flag: 57683,
   lock: 59543,
   'lock-clock': 61271,
   logout: 59834,
   person: 59389,
+  place: 58719,
+  public: 59403,
   'qr-code': 61291,
+  schedule: 59573,
   security: 58154,
   settings: 59576,
   shield: 59872,
+  timer: 58405,
   warning: 57346,
 } as const;
 

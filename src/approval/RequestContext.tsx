@@ -1,0 +1,79 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { colors, font, MaterialIcons, type MaterialIconName } from '../core';
+import type { RequestDetails } from '../portal';
+import { minutesAndSeconds } from './useSecondsLeft';
+
+export const DETAILS_UNAVAILABLE = 'Details could not be loaded.';
+
+/** "HH:MM:SS" of a time in the phone's own time zone. */
+export function localClockTime(epochMs: number): string {
+  const t = new Date(epochMs);
+  return [t.getHours(), t.getMinutes(), t.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+function ContextLine({ icon, text, testID }: { icon: MaterialIconName; text: string; testID?: string }) {
+  return (
+    <View style={styles.line} testID={testID}>
+      <MaterialIcons
+        name={icon}
+        size={18}
+        color={colors.grey}
+        accessible={false}
+        importantForAccessibility="no"
+      />
+      {/* Plain text: whatever the portal sent is shown, never interpreted. */}
+      <Text style={styles.lineText}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * What the portal told about the request, under the prompt's question: the labelled lines that
+ * it gave, when it was requested and how long it still waits; or the line saying the details
+ * could not be loaded.
+ */
+export function RequestContext({
+  details,
+  unavailable,
+  secondsLeft,
+}: {
+  details?: RequestDetails;
+  unavailable?: boolean;
+  secondsLeft?: number;
+}) {
+  if (unavailable) {
+    return (
+      <View style={styles.context}>
+        <ContextLine icon="warning" text={DETAILS_UNAVAILABLE} />
+      </View>
+    );
+  }
+  if (!details) return null;
+  const lines: [MaterialIconName, string | undefined][] = [
+    ['apps', details.application && `Application: ${details.application}`],
+    ['place', details.location && `Location: ${details.location}`],
+    ['public', details.ipAddress && `IP address: ${details.ipAddress}`],
+    ['devices', details.device && `Device: ${details.device}`],
+    [
+      'schedule',
+      details.createdAt === undefined ? undefined : `Requested at ${localClockTime(details.createdAt)}`,
+    ],
+  ];
+  return (
+    <View style={styles.context} testID="request-context">
+      {lines.map(([icon, text]) => (text ? <ContextLine key={icon} icon={icon} text={text} /> : null))}
+      {secondsLeft === undefined ? null : (
+        <ContextLine icon="timer" text={`Expires in ${minutesAndSeconds(secondsLeft)}`} testID="expiry" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  context: { gap: 6, marginTop: -8, marginBottom: 20 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  lineText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: colors.dark },
+});

@@ -1,0 +1,218 @@
+/**
+ * The prompt against a portal of the second version, through the whole app on the fake platform
+ * and a loopback portal that records the exact form bodies: number matching, DENY and Android's
+ * back action told to the portal, "Report as suspicious", and the prompt closing itself at expiry.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
+import { LoopbackPortal, type LoopbackAnswer } from '../../test/loopbackPortal';
+import { queuedNotices } from '../core/notices';
+import type { FakePlatform } from '../platform/fake';
+import { nodeTransport } from '../portal/nodeTransport';
+import { openApprovalPrompt } from '../session';
+import { EXPIRED } from './ApprovalPrompt';
+import { NUMBER_MISMATCH } from './approveAccess';
+import { NUMBER_LABEL } from './NumberMatchField';
+import { REPORTED } from './refuseRequest';
+
+const ID = 'lr-7';
+const NOW = Date.parse('2026-12-20T10:00:05Z');
+const FEATURES = JSON.stringify(['request_details', 'number_match', 'deny']);
+
+let portal: LoopbackPortal;
+let numberMatch: boolean;
+/** The answers of approve-login and deny-login; 200 unless set. */
+let approveAnswer: LoopbackAnswer;
+let denyAnswer: LoopbackAnswer;
+let backHandlers: (() => boolean | null | undefined)[];
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(NOW);
+  numberMatch = true;
+  approveAnswer = { status: 200 };
+  denyAnswer = { status: 200 };
+  portal = await new LoopbackPortal().start();
+  portal.respond = (req) => {
+    if (req.path.includes('/login-requests/')) {
+      return {
+        status: 200,
+        headers: { Date: new Date(NOW).toUTCString() },
+        body: {
+          login_request_id: ID,
+          status: 'pending',
+          expires_at: '2026-12-20T10:02:05Z',
+          application: 'Payroll',
+          number_match: numberMatch,
+        },
+      };
+    }
+    if (req.path.endsWith('/approve-login')) return approveAnswer;
+    if (req.path.endsWith('/deny-login')) return denyAnswer;
+    return { status: 200 };
+  };
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
+});
+afterEach(async () => {
+  await runWithSockets(10_000);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await portal.stop();
+});
+
+async function promptShown(): Promise<FakePlatform> {
+  const p = fakePlatformWith(
+    { api_base_url: portal.base, api_token: 'tok', portal_features: FEATURES },
+    nodeTransport,
+  );
+  await startAppAt(p, 'Settings');
+  await act(async () => openApprovalPrompt(ID, 'push'));
+  await runWithSockets();
+  expect(promptIds()).toEqual([ID]);
+  return p;
+}
+
+/** The form fields the portal received at `path`, one list per request. */
+const sentTo = (path: string) => portal.received.filter((r) => r.path.endsWith(path)).map((r) => r.fields);
+const noticeTexts = () => queuedNotices().map((n) => `${n.tone}: ${n.text}`);
+const allow = () => screen.getByRole('button', { name: 'ALLOW' });
+
+async function press(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await runWithSockets();
+}
+
+describe('number matching', () => {
+  it('takes two digits in a labelled, focused numeric field before ALLOW sends them', async () => {
+    await promptShown();
+    const field = screen.getByLabelText(NUMBER_LABEL);
+    expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad', maxLength: 2 });
+    expect(allow()).toBeDisabled();
+    fireEvent.changeText(field, '4');
+    expect(allow()).toBeDisabled();
+    fireEvent.changeText(field, '4a2');
+    expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('42');
+    expect(allow()).toBeEnabled();
+
+    await press('ALLOW');
+    expect(sentTo('/approve-login')).toEqual([
+      [
+        ['login_request_id', ID],
+        ['number', '42'],
+        ['latitude', '28.0'],
+        ['longitude', '-33.8688'],
+      ],
+    ]);
+    expect(noticeTexts()).toEqual(['success: Login Approved!']);
+  });
+
+  it('a number the portal refuses ends in the red notice, and the request counts as answered', async () => {
+    approveAnswer = { status: 403, body: { error: 'number_mismatch' } };
+    const p = await promptShown();
+    fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '17');
+    await press('ALLOW');
+    expect(noticeTexts()).toEqual([`error: ${NUMBER_MISMATCH}`]);
+    expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+  });
+
+  it('another 403 is the usual refusal', async () => {
+    approveAnswer = { status: 403, body: { error: 'forbidden' } };
+    await promptShown();
+    fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '17');
+    await press('ALLOW');
+    expect(noticeTexts()).toEqual(['error: Error approving request: Exception: Approval failed']);
+  });
+
+  it('is not asked for when the details need no number', async () => {
+    numberMatch = false;
+    await promptShown();
+    expect(screen.queryByLabelText(NUMBER_LABEL)).toBeNull();
+    await press('ALLOW');
+    expect(sentTo('/approve-login')[0].map(([k]) => k)).toEqual([
+      'login_request_id',
+      'latitude',
+      'longitude',
+    ]);
+  });
+});
+
+describe('refusals the portal hears of', () => {
+  const denied = [
+    ['login_request_id', ID],
+    ['reason', 'denied'],
+  ];
+
+  it.each([
+    ['DENY', () => press('DENY')],
+    [
+      "Android's back action",
+      async () => {
+        await act(async () => {
+          for (const handler of [...backHandlers].reverse()) if (handler()) break;
+        });
+        await runWithSockets();
+      },
+    ],
+  ])('%s sends deny-login with the reason "denied" and shows nothing', async (_, close) => {
+    const p = await promptShown();
+    await close();
+    expect(promptIds()).toEqual([]);
+    expect(sentTo('/deny-login')).toEqual([denied]);
+    expect(sentTo('/approve-login')).toEqual([]);
+    expect(noticeTexts()).toEqual([]);
+    expect(p.log).toEqual([]);
+    expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+  });
+
+  it('a refused deny-login costs one debug-log line', async () => {
+    denyAnswer = { status: 500 };
+    const p = await promptShown();
+    await press('DENY');
+    expect(p.log).toEqual(['Deny error: Exception: Deny failed']);
+    expect(noticeTexts()).toEqual([]);
+  });
+
+  it.each<[string, LoopbackAnswer, string]>([
+    ['200', { status: 200 }, `warning: ${REPORTED}`],
+    ['500', { status: 500 }, 'error: Error reporting request: Exception: Report failed'],
+  ])('"Report as suspicious" with the answer %s', async (_, answer, notice) => {
+    denyAnswer = answer;
+    await promptShown();
+    await press('Report as suspicious');
+    expect(promptIds()).toEqual([]);
+    expect(sentTo('/deny-login')).toEqual([
+      [
+        ['login_request_id', ID],
+        ['reason', 'suspicious'],
+      ],
+    ]);
+    expect(noticeTexts()).toEqual([notice]);
+  });
+});
+
+describe('expiry', () => {
+  it('counts down each second from the details answer, then closes itself and sends nothing', async () => {
+    // The phone's clock is 10 minutes wrong; the answer's Date header sets the time left.
+    jest.setSystemTime(NOW + 600_000);
+    await promptShown();
+    expect(screen.getByText('Expires in 2:00')).toBeTruthy();
+    await runWithSockets(1000);
+    expect(screen.getByText('Expires in 1:59')).toBeTruthy();
+    await runWithSockets(58_000);
+    expect(screen.getByText('Expires in 1:01')).toBeTruthy();
+    await runWithSockets(60_000);
+    expect(screen.getByText('Expires in 0:01')).toBeTruthy();
+    expect(promptIds()).toEqual([ID]);
+    await runWithSockets(1000);
+    expect(promptIds()).toEqual([]);
+    expect(noticeTexts()).toEqual([`warning: ${EXPIRED}`]);
+    expect(sentTo('/approve-login')).toEqual([]);
+    expect(sentTo('/deny-login')).toEqual([]);
+  });
+});

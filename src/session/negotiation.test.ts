@@ -1,0 +1,64 @@
+/**
+ * What a portal offers, as the sign-in answer's "features": kept with the session under
+ * "portal_features" and removed wherever the token is.
+ */
+import { fakePlatformWith } from '../../test/app';
+import { FakeTransport } from '../platform/fake';
+import { forgetPortal, getSession, signIn, signOut } from './session';
+
+const BASE = 'https://portal.test/api/v1';
+
+function portalAnswering(features: unknown, stored: Record<string, string> = {}) {
+  const transport = new FakeTransport();
+  const answer: Record<string, unknown> = { token: 'tok' };
+  if (features !== undefined) answer.features = features;
+  transport.handler = (req) => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? JSON.stringify(answer) : '{}'),
+  });
+  return fakePlatformWith({ api_base_url: BASE, ...stored }, transport);
+}
+
+const ALL = ['request_details', 'number_match', 'deny', 'device_key'];
+
+describe('the sign-in answer\'s "features"', () => {
+  it.each<[string, unknown, string[], number]>([
+    ['absent', undefined, [], 0],
+    ['null', null, [], 0],
+    ['empty', [], [], 0],
+    ['all four', ALL, ALL, 0],
+    ['unknown names beside known ones', ['deny', 'telepathy', 'DENY'], ['deny'], 0],
+    ['number_match without request_details', ['number_match', 'deny'], ['deny'], 0],
+    ['a text instead of a list', 'deny', [], 1],
+    ['a list holding a number', ['deny', 5], [], 1],
+    ['an object', { deny: true }, [], 1],
+  ])('%s', async (_, features, expected, logLines) => {
+    const p = portalAnswering(features);
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect([...getSession().features].sort()).toEqual([...expected].sort());
+    const stored = p.preferences.data.get('portal_features');
+    expect(stored === undefined ? [] : (JSON.parse(stored) as string[]).sort()).toEqual([...expected].sort());
+    // Never fails the sign-in; a value of the wrong type costs one log line.
+    expect(p.log.filter((l) => l.startsWith('Portal features ignored'))).toHaveLength(logLines);
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+  });
+
+  it('a later sign-in to a portal that offers none removes what an earlier one stored', async () => {
+    const p = portalAnswering(undefined, { portal_features: JSON.stringify(ALL) });
+    await signIn('ann@example.com', 'pw');
+    expect(p.preferences.data.has('portal_features')).toBe(false);
+    expect(getSession().features.size).toBe(0);
+  });
+
+  it.each([
+    ['sign-out', signOut],
+    ['Reset Domain Configuration', forgetPortal],
+  ])('is removed with the token at %s', async (_, end) => {
+    const p = portalAnswering(ALL);
+    await signIn('ann@example.com', 'pw');
+    await end();
+    expect(p.preferences.data.has('portal_features')).toBe(false);
+    expect(getSession().features.size).toBe(0);
+  });
+});
