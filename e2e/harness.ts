@@ -172,11 +172,24 @@ export async function eventually<T>(
   }
 }
 
+/** The simulator's host as the app names it ("127.0.0.1:41234"). */
+export function simHost(j: Journey): string {
+  return new URL(j.simUrl).host;
+}
+
+/** Waits for the question before storing the portal, and answers it with REGISTER. */
+export async function confirmRegistration(j: Journey): Promise<void> {
+  const dialog = j.page.getByRole('dialog', { name: `Register with ${simHost(j)}?` });
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.getByText('REGISTER', { exact: true }).click();
+}
+
 /** From a fresh start, waits through the splash until the enrolment scanner has taken the code. */
 export async function enrolByScanning(j: Journey): Promise<void> {
   const { page } = j;
   await page.getByText('Scan Registration QR').waitFor();
   await j.shot('enrolment-scanner');
+  await confirmRegistration(j);
   await page.getByText('Domain Registered Successfully!').waitFor();
   await page.getByText('AUTHORIZE ACCESS').waitFor();
   await j.shot('sign-in-after-enrolment');

@@ -14,10 +14,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntake } from '../approval';
 import { DashboardScreen, LogoutDialog } from '../dashboard';
-import { DomainRegistrationScreen } from '../enrolment';
+import { DomainRegistrationScreen, RegisterPortalDialog } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
 import { SettingsScreen } from '../settings';
-import { LoginScreen } from '../signin';
+import { LoginScreen, ResetDomainDialog } from '../signin';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { runDetached } from '../core/errors';
 import { InactivityLock } from './inactivityLock';
@@ -102,6 +102,12 @@ export function IvorenAuthenticatorApp() {
               <Stack.Screen name="Dashboard" component={DashboardScreen} />
               <Stack.Screen name="Settings" component={SettingsScreen} />
               <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogOptions} />
+              <Stack.Screen
+                name="RegisterPortalDialog"
+                component={RegisterPortalDialog}
+                options={dialogOptions}
+              />
+              <Stack.Screen name="ResetDomainDialog" component={ResetDomainDialog} options={dialogOptions} />
               <Stack.Screen
                 name="ApprovalPrompt"
                 component={ApprovalPrompt}

@@ -14,5 +14,7 @@ export {
 export { hasNoticeHost, NOTICE_DURATION_MS, type NoticeTone, showNotice } from './notices';
 export { colors, font, theme, SEED_COLOR } from './theme/theme';
 export { useMounted } from './useMounted';
-export type { RootParamList, RouteName, ScreenRoute } from './routes';
+export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
+export type { DialogRoute, RootParamList, RouteName, ScreenRoute } from './routes';
 export { MaterialIcons, type MaterialIconName } from './icons';
+export { DialogSurface, dialogStyles } from './DialogSurface';

@@ -16,6 +16,7 @@ import {
   MaterialIcons,
 } from '../core';
 import { enrolPortal } from '../session';
+import { askToRegister } from './RegisterPortalDialog';
 import { baseUrlFromSetupCode } from './setupCode';
 
 const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {
@@ -43,13 +44,16 @@ function CameraSituation({ state }: { state: ScannerState }) {
 }
 
 /**
- * Enrolment: the back camera looks for the portal's Client Setup QR code; its address becomes
- * the stored base URL, and the sign-in screen takes this screen's place.
+ * Enrolment: the back camera looks for the portal's Client Setup QR code; once the user has
+ * confirmed its host, its address becomes the stored base URL, and the sign-in screen takes
+ * this screen's place.
  */
 export function DomainRegistrationScreen({
   route,
 }: NativeStackScreenProps<RootParamList, 'DomainRegistration'>) {
   const [isProcessing, setIsProcessing] = useState(false);
+  // While the question before storing is open, the spinner makes way for it.
+  const [isConfirming, setIsConfirming] = useState(false);
   const [cameraState, setCameraState] = useState<ScannerState>({ kind: 'starting' });
   // Set at once when a text is taken, so that a second detection arriving before the next
   // render is already turned away.
@@ -65,6 +69,16 @@ export function DomainRegistrationScreen({
     setIsProcessing(true);
     try {
       const baseUrl = baseUrlFromSetupCode(text);
+      setIsConfirming(true);
+      const register = await askToRegister(baseUrl);
+      if (!mounted.current) return;
+      setIsConfirming(false);
+      if (!register) {
+        // Nothing is stored; the scanner starts again with this update.
+        processing.current = false;
+        setIsProcessing(false);
+        return;
+      }
       await enrolPortal(baseUrl);
       if (!mounted.current) return;
       showNotice('Domain Registered Successfully!');
@@ -73,6 +87,7 @@ export function DomainRegistrationScreen({
       if (!mounted.current) return;
       showNotice(`Failed: ${errorText(e)}`, 'error');
       processing.current = false;
+      setIsConfirming(false);
       // The scanner starts again with this update.
       setIsProcessing(false);
     }
@@ -99,7 +114,7 @@ export function DomainRegistrationScreen({
           testID="scanner"
         />
         <CameraSituation state={cameraState} />
-        {isProcessing ? (
+        {isProcessing && !isConfirming ? (
           <View style={styles.spinner} testID="processing">
             <ActivityIndicator size="large" color={colors.gold} accessibilityLabel="Processing" />
           </View>

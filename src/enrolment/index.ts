@@ -1,1 +1,2 @@
 export { DomainRegistrationScreen } from './DomainRegistrationScreen';
+export { RegisterPortalDialog } from './RegisterPortalDialog';

@@ -22,3 +22,4 @@ export {
 export { openApprovalPrompt, openApprovalPromptSoon, PROMPT_DELAY_MS } from './approvalPrompt';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { isEmailAddress } from './signInAnswer';
+export { portalHost } from './portalHost';

@@ -3,8 +3,8 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { colors, font, MaterialIcons, type RootParamList } from '../core';
-import { useBiometricUnlock, useSignIn } from '../session';
+import { colors, font, MaterialIcons, openDialog, type RootParamList } from '../core';
+import { portalHost, useBiometricUnlock, useSession, useSignIn } from '../session';
 
 /**
  * Sign-in to the enrolled portal with user name (or e-mail) and password, the biometric unlock
@@ -13,7 +13,8 @@ import { useBiometricUnlock, useSignIn } from '../session';
 export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { isLoading, errorMessage, submit, resetDomain } = useSignIn(route.key);
+  const { isLoading, errorMessage, submit } = useSignIn(route.key);
+  const { baseUrl } = useSession();
   useBiometricUnlock(route.key);
 
   return (
@@ -29,6 +30,11 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Text style={styles.title} accessibilityRole="header">
             Ivoren Authenticator
           </Text>
+          {baseUrl !== '' ? (
+            <Text style={styles.host} testID="login-portal-host">
+              {portalHost(baseUrl)}
+            </Text>
+          ) : null}
           {errorMessage !== '' ? (
             <Text style={styles.error} accessibilityLiveRegion="polite" testID="login-error">
               {errorMessage}
@@ -79,7 +85,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             mode="text"
             icon={qrIcon}
             textColor={colors.grey}
-            onPress={resetDomain}
+            onPress={() => openDialog('ResetDomainDialog', { loginKey: route.key })}
             labelStyle={styles.resetText}
             style={styles.reset}
             testID="login-reset"
@@ -109,6 +115,14 @@ const styles = StyleSheet.create({
   },
   logo: { height: 80, width: '100%', marginBottom: 16 },
   title: { ...font('bold'), fontSize: 18, color: colors.dark, textAlign: 'center', marginBottom: 16 },
+  host: {
+    ...font(),
+    fontSize: 14,
+    color: colors.grey,
+    textAlign: 'center',
+    marginTop: -12,
+    marginBottom: 16,
+  },
   error: { ...font('bold'), color: colors.error, textAlign: 'center', marginBottom: 12 },
   field: { marginBottom: 16, backgroundColor: colors.white },
   authorize: {

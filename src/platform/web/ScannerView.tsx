@@ -3,6 +3,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { barcodeText } from '../barcodeText';
 import { useAskOnce, useReportState } from '../cameraPermission';
 import type { ScannerState, ScannerViewProps } from '../types';
 
@@ -116,7 +117,7 @@ export function WebScannerView({ active, onBarcodes, onStateChange, style, testI
   const onScanned = (result: BarcodeScanningResult) => {
     // A frame already being decoded when the scanner stopped still reports: drop it.
     if (!activeRef.current) return;
-    onBarcodes([{ text: typeof result.data === 'string' ? result.data : null }]);
+    onBarcodes([{ text: barcodeText(result.data) }]);
   };
 
   const showCamera = readiness.kind === 'ready' && permission?.granted === true && mountError === null;
