@@ -47,6 +47,8 @@ export interface Journey {
   user: DemoUser;
   /** The app's address. */
   appUrl: string;
+  /** The text of the simulator's enrolment QR code, as `npm start` prints it. */
+  enrolmentPayload: string;
   state(): Promise<SimState>;
   scenario(s: Scenario): void;
   startAttempt(): Attempt;
@@ -58,8 +60,11 @@ export interface Journey {
 }
 
 export interface JourneyOptions {
-  /** What the fake camera shows, in order; default: the simulator's enrolment QR code. */
-  camera?: (enrolmentPayload: string) => { text: string; seconds: number }[];
+  /**
+   * What the fake camera shows, in order; default: the simulator's enrolment QR code. False: the
+   * browser has no camera at all.
+   */
+  camera?: ((enrolmentPayload: string) => { text: string; seconds: number }[]) | false;
   /** Install Playwright's clock before the app starts. */
   clock?: boolean;
 }
@@ -82,16 +87,21 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
 
     const sim = await startPortalSim({ webDir: WEB_DIR });
     const video = path.join(tmp, 'camera.y4m');
-    await writeQrVideo(
-      video,
-      options.camera?.(sim.enrolmentPayload) ?? [{ text: sim.enrolmentPayload, seconds: 1 }],
-    );
+    const camera = options.camera;
+    if (camera !== false) {
+      await writeQrVideo(
+        video,
+        camera?.(sim.enrolmentPayload) ?? [{ text: sim.enrolmentPayload, seconds: 1 }],
+      );
+    }
     const browser = await launchChromium(
-      [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      camera === false
+        ? []
+        : [
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-video-capture=${video}`,
+          ],
       process.env.IVOREN_E2E_HEADED !== '1',
     );
     const context = await browser.newContext({
@@ -100,7 +110,10 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       permissions: [],
       locale: 'en-GB',
     });
-    await context.grantPermissions(['geolocation', 'camera'], { origin: sim.url });
+    await context.grantPermissions(
+      camera === false ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['geolocation', 'camera'],
+      { origin: sim.url },
+    );
     // Nothing leaves the machine: every request to another host fails.
     await context.route(
       (url) => url.origin !== sim.url,
@@ -120,6 +133,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       simUrl: sim.url,
       user: sim.users[0],
       appUrl: `${sim.url}/app/`,
+      enrolmentPayload: sim.enrolmentPayload,
       state: async () => (await (await fetch(`${sim.url}/sim/state`)).json()) as SimState,
       scenario: (s) => sim.setScenario(s),
       startAttempt: () => sim.startAttempt(),

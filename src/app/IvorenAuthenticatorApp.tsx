@@ -14,7 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntake } from '../approval';
 import { DashboardScreen, LogoutDialog } from '../dashboard';
-import { DomainRegistrationScreen, RegisterPortalDialog } from '../enrolment';
+import { DomainRegistrationScreen, RegisterPortalDialog, SetupCodeDialog } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
 import { SettingsScreen } from '../settings';
 import { LoginScreen, ResetDomainDialog } from '../signin';
@@ -107,6 +107,7 @@ export function IvorenAuthenticatorApp() {
                 component={RegisterPortalDialog}
                 options={dialogOptions}
               />
+              <Stack.Screen name="SetupCodeDialog" component={SetupCodeDialog} options={dialogOptions} />
               <Stack.Screen name="ResetDomainDialog" component={ResetDomainDialog} options={dialogOptions} />
               <Stack.Screen
                 name="ApprovalPrompt"

@@ -8,6 +8,9 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 export const MATERIAL_GLYPHS = {
   error: 57344,
   fingerprint: 59661,
+  history: 59529,
+  image: 58356,
+  keyboard: 58130,
   lock: 59543,
   'lock-clock': 61271,
   logout: 59834,

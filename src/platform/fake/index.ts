@@ -19,6 +19,7 @@ import type {
   PushListener,
   PushMessage,
   PushService,
+  QrImageReader,
   ScannedBarcode,
   ScannerState,
   ScannerViewProps,
@@ -257,6 +258,16 @@ function createFakeScannerView(scanner: FakeScanner) {
   };
 }
 
+/** The picture chooser and its decoder: each call takes the next answer (default: nothing chosen). */
+export class FakeQrImages implements QrImageReader {
+  calls = 0;
+  readonly answers: Answer<ScannedBarcode[] | null>[] = [];
+  async chooseAndRead() {
+    this.calls++;
+    return resolveAnswer(this.answers.length ? this.answers.shift()! : null);
+  }
+}
+
 export class FakeLifecycle implements LifecycleService {
   private listeners = new Set<(s: LifecycleState) => void>();
   subscribe(listener: (s: LifecycleState) => void) {
@@ -288,6 +299,7 @@ export interface FakePlatform extends Platform {
   deviceAuth: FakeDeviceAuth;
   location: FakeLocation;
   scanner: FakeScanner;
+  qrImages: FakeQrImages;
   lifecycle: FakeLifecycle;
   screenProtection: FakeScreenProtection;
   /** Every debug-log line, in order. */
@@ -309,6 +321,7 @@ export function createFakePlatform(
     location: new FakeLocation(),
     scanner,
     ScannerView: scanner.View,
+    qrImages: new FakeQrImages(),
     lifecycle: new FakeLifecycle(),
     screenProtection: new FakeScreenProtection(),
     log,

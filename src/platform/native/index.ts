@@ -6,6 +6,7 @@ import { nativeLifecycle } from './lifecycle';
 import { nativeLocation } from './location';
 import { nativePreferences } from './preferences';
 import { nativePush } from './push';
+import { nativeQrImages } from './qrImages';
 import { NativeScannerView } from './ScannerView';
 import { nativeScreenProtection } from './screenProtection';
 import { nativeSecureStorage } from './secureStorage';
@@ -22,6 +23,7 @@ export function createNativePlatform(): Platform {
     deviceAuth: nativeDeviceAuth,
     location: nativeLocation,
     ScannerView: NativeScannerView,
+    qrImages: nativeQrImages,
     lifecycle: nativeLifecycle,
     screenProtection: nativeScreenProtection,
     debugLog: (line) => console.log(line),

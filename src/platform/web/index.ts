@@ -6,6 +6,7 @@ import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webPreferences } from './preferences';
 import { browserPush } from './push';
+import { webQrImages } from './qrImages';
 import { browserSecureStorage } from './secureStorage';
 import { webTransport } from './transport';
 
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
     deviceAuth: webDeviceAuth,
     location: webLocation,
     ScannerView: LazyScannerView,
+    qrImages: webQrImages,
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),
