@@ -43,6 +43,25 @@ journey(
     await page.getByText('Domain Registered Successfully!').waitFor();
     const code = await signInToDashboard(j);
     assert.equal((await j.checkCode(code)).match, true);
+
+    // The recent activity: empty at first, then the approval made from this browser.
+    await page.getByLabel('Recent activity').click();
+    await page.getByText('No login requests yet.').waitFor();
+    await j.shot('recent-activity-empty');
+    await page.getByLabel('Back').click();
+    j.startAttempt();
+    await page.getByText('Portal Login Access').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'ALLOW' }).click();
+    await page.getByText('Login Approved!').waitFor();
+    await page.getByLabel('Recent activity').click();
+    const rows = page.getByTestId('activity-entry');
+    await rows.first().waitFor();
+    assert.equal(await rows.count(), 1);
+    assert.match(
+      await rows.first().innerText(),
+      /^Approved\n\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}:\d{2}$/,
+    );
+    await j.shot('recent-activity');
   },
   { camera: false },
 );

@@ -22,6 +22,7 @@ export type StoredValues = Partial<{
   user_email: string;
   biometrics_enabled: boolean;
   pending_approval_request_id: string;
+  recent_activity: string;
 }>;
 
 /** A fake platform with the given values already stored (the token in secure storage). */

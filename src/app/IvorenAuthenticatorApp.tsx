@@ -13,7 +13,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntake } from '../approval';
-import { DashboardScreen, LogoutDialog } from '../dashboard';
+import { DashboardScreen, LogoutDialog, RecentActivityScreen } from '../dashboard';
 import { DomainRegistrationScreen, RegisterPortalDialog, SetupCodeDialog } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
 import { SettingsScreen } from '../settings';
@@ -101,6 +101,7 @@ export function IvorenAuthenticatorApp() {
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Dashboard" component={DashboardScreen} />
               <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="RecentActivity" component={RecentActivityScreen} />
               <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogOptions} />
               <Stack.Screen
                 name="RegisterPortalDialog"

@@ -157,7 +157,8 @@ describe('the prompt', () => {
     await advance(10_000);
     expect(stackRouteNames()).toEqual(['Login']);
     expect(transport.requests).toEqual([]);
-    expect(p.preferences.calls.length).toBe(writes);
+    // Nothing is stored but the line in the recent activity.
+    expect(p.preferences.calls.slice(writes).filter((c) => c !== 'set recent_activity')).toEqual([]);
     expect(p.deviceAuth.calls).toEqual([]);
     expect(p.location.calls).toEqual([]);
     expect(screen.queryByTestId('notice')).toBeNull();

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { closeDialog, colors, font, runDetached, type RootParamList, MaterialIcons } from '../core';
+import { recordActivity } from '../session';
 import { approveAccess } from './approveAccess';
 
 /**
@@ -20,6 +21,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
     if (answered.current) return;
     answered.current = true;
     closeDialog(route.key);
+    void recordActivity({ outcome: 'Denied' });
   };
 
   const allow = () => {

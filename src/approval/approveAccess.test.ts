@@ -309,8 +309,10 @@ describe('approveAccess', () => {
     if (c.auth) expect(p.deviceAuth.calls).toEqual(c.auth);
     expect(p.deviceAuth.reasons).toEqual(p.deviceAuth.calls.includes(AUTH) ? [APPROVAL_AUTH_REASON] : []);
     if (c.geo) expect(p.location.calls).toEqual(c.geo);
-    // A call keeps nothing: no store key is written.
-    expect(p.preferences.calls.filter((call) => !call.startsWith('getMany'))).toEqual([]);
+    // A call keeps nothing but its line in the recent activity.
+    expect(
+      p.preferences.calls.filter((call) => !call.startsWith('getMany') && call !== 'set recent_activity'),
+    ).toEqual([]);
     expect(p.secureStorage.calls.filter((call) => !call.startsWith('get '))).toEqual([]);
   });
 

@@ -6,7 +6,7 @@
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
 import { portalApi } from '../portal';
 import { AppError, errorText, showNotice } from '../core';
-import { loadSession } from '../session';
+import { loadSession, recordActivity } from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
 
@@ -83,6 +83,7 @@ export async function approveAccess(id: string): Promise<void> {
     }
     if (!authenticated) {
       showNotice(AUTH_FAILED, 'error');
+      void recordActivity({ outcome: 'Not approved', detail: AUTH_FAILED });
       return;
     }
   }
@@ -93,7 +94,10 @@ export async function approveAccess(id: string): Promise<void> {
     const status = await portalApi().approveLogin(baseUrl, token, id, position);
     if (status !== 200) throw new AppError('Approval failed');
     showNotice('Login Approved!', 'success');
+    void recordActivity({ outcome: 'Approved' });
   } catch (e) {
-    showNotice(`Error approving request: ${errorText(e)}`, 'error');
+    const text = `Error approving request: ${errorText(e)}`;
+    showNotice(text, 'error');
+    void recordActivity({ outcome: 'Not approved', detail: text });
   }
 }

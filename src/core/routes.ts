@@ -5,6 +5,7 @@ export type RootParamList = {
   Login: undefined;
   Dashboard: undefined;
   Settings: undefined;
+  RecentActivity: undefined;
   /** The sign-out confirmation, a dialog entry on the stack. */
   LogoutDialog: { dashboardKey: string };
   /** The approval prompt for one login request, a dialog entry on the stack. */

@@ -137,6 +137,7 @@ describe('sign-out', () => {
     expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([
       'remove session_locked',
       'remove pending_approval_request_id',
+      'remove recent_activity',
     ]);
   });
 

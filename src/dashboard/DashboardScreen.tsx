@@ -31,6 +31,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             />
           }
         />
+        <Tooltip title="Recent activity">
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
+            accessibilityLabel="Recent activity"
+            onPress={() => pushScreen('RecentActivity')}
+          />
+        </Tooltip>
         <Tooltip title="Security Profile">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}

@@ -8,6 +8,7 @@ export {
   loadSession,
   lock,
   NO_PUSH_TOKEN,
+  recordActivity,
   setBiometricsEnabled,
   signIn,
   signOut,
@@ -23,3 +24,10 @@ export { openApprovalPrompt, openApprovalPromptSoon, PROMPT_DELAY_MS } from './a
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { isEmailAddress } from './signInAnswer';
 export { portalHost } from './portalHost';
+export {
+  ACTIVITY_OUTCOMES,
+  RECENT_ACTIVITY_LIMIT,
+  type ActivityEntry,
+  type ActivityOutcome,
+  type ActivityRecord,
+} from './recentActivity';

@@ -14,6 +14,7 @@ import {
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_RECENT_ACTIVITY,
   KEY_SESSION_LOCKED,
   KEY_USER_EMAIL,
   KEY_USER_NAME,
@@ -24,6 +25,13 @@ import {
   type SessionStore,
   type StoreKey,
 } from './sessionStore';
+import {
+  parseActivity,
+  withEntry,
+  type ActivityEntry,
+  type ActivityRecord,
+  activityEntry,
+} from './recentActivity';
 import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
 
 export interface Session {
@@ -39,6 +47,8 @@ export interface Session {
   biometricsEnabled: boolean;
   /** A login request that waits for the user to sign in; "" when none. */
   pendingRequestId: string;
+  /** How the last prompts on this phone ended, newest first. */
+  recentActivity: readonly ActivityEntry[];
 }
 
 /**
@@ -49,6 +59,7 @@ export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_API_TOKEN,
   KEY_SESSION_LOCKED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_RECENT_ACTIVITY,
 ];
 
 /** The push token the portal is given when the phone has none. */
@@ -61,6 +72,7 @@ const NOBODY: Session = {
   userEmail: '',
   biometricsEnabled: false,
   pendingRequestId: '',
+  recentActivity: [],
 };
 
 let snapshot: Session = NOBODY;
@@ -70,6 +82,15 @@ let loading: Promise<SessionStore> | null = null;
 let portalGeneration = 0;
 const listeners = new Set<() => void>();
 
+/** The stored activity text and its reading, so that it is parsed only when it changed. */
+let activityRead: { stored: string; list: readonly ActivityEntry[] } = { stored: '', list: [] };
+
+function activityOf(store: SessionStore): readonly ActivityEntry[] {
+  const stored = readString(store, KEY_RECENT_ACTIVITY);
+  if (stored !== activityRead.stored) activityRead = { stored, list: parseActivity(stored) };
+  return activityRead.list;
+}
+
 function publish(store: SessionStore): void {
   snapshot = {
     baseUrl,
@@ -78,6 +99,7 @@ function publish(store: SessionStore): void {
     userEmail: readString(store, KEY_USER_EMAIL),
     biometricsEnabled: readBool(store, KEY_BIOMETRICS_ENABLED),
     pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
+    recentActivity: activityOf(store),
   };
   listeners.forEach((listener) => listener());
 }
@@ -199,6 +221,25 @@ export async function takePendingApproval(): Promise<string | null> {
   return id;
 }
 
+/**
+ * Records how a login-request prompt ended, in front of the recent activity, stamped with the
+ * phone's time. Nothing is recorded while nobody is signed in (the list goes with the token).
+ * Never rejects: a failed write is one debug-log line.
+ */
+export async function recordActivity(record: ActivityRecord): Promise<void> {
+  try {
+    const s = await store();
+    if (readString(s, KEY_API_TOKEN) === '') return;
+    const entry = activityEntry({ ...record, at: Date.now() });
+    if (entry === null) return;
+    const write = s.setString(KEY_RECENT_ACTIVITY, JSON.stringify(withEntry(activityOf(s), entry)));
+    publish(s);
+    await write;
+  } catch (e) {
+    debugLog(`Recent activity write error: ${errorText(e)}`);
+  }
+}
+
 export type SignInOutcome =
   /** Token and user are stored and the device is registered. */
   | 'signedIn'
@@ -262,5 +303,6 @@ export function resetSessionForTests(): void {
   baseUrl = '';
   portalGeneration = 0;
   snapshot = NOBODY;
+  activityRead = { stored: '', list: [] };
   listeners.clear();
 }

@@ -1,5 +1,5 @@
 /**
- * The app's only persistent state: seven keys, loaded once into one shared in-memory copy.
+ * The app's only persistent state: eight keys, loaded once into one shared in-memory copy.
  *
  * Reads are synchronous and served from the copy, so a read always sees the latest write
  * made anywhere in the process. Writes and removals change the copy at once and then
@@ -15,13 +15,15 @@ export const KEY_USER_NAME = 'user_name';
 export const KEY_USER_EMAIL = 'user_email';
 export const KEY_BIOMETRICS_ENABLED = 'biometrics_enabled';
 export const KEY_PENDING_APPROVAL_REQUEST_ID = 'pending_approval_request_id';
+export const KEY_RECENT_ACTIVITY = 'recent_activity';
 
 export type StringKey =
   | typeof KEY_API_BASE_URL
   | typeof KEY_API_TOKEN
   | typeof KEY_USER_NAME
   | typeof KEY_USER_EMAIL
-  | typeof KEY_PENDING_APPROVAL_REQUEST_ID;
+  | typeof KEY_PENDING_APPROVAL_REQUEST_ID
+  | typeof KEY_RECENT_ACTIVITY;
 export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED;
 export type StoreKey = StringKey | BoolKey;
 
@@ -31,6 +33,7 @@ const STRING_KEYS: readonly StringKey[] = [
   KEY_USER_NAME,
   KEY_USER_EMAIL,
   KEY_PENDING_APPROVAL_REQUEST_ID,
+  KEY_RECENT_ACTIVITY,
 ];
 const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED];
 const PLAIN_KEYS: readonly StoreKey[] = [...STRING_KEYS, ...BOOL_KEYS];
