@@ -47,6 +47,7 @@ module.exports = defineConfig([
       'ios/*',
       '.expo/*',
       'bench/baseline/*',
+      'bench/floor/*',
       'e2e/artifacts/*',
       'public/*',
     ],

@@ -10,8 +10,7 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@noble/.*|@material/.*|barcode-detector|zxing-wasm))',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/'],
-  // Room for a cold transform cache on a busy machine: the first test of a suite pays for
-  // transforming the app, which takes well over Jest's 5 s default there.
-  testTimeout: 30_000,
+  // Jest's 5 s default is too short for a test that loads a screen with a cold transform cache.
+  testTimeout: 60_000,
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
 };

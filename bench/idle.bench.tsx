@@ -168,18 +168,22 @@ it('measures the idle cost of the dashboard', async () => {
         value: `${commitsPerSecond.toFixed(2)} (per tick: ${[...new Set(perTick.map((t) => t.commits))].sort().join(' or ')})`,
         budget: '1 per tick',
         pass: oneCommitEachTick,
+        metric: commitsPerSecond,
+        unit: 'per s',
       },
       {
         name: 'Component renders per tick outside the countdown and the code',
         value: `${outsidePerTick.toFixed(1)} (of ${rendersPerTick.toFixed(1)} renders per tick)`,
         budget: `0 (the countdown: ${STATE_HOLDER}, which holds the state, and all it renders)`,
         pass: outsidePerTick === 0,
+        metric: outsidePerTick,
       },
       {
         name: 'Live timers left after the dashboard ended',
         value: `${leftoverCount} (jest.getTimerCount() ${countAfter} after, ${countWithoutDashboard} with the sign-in screen alone)`,
         budget: '0',
         pass: leftoverCount === 0,
+        metric: leftoverCount,
       },
     ],
     notes: [

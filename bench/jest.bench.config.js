@@ -13,6 +13,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/'],
   // After the preset's own set-up files, before any test module loads React's renderer.
   setupFiles: ['<rootDir>/bench/lib/commitHook.ts'],
-  // A benchmark runs the app for minutes of fake time and, with a cold cache, transforms it first.
-  testTimeout: 120_000,
+  // A benchmark loads the whole app inside its test (the root is imported on demand): with a cold
+  // transform cache on a busy machine that alone takes minutes, far past Jest's 5 s default.
+  testTimeout: 15 * 60_000,
 };

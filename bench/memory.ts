@@ -2,8 +2,11 @@
  * Memory over time: the exported web build in Chromium, enrolled with the portal simulator by
  * scanning its QR code (Chromium's fake camera) and signed in through the sign-in card, then
  * left on the dashboard while Playwright's page clock runs forward by one hour. The JS heap is
- * read after the first minute and after the hour, each time after garbage collection through
- * CDP. The simulator answers the polling as a portal with nothing pending does.
+ * read after garbage collection through CDP after the first minute, every five minutes from
+ * minute 10 on, and after the hour. The heap figure is the slope of a least-squares line through
+ * the readings from minute 10 to minute 60 (the warm-up of the first minutes left out), beside
+ * the total growth from minute 1. The simulator answers the polling as a portal with nothing
+ * pending does.
  *
  *   npm run bench:memory
  *
@@ -22,6 +25,9 @@ import { ensureExport, runFigureScript } from './lib/exports';
 import { formatBytes, type FigureResult } from './lib/results';
 
 export const GROWTH_BUDGET_BYTES = 1024 * 1024;
+export const SLOPE_BUDGET_BYTES_PER_MINUTE = 1024;
+const SLOPE_FROM_MINUTE = 10;
+const SAMPLE_EVERY_MINUTES = 5;
 const STEP_MS = 4000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -81,6 +87,21 @@ function trackPortalRequests(page: Page) {
   };
 }
 
+/** The slope of the least-squares line through [x, y] points (y per x). */
+export function leastSquaresSlope(points: [number, number][]): number {
+  const n = points.length;
+  if (n < 2) return NaN;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return num / den;
+}
+
 export async function measureMemory(dir: string): Promise<FigureResult> {
   const appWeb = await ensureExport(dir, 'app', 'web');
   const sim = await startPortalSim({ webDir: appWeb, log: () => {} });
@@ -123,8 +144,8 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
     let unsettled = 0;
     let simulated = 0;
     const started = Date.now();
-    /** The heap at each whole ten simulated minutes. */
-    const trend: number[] = [];
+    /** The heap every five simulated minutes from minute 10 on: [minute, bytes]. */
+    const trend: [number, number][] = [];
     const runFor = async (ms: number) => {
       for (let t = 0; t < ms; t += STEP_MS) {
         await page.clock.runFor(STEP_MS);
@@ -135,9 +156,10 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
           pointer = (pointer + 1) % 2;
           await page.mouse.move(100 + pointer * 50, 300);
         }
-        if (simulated % (10 * MINUTE_MS) === 0) {
+        const minute = simulated / MINUTE_MS;
+        if (minute >= SLOPE_FROM_MINUTE && simulated % (SAMPLE_EVERY_MINUTES * MINUTE_MS) === 0) {
           const reading = await readHeap(cdp);
-          trend.push(reading.usedBytes);
+          trend.push([minute, reading.usedBytes]);
           const real = ((Date.now() - started) / 1000).toFixed(0);
           console.log(
             `   ${simulated / MINUTE_MS} simulated minutes after ${real} s: heap ${formatBytes(reading.usedBytes)}`,
@@ -158,6 +180,7 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
       .isVisible()
       .catch(() => false);
     const growth = afterHour.usedBytes - afterMinute.usedBytes;
+    const slope = leastSquaresSlope(trend);
     const pollingErrors = consoleLines.filter((l) => l.startsWith('Polling error: '));
 
     return {
@@ -166,15 +189,25 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
       status: 'measured',
       rows: [
         {
+          name: `Heap slope, minutes ${SLOPE_FROM_MINUTE}–60 on the dashboard`,
+          value: `${slope < 0 ? '-' : '+'}${formatBytes(Math.abs(slope))}/min (${trend.length} readings)`,
+          budget: '< 1 KiB/min',
+          pass: slope < SLOPE_BUDGET_BYTES_PER_MINUTE && stillOnDashboard,
+          metric: slope / 1024,
+          unit: 'KiB/min',
+        },
+        {
           name: 'JS heap growth from minute 1 to hour 1',
           value: `${growth < 0 ? '-' : '+'}${formatBytes(Math.abs(growth))} (${formatBytes(afterMinute.usedBytes)} → ${formatBytes(afterHour.usedBytes)})`,
           budget: '< 1 MiB',
           pass: growth < GROWTH_BUDGET_BYTES && stillOnDashboard,
+          metric: growth / 1024,
+          unit: 'KiB',
         },
       ],
       notes: [
         `still on the dashboard after the hour: ${stillOnDashboard ? 'yes' : 'NO'}`,
-        `heap every ten simulated minutes: ${trend.map((b) => formatBytes(b)).join(', ')}`,
+        `heap every ${SAMPLE_EVERY_MINUTES} simulated minutes from minute ${SLOPE_FROM_MINUTE}: ${trend.map(([m, b]) => `${m}: ${formatBytes(b)}`).join(', ')}`,
         `DOM nodes ${afterMinute.nodes} → ${afterHour.nodes}; JS event listeners ${afterMinute.listeners} → ${afterHour.listeners}`,
         `${polls} portal requests in the simulated hour; ${pollingErrors.length} "Polling error: " lines; ` +
           `${unsettled} steps where a request was still open after 5 s; ${realSeconds.toFixed(0)} s of real time`,
@@ -184,6 +217,7 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
         afterHour,
         trend,
         growth,
+        slopeBytesPerMinute: slope,
         polls,
         pollingErrors: pollingErrors.length,
         realSeconds,

@@ -23,7 +23,8 @@ import { fakePlatformWith, flush } from '../test/app';
 import { printFigure, writeFigure, type FigureResult } from './lib/results';
 
 const POLLING_MS = 120_000;
-export const PEAK_BUDGET = 9;
+/** One poll at a time: a poll still waiting keeps the next from starting. */
+export const PEAK_BUDGET = 1;
 
 /** A server that takes every request and never answers; it counts what it holds. */
 async function silentServer() {
@@ -130,16 +131,18 @@ it('measures polling against a portal that never answers', async () => {
       status: 'measured',
       rows: [
         {
-          name: 'Peak requests in flight (counted at the server)',
+          name: 'Polls in flight against a portal that never answers (peak, at the server)',
           value: `${server.stats.peakInFlight} (the ${REQUEST_TIMEOUT_MS / 1000} s limit and the ${POLL_INTERVAL_MS / 1000} s period imply ${implied})`,
-          budget: `≤ ${PEAK_BUDGET}`,
+          budget: `${PEAK_BUDGET}`,
           pass: server.stats.peakInFlight <= PEAK_BUDGET,
+          metric: server.stats.peakInFlight,
         },
         {
           name: 'Sockets open after the dashboard ended and the limit passed',
           value: `${socketsLeft}`,
           budget: '0',
           pass: socketsLeft === 0,
+          metric: socketsLeft,
         },
       ],
       notes: [

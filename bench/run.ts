@@ -19,11 +19,12 @@ const JEST = path.join(REPO, 'node_modules', '.bin', 'jest');
 const JEST_CONFIG = path.join('bench', 'jest.bench.config.js');
 
 const SCRIPTS: { key: FigureKey; command: string; args: string[] }[] = [
-  { key: 'bundleSize', command: TSX, args: ['bench/size.ts'] },
+  { key: 'payload', command: TSX, args: ['bench/payload.ts'] },
   { key: 'startup', command: TSX, args: ['bench/startup.ts'] },
   { key: 'idle', command: JEST, args: ['--config', JEST_CONFIG, '--ci', 'bench/idle.bench.tsx'] },
   { key: 'memory', command: TSX, args: ['bench/memory.ts'] },
   { key: 'polling', command: JEST, args: ['--config', JEST_CONFIG, '--ci', 'bench/polling.bench.tsx'] },
+  { key: 'pollingWeb', command: TSX, args: ['bench/pollingWeb.ts'] },
 ];
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

@@ -1,45 +1,94 @@
 /**
- * Start-up in Chromium: from navigation to the splash's first frame and to the first real
- * screen (the enrolment screen, on a fresh profile), for the exported web build served locally,
- * beside the baseline app's first frame, in alternating runs of one browser, each run in a
- * fresh browser context (empty storage and cache).
+ * Start-up in Chromium, in two profiles: loopback as it is, and phone-like (CDP: 4 × slower CPU,
+ * 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip). For the exported web build served locally
+ * and, in alternating runs of one browser, the blank baseline app: each run in a fresh browser
+ * context (empty storage and cache).
  *
- *   npm run bench:startup     (BENCH_STARTUP_RUNS=N for more than 12 runs each)
+ *   npm run bench:startup     (BENCH_STARTUP_RUNS=N for more than 10 runs per profile)
  *
- * The times are taken inside the page: a MutationObserver installed before any script sees the
+ * - First contentful paint: the paint timing's "first-contentful-paint", for the app taken only
+ *   once the logo is visible too: where the logo's effective opacity (the product of its own and
+ *   its ancestors' computed opacity) is still 0 at that paint, the figure is the first frame in
+ *   which it is above 0. Both times are shown.
+ * - The first real screen (the enrolment screen, on a fresh profile): its first frame, less the
+ *   splash's first frame and the splash's 2 seconds.
+ *
+ * The frames are timed inside the page: a MutationObserver installed before any script sees an
  * element appear, and the frame that shows it is the next animation frame, timed after its paint
  * (a message posted from the frame callback runs once the frame is drawn). performance.now()
  * counts from the start of the navigation.
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/chromium';
 import { APP_WEB_BASE, ensureExport, runFigureScript, webScripts } from './lib/exports';
-import { describeSpread, median, type FigureResult } from './lib/results';
+import { applyProfile, PROFILES, type Profile } from './lib/network';
+import { describeSpread, median, type FigureResult, type Row } from './lib/results';
 import { attribute, ownerOf, PRELUDE } from './lib/sourceMapSizes';
 import { serveStatic } from './lib/staticServer';
 
-export const FIRST_FRAME_BUDGET = 1.5;
+export const FCP_BUDGET = 1.3;
 export const AFTER_SPLASH_BUDGET_MS = 300;
 const SPLASH_MS = 2000;
-const RUNS = Math.max(10, Number(process.env.BENCH_STARTUP_RUNS) || 12);
+const RUNS = Math.max(10, Number(process.env.BENCH_STARTUP_RUNS) || 10);
 const FIRST_SCREEN_TEXT = 'Scan Registration QR';
+const LOGO = '[data-testid="splash"] [aria-label="Ivoren Authenticator"]';
 
 /** What the probe records, in performance.now() milliseconds. */
 interface Marks {
   [name: string]: number;
 }
 
+interface Probe {
+  name: string;
+  selector?: string;
+  text?: string;
+}
+
 /**
  * Installed before the page's own scripts: each probe names a test over the document and the
  * mark it writes when the test first holds (its DOM time, and `${name}Frame` after the paint).
+ * "fcp" is the paint timing's first contentful paint. With `logo`, each frame drawn from the
+ * splash on until the first real screen reads the logo's effective opacity, as it was painted
+ * (read after the paint, before the next frame's animation step), into `__benchLogo`.
  */
-function probeScript(probes: { name: string; selector?: string; text?: string }[]): string {
+function probeScript(probes: Probe[], logo: string | null): string {
   return `(() => {
     const probes = ${JSON.stringify(probes)};
+    const logoSelector = ${JSON.stringify(logo)};
     const marks = (window.__benchMarks = {});
+    const afterPaint = (fn) => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => fn(performance.now());
+      channel.port2.postMessage(0);
+    });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name === 'first-contentful-paint' && !('fcp' in marks)) marks.fcp = e.startTime;
+      }
+    }).observe({ type: 'paint', buffered: true });
+    const opacity = () => {
+      let el = document.querySelector(logoSelector);
+      if (!el) return null;
+      let o = 1;
+      for (; el && el.nodeType === 1; el = el.parentElement) o *= Number(getComputedStyle(el).opacity);
+      return o;
+    };
+    let watching = false;
+    const samples = (window.__benchLogo = []);
+    const watchLogo = () => {
+      if (watching || !logoSelector) return;
+      watching = true;
+      const frame = () => afterPaint((now) => {
+        const o = opacity();
+        if (o !== null) samples.push([now, o]);
+        if (!('firstScreenFrame' in marks)) frame();
+      });
+      frame();
+    };
     const check = () => {
       for (const p of probes) {
         if (p.name in marks) continue;
@@ -48,11 +97,8 @@ function probeScript(probes: { name: string; selector?: string; text?: string }[
           : (document.body ? document.body.textContent || '' : '').includes(p.text);
         if (!hit) continue;
         marks[p.name] = performance.now();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { marks[p.name + 'Frame'] = performance.now(); };
-          channel.port2.postMessage(0);
-        });
+        afterPaint((now) => { marks[p.name + 'Frame'] = now; });
+        if (p.name === 'splash') watchLogo();
       }
       if (probes.every((p) => p.name in marks)) observer.disconnect();
     };
@@ -64,7 +110,9 @@ function probeScript(probes: { name: string; selector?: string; text?: string }[
 async function oneRun(
   browser: Browser,
   url: string,
-  probes: { name: string; selector?: string; text?: string }[],
+  profile: Profile,
+  probes: Probe[],
+  logo: string | null = null,
 ): Promise<Marks> {
   const context = await browser.newContext({ viewport: { width: 400, height: 820 }, locale: 'en-GB' });
   try {
@@ -74,17 +122,34 @@ async function oneRun(
       (u) => u.origin !== origin,
       (route) => route.abort('blockedbyclient'),
     );
-    await context.addInitScript(probeScript(probes));
+    await context.addInitScript(probeScript(probes, logo));
     const page = await context.newPage();
+    await applyProfile(await context.newCDPSession(page), profile);
     await page.goto(url, { waitUntil: 'commit' });
     const last = `${probes[probes.length - 1].name}Frame`;
     await page.waitForFunction(
-      (name) => (window as unknown as { __benchMarks?: Marks }).__benchMarks?.[name] !== undefined,
-      last,
-      { timeout: 30_000, polling: 50 },
+      (names) => {
+        const marks = (window as unknown as { __benchMarks?: Marks }).__benchMarks;
+        return marks !== undefined && names.every((n) => marks[n] !== undefined);
+      },
+      [last, 'fcp'],
+      { timeout: 90_000, polling: 50 },
     );
     return await page.evaluate(() => {
-      const marks = { ...(window as unknown as { __benchMarks: Marks }).__benchMarks };
+      const w = window as unknown as { __benchMarks: Marks; __benchLogo?: [number, number][] };
+      const marks = { ...w.__benchMarks };
+      // The logo as each frame showed it: at the first contentful paint's frame, when first
+      // above 0, when fully opaque, and how many frames of the fade were drawn.
+      const logo = w.__benchLogo ?? [];
+      if (logo.length) {
+        const atFcp = logo.find(([t]) => t >= marks.fcp);
+        marks.logoAtFcp = atFcp ? atFcp[1] : 0;
+        const visible = logo.find(([, o]) => o > 0);
+        if (visible) marks.logoVisibleFrame = visible[0];
+        const opaque = logo.find(([, o]) => o >= 0.999);
+        if (opaque) marks.logoOpaqueFrame = opaque[0];
+        marks.animationFrames = logo.filter(([, o]) => o > 0 && o < 0.999).length;
+      }
       // When the JS bundle had arrived, and when the document's scripts had run.
       const scripts = performance
         .getEntriesByType('resource')
@@ -116,7 +181,7 @@ async function profileUpToSplash(browser: Browser, url: string, bundle: string):
   const bundleName = path.basename(bundle);
   const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
   try {
-    await context.addInitScript(probeScript([{ name: 'splash', selector: '[data-testid="splash"]' }]));
+    await context.addInitScript(probeScript([{ name: 'splash', selector: '[data-testid="splash"]' }], null));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
@@ -126,7 +191,7 @@ async function profileUpToSplash(browser: Browser, url: string, bundle: string):
     await page.waitForFunction(
       () => (window as unknown as { __benchMarks?: Marks }).__benchMarks?.splashFrame !== undefined,
       undefined,
-      { timeout: 30_000, polling: 50 },
+      { timeout: 90_000, polling: 50 },
     );
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
@@ -159,6 +224,86 @@ function steps(runs: Marks[], mark: string): string {
   return median(runs.map((r) => r[mark])).toFixed(0);
 }
 
+/** The app's first contentful paint with the logo visible: the later of the paint and the logo. */
+function fcpWithLogo(m: Marks): number {
+  return m.logoAtFcp > 0 ? m.fcp : Math.max(m.fcp, m.logoVisibleFrame ?? Infinity);
+}
+
+interface ProfileRuns {
+  app: Marks[];
+  base: Marks[];
+}
+
+async function runProfile(
+  browser: Browser,
+  appUrl: string,
+  baseUrl: string,
+  profile: Profile,
+): Promise<ProfileRuns> {
+  const appProbes: Probe[] = [
+    { name: 'render', selector: '#root > *' },
+    { name: 'splash', selector: '[data-testid="splash"]' },
+    { name: 'firstScreen', text: FIRST_SCREEN_TEXT },
+  ];
+  const baseProbes: Probe[] = [
+    { name: 'render', selector: '#root > *' },
+    { name: 'text', selector: '[data-testid="baseline"]' },
+  ];
+  // One warm-up run of each (the disk cache of the machine, the server), not counted.
+  await oneRun(browser, appUrl, profile, appProbes, LOGO);
+  await oneRun(browser, baseUrl, profile, baseProbes);
+  const out: ProfileRuns = { app: [], base: [] };
+  for (let i = 0; i < RUNS; i++) {
+    out.app.push(await oneRun(browser, appUrl, profile, appProbes, LOGO));
+    out.base.push(await oneRun(browser, baseUrl, profile, baseProbes));
+  }
+  return out;
+}
+
+function profileFigures(profile: Profile, runs: ProfileRuns) {
+  const fcp = runs.app.map(fcpWithLogo);
+  const rawFcp = runs.app.map((m) => m.fcp);
+  const baseFcp = runs.base.map((m) => m.fcp);
+  const splash = runs.app.map((m) => m.splashFrame);
+  const firstScreen = runs.app.map((m) => m.firstScreenFrame);
+  const afterSplash = firstScreen.map((t, i) => t - splash[i] - SPLASH_MS);
+  const ratio = median(fcp) / median(baseFcp);
+  const logoAtFcp = runs.app.filter((m) => m.logoAtFcp > 0).length;
+  const phone = profile === 'phone-like';
+  const rows: Row[] = [
+    {
+      name: `First contentful paint, ${profile}`,
+      value: `${median(fcp).toFixed(0)} ms (logo visible) = ${ratio.toFixed(2)} × blank ${median(baseFcp).toFixed(0)} ms`,
+      budget: phone ? `≤ ${FCP_BUDGET} × the blank app's` : '',
+      pass: phone ? ratio <= FCP_BUDGET : null,
+      metric: ratio,
+      unit: '×',
+    },
+    {
+      name: `First real screen after the splash, ${profile}`,
+      value: `+${median(afterSplash).toFixed(0)} ms (at ${median(firstScreen).toFixed(0)} ms from navigation)`,
+      budget: phone ? `≤ ${AFTER_SPLASH_BUDGET_MS} ms` : '',
+      pass: phone ? median(afterSplash) <= AFTER_SPLASH_BUDGET_MS : null,
+      metric: median(afterSplash),
+      unit: 'ms',
+    },
+  ];
+  const notes = [
+    `${profile}: app FCP with the logo visible ${describeSpread(fcp)}; the paint timing's FCP ${describeSpread(rawFcp)}; ` +
+      `the logo visible at that paint in ${logoAtFcp} of ${runs.app.length} runs`,
+    `${profile}: blank app FCP ${describeSpread(baseFcp)}`,
+    `${profile}: logo first visible (opacity > 0) ${describeSpread(runs.app.map((m) => m.logoVisibleFrame ?? NaN))}, ` +
+      `fully opaque ${describeSpread(runs.app.map((m) => m.logoOpaqueFrame ?? NaN))}; frames of the fade drawn: ` +
+      `median ${median(runs.app.map((m) => m.animationFrames ?? 0)).toFixed(0)}`,
+    `${profile}: enrolment screen ("${FIRST_SCREEN_TEXT}") first frame ${describeSpread(firstScreen)}; after the splash's end ${describeSpread(afterSplash)}`,
+    `${profile}: app, medians: JS loaded ${steps(runs.app, 'scriptLoaded')}, scripts run ${steps(runs.app, 'domContentLoaded')}, ` +
+      `first render ${steps(runs.app, 'renderFrame')}, splash ${steps(runs.app, 'splashFrame')} ms`,
+    `${profile}: blank, medians: JS loaded ${steps(runs.base, 'scriptLoaded')}, scripts run ${steps(runs.base, 'domContentLoaded')}, ` +
+      `first render ${steps(runs.base, 'renderFrame')}, text ${steps(runs.base, 'textFrame')} ms`,
+  ];
+  return { rows, notes, ratio, data: { fcp, rawFcp, baseFcp, splash, firstScreen, afterSplash } };
+}
+
 export async function measureStartup(dir: string): Promise<FigureResult> {
   const [appWeb, baseWeb] = await Promise.all([
     ensureExport(dir, 'app', 'web'),
@@ -167,78 +312,35 @@ export async function measureStartup(dir: string): Promise<FigureResult> {
   const app = await serveStatic(appWeb, `${APP_WEB_BASE}/`);
   const base = await serveStatic(baseWeb, '/');
   const browser = await launchChromium();
-  // "render": the first thing React draws into #root (for the app, the dark background shown
-  // while the store loads).
-  const appProbes = [
-    { name: 'render', selector: '#root > *' },
-    { name: 'splash', selector: '[data-testid="splash"]' },
-    { name: 'firstScreen', text: FIRST_SCREEN_TEXT },
-  ];
-  const baseProbes = [
-    { name: 'render', selector: '#root > *' },
-    { name: 'text', selector: '[data-testid="baseline"]' },
-  ];
-  const splash: number[] = [];
-  const firstScreen: number[] = [];
-  const baseline: number[] = [];
-  const appSteps: Marks[] = [];
-  const baseSteps: Marks[] = [];
-  let profileNote: string | null = null;
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const data: Record<string, unknown> = {};
   try {
-    // One warm-up run of each (the disk cache, the server), not counted.
-    await oneRun(browser, app.url, appProbes);
-    await oneRun(browser, base.url, baseProbes);
-    for (let i = 0; i < RUNS; i++) {
-      const a = await oneRun(browser, app.url, appProbes);
-      const b = await oneRun(browser, base.url, baseProbes);
-      splash.push(a.splashFrame);
-      firstScreen.push(a.firstScreenFrame);
-      baseline.push(b.textFrame);
-      appSteps.push(a);
-      baseSteps.push(b);
+    let phoneRatio = 0;
+    for (const profile of PROFILES) {
+      const f = profileFigures(profile, await runProfile(browser, app.url, base.url, profile));
+      rows.push(...f.rows);
+      notes.push(...f.notes);
+      data[profile] = f.data;
+      if (profile === 'phone-like') phoneRatio = f.ratio;
     }
-    const ratio = median(splash) / median(baseline);
-    if (ratio > FIRST_FRAME_BUDGET) {
-      profileNote = await profileUpToSplash(browser, app.url, webScripts(appWeb).initial[0]);
+    if (phoneRatio > FCP_BUDGET) {
+      // The largest script the document loads is the entry bundle.
+      const entry = webScripts(appWeb).initial.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+      notes.push(await profileUpToSplash(browser, app.url, entry));
     }
   } finally {
     await browser.close();
     await app.close();
     await base.close();
   }
-
-  const afterSplash = firstScreen.map((t, i) => t - splash[i] - SPLASH_MS);
-  const ratio = median(splash) / median(baseline);
   return {
-    title: `Start-up in Chromium (${RUNS} runs each, fresh context per run)`,
+    title: `Start-up in Chromium (${RUNS} runs per profile each, fresh context per run)`,
     measuredAt: new Date().toISOString(),
     status: 'measured',
-    rows: [
-      {
-        name: 'Splash first frame',
-        value: `${median(splash).toFixed(0)} ms = ${ratio.toFixed(2)} × baseline ${median(baseline).toFixed(0)} ms`,
-        budget: `≤ ${FIRST_FRAME_BUDGET} × baseline`,
-        pass: ratio <= FIRST_FRAME_BUDGET,
-      },
-      {
-        name: 'First real screen after the 2 s splash',
-        value: `+${median(afterSplash).toFixed(0)} ms (at ${median(firstScreen).toFixed(0)} ms from navigation)`,
-        budget: `≤ ${AFTER_SPLASH_BUDGET_MS} ms`,
-        pass: median(afterSplash) <= AFTER_SPLASH_BUDGET_MS,
-      },
-    ],
-    notes: [
-      `splash first frame: ${describeSpread(splash)}`,
-      `baseline first frame: ${describeSpread(baseline)}`,
-      `enrolment screen ("${FIRST_SCREEN_TEXT}") first frame: ${describeSpread(firstScreen)}`,
-      `enrolment screen after splash end: ${describeSpread(afterSplash)}`,
-      `app, medians: JS loaded ${steps(appSteps, 'scriptLoaded')}, scripts run ${steps(appSteps, 'domContentLoaded')}, ` +
-        `first render ${steps(appSteps, 'renderFrame')}, splash ${steps(appSteps, 'splashFrame')} ms`,
-      `baseline, medians: JS loaded ${steps(baseSteps, 'scriptLoaded')}, scripts run ${steps(baseSteps, 'domContentLoaded')}, ` +
-        `first render ${steps(baseSteps, 'renderFrame')}, text ${steps(baseSteps, 'textFrame')} ms`,
-      ...(profileNote ? [profileNote] : []),
-    ],
-    data: { splash, firstScreen, baseline, afterSplash, appSteps, baseSteps },
+    rows,
+    notes,
+    data,
   };
 }
 

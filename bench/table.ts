@@ -3,39 +3,65 @@
  *
  *   npm run bench:table
  */
-import { readResults, type FigureKey, type Results } from './lib/results';
+import {
+  readHistory,
+  readResults,
+  rowSpread,
+  SPREAD_RUNS,
+  type FigureKey,
+  type HistoryEntry,
+  type Results,
+} from './lib/results';
 
 const ORDER: { key: FigureKey; label: string }[] = [
-  { key: 'bundleSize', label: '1. Bundle size' },
+  { key: 'payload', label: '1. Payload' },
   { key: 'startup', label: '2. Start-up' },
   { key: 'idle', label: '3. Idle cost' },
-  { key: 'memory', label: '4. Memory' },
-  { key: 'polling', label: '5. Dead portal' },
+  { key: 'memory', label: '3. Memory' },
+  { key: 'polling', label: '4. Dead portal (Node)' },
+  { key: 'pollingWeb', label: '4. Dead portal (web)' },
 ];
 
-export function printTable(results: Results, failed: Map<FigureKey, string> = new Map()): void {
-  const lines: [string, string, string, string, string][] = [];
+type Line = [string, string, string, string, string, string];
+
+/**
+ * Every budget is shown, also where today's app misses it; a missed budget is reported in the
+ * table, it does not fail the run.
+ */
+export function printTable(
+  results: Results,
+  failed: Map<FigureKey, string> = new Map(),
+  history: HistoryEntry[] = readHistory(),
+): void {
+  const lines: Line[] = [];
   for (const { key, label } of ORDER) {
     const r = results[key];
     if (failed.has(key)) {
-      lines.push([label, 'not measured', failed.get(key)!, '', 'FAILED']);
+      lines.push([label, 'not measured', failed.get(key)!, '', 'FAILED', '']);
       continue;
     }
     if (!r) {
-      lines.push([label, 'not measured', 'no result yet', '', '-']);
+      lines.push([label, 'not measured', 'no result yet', '', '-', '']);
       continue;
     }
     if (r.status !== 'measured') {
-      lines.push([label, 'not measured', r.reason ?? '', '', '-']);
+      lines.push([label, 'not measured', r.reason ?? '', '', '-', '']);
       continue;
     }
     r.rows.forEach((row, i) => {
       const verdict = row.pass === null ? '' : row.pass ? 'pass' : 'MISSED';
-      lines.push([i === 0 ? label : '', row.name, row.value, row.budget, verdict]);
+      lines.push([
+        i === 0 ? label : '',
+        row.name,
+        row.value,
+        row.budget,
+        verdict,
+        rowSpread(history, key, row.name),
+      ]);
     });
   }
   // A Markdown table, so that it can be pasted as it is.
-  const heads: [string, string, string, string, string] = ['Figure', 'Measure', 'Value', 'Budget', 'Result'];
+  const heads: Line = ['Figure', 'Measure', 'Value', 'Budget', 'Result', `Last ${SPREAD_RUNS} runs`];
   const widths = heads.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const row = (cells: string[]) =>
     `| ${cells.map((c, i) => c.replace(/\|/g, '/').padEnd(widths[i])).join(' | ')} |`;
@@ -44,6 +70,9 @@ export function printTable(results: Results, failed: Map<FigureKey, string> = ne
   for (const l of lines) console.log(row(l));
   const count = (v: string) => lines.filter((l) => l[4] === v).length;
   console.log(`\n${count('pass')} within budget, ${count('MISSED')} missed, ${count('FAILED')} failed`);
+  console.log(
+    '(a missed budget stays in the table and is not fatal: the run fails only when a script fails)',
+  );
 }
 
 if (require.main === module) printTable(readResults());

@@ -20,6 +20,7 @@ import {
   type Attempt,
   type DemoUser,
   type Device,
+  type ProtocolVersion,
   type Scenario,
 } from '../tools/portal-sim/server';
 import { launchChromium } from './chromium';
@@ -67,6 +68,8 @@ export interface JourneyOptions {
   camera?: ((enrolmentPayload: string) => { text: string; seconds: number }[]) | false;
   /** Install Playwright's clock before the app starts. */
   clock?: boolean;
+  /** The simulator's protocol version (default 1, the original four endpoints). */
+  protocol?: ProtocolVersion;
 }
 
 let built: Promise<unknown> | null = null;
@@ -85,7 +88,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
     await fs.mkdir(dir, { recursive: true });
     const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ivoren-e2e-'));
 
-    const sim = await startPortalSim({ webDir: WEB_DIR });
+    const sim = await startPortalSim({ webDir: WEB_DIR, protocol: options.protocol ?? 1 });
     const video = path.join(tmp, 'camera.y4m');
     const camera = options.camera;
     if (camera !== false) {

@@ -1,6 +1,7 @@
 // Shared set-up for every Jest test.
 import { afterEach, beforeEach, jest } from '@jest/globals';
 
+import { portalClock } from '../src/portal';
 import { resetSessionForTests } from '../src/session/session';
 
 // The safe-area provider's native view renders nothing under Jest; its own mock renders children.
@@ -23,6 +24,8 @@ beforeEach(() => {
 
 afterEach(() => {
   resetSessionForTests();
+  // Every loopback answer is a clock sample; one test's samples must not shift the next one's clock.
+  portalClock.reset();
   const errors = consoleErrors;
   consoleErrors = [];
   console.error = originalConsoleError;

@@ -1,7 +1,8 @@
 /**
  * The one-command demo (`npm start`): builds the web app when its sources changed, starts the
  * portal simulator serving it at /app/, and prints the address and the enrolment QR code.
- * Takes the simulator's flags (--port, --host, --users, --web-dir).
+ * Takes the simulator's flags (--port, --host, --users, --web-dir, --protocol, --clock-offset);
+ * the demo speaks protocol version 2 unless --protocol 1 is given.
  */
 import { ensureWebBuild } from './build-web';
 import { keepRunning, parseArgs, runSimulator } from './portal-sim/main';

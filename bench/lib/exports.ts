@@ -1,5 +1,6 @@
 /**
- * Release exports of the app and of the baseline app (bench/baseline), always into a temporary
+ * Release exports of the app, of the blank baseline app (bench/baseline) and of the floor app
+ * (bench/floor), always into a temporary
  * work directory, never into the repository's dist-* folders.
  */
 import { spawn } from 'node:child_process';
@@ -12,12 +13,14 @@ import { printFigure, writeFigure, type FigureKey, type FigureResult } from './r
 
 export const REPO = path.resolve(__dirname, '..', '..');
 export const BASELINE_DIR = path.join(REPO, 'bench', 'baseline');
+export const FLOOR_DIR = path.join(REPO, 'bench', 'floor');
 const EXPO_CLI = path.join(REPO, 'node_modules', 'expo', 'bin', 'cli');
 
 /** The path at which the web build of the app is served (the portal simulator serves it at /app/). */
 export const APP_WEB_BASE = '/app';
 
-export type Target = 'app' | 'baseline';
+/** 'baseline': the blank app; 'floor': the blank app plus Paper, React Navigation and one font weight. */
+export type Target = 'app' | 'baseline' | 'floor';
 /** 'android-js': the Android bundle without Hermes bytecode, for telling what it is made of. */
 export type ExportPlatform = 'android' | 'android-js' | 'web';
 
@@ -59,7 +62,7 @@ export async function ensureExport(dir: string, target: Target, platform: Export
   const out = exportDir(dir, target, platform);
   if (isComplete(out, platform)) return out;
   fs.rmSync(out, { recursive: true, force: true });
-  const cwd = target === 'app' ? REPO : BASELINE_DIR;
+  const cwd = target === 'app' ? REPO : target === 'floor' ? FLOOR_DIR : BASELINE_DIR;
   // Expo picks the mode itself (production); the base URL is set for the app's web build only.
   const env: Record<string, string | undefined> = {
     ...process.env,

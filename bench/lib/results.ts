@@ -6,8 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export const RESULTS_FILE = path.join(__dirname, '..', 'results.json');
+/** One line per figure measured, never rewritten: the spread of the last runs comes from it. */
+export const HISTORY_FILE = path.join(__dirname, '..', 'history.jsonl');
+/** How many of the latest runs the spread is taken over. */
+export const SPREAD_RUNS = 5;
 
-export type FigureKey = 'bundleSize' | 'startup' | 'idle' | 'memory' | 'polling';
+export type FigureKey = 'payload' | 'startup' | 'idle' | 'memory' | 'polling' | 'pollingWeb';
 
 /** One line of the final table: a measured value beside its budget. */
 export interface Row {
@@ -18,6 +22,9 @@ export interface Row {
   budget: string;
   /** true when within budget, false when missed, null for information-only rows. */
   pass: boolean | null;
+  /** The figure as a number (in `unit`), kept in bench/history.jsonl for the spread of runs. */
+  metric?: number;
+  unit?: string;
 }
 
 export interface FigureResult {
@@ -46,13 +53,77 @@ export function readResults(file = RESULTS_FILE): Results {
   }
 }
 
-/** Replaces one figure's entry in results.json, keeping the others. */
-export function writeFigure(key: FigureKey, result: FigureResult, file = RESULTS_FILE): void {
+/** One figure's numbers from one run, as bench/history.jsonl keeps them. */
+export interface HistoryEntry {
+  key: FigureKey;
+  measuredAt: string;
+  runId?: string;
+  /** Row name → [value, unit]. */
+  metrics: Record<string, [number, string]>;
+}
+
+/**
+ * Replaces one figure's entry in results.json, keeping the others, and appends its numbers to
+ * the history.
+ */
+export function writeFigure(
+  key: FigureKey,
+  result: FigureResult,
+  file = RESULTS_FILE,
+  historyFile = HISTORY_FILE,
+): void {
   const all = readResults(file);
   all[key] = process.env.BENCH_RUN_ID ? { ...result, runId: process.env.BENCH_RUN_ID } : result;
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(all, null, 2) + '\n');
   fs.renameSync(tmp, file);
+  if (result.status !== 'measured') return;
+  const metrics: HistoryEntry['metrics'] = {};
+  for (const r of result.rows) {
+    if (typeof r.metric === 'number' && Number.isFinite(r.metric)) metrics[r.name] = [r.metric, r.unit ?? ''];
+  }
+  const entry: HistoryEntry = { key, measuredAt: result.measuredAt, runId: all[key]!.runId, metrics };
+  fs.appendFileSync(historyFile, JSON.stringify(entry) + '\n');
+}
+
+export function readHistory(file = HISTORY_FILE): HistoryEntry[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: HistoryEntry[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      out.push(JSON.parse(line) as HistoryEntry);
+    } catch {
+      // A line cut short by an interrupted run is skipped.
+    }
+  }
+  return out;
+}
+
+/** A number as shown in a spread: three significant digits at most. */
+function short(v: number): string {
+  const a = Math.abs(v);
+  return a >= 100 ? v.toFixed(0) : a >= 10 ? v.toFixed(1) : v.toFixed(2);
+}
+
+/**
+ * The spread of one row over the latest runs of its figure (the history's last SPREAD_RUNS
+ * entries that have it): "n=5: 3.41–3.52 ×, median 3.49"; "" with fewer than two.
+ */
+export function rowSpread(history: HistoryEntry[], key: FigureKey, row: string, runs = SPREAD_RUNS): string {
+  const values = history
+    .filter((h) => h.key === key && h.metrics[row])
+    .slice(-runs)
+    .map((h) => h.metrics[row]);
+  if (values.length < 2) return values.length ? 'first run' : '';
+  const unit = values[values.length - 1][1];
+  const s = spread(values.map((v) => v[0]));
+  return `n=${s.n}: ${short(s.min)}–${short(s.max)}${unit ? ` ${unit}` : ''}, median ${short(s.median)}`;
 }
 
 export function notMeasured(title: string, reason: string): FigureResult {

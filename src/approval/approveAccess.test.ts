@@ -276,7 +276,9 @@ const cases: [string, Case][] = [
     {
       base: refusingBase,
       notice: [
-        expect.stringMatching(/^Error approving request: PortalError: .*ECONNREFUSED 127\.0\.0\.1:\d+$/),
+        expect.stringMatching(
+          /^Error approving request: PortalError: could not connect to 127\.0\.0\.1:\d+ \(connection refused\)$/,
+        ),
         'error',
       ],
       sent: null,
@@ -382,7 +384,9 @@ describe('waits that never end', () => {
     jest.advanceTimersByTime(30_000);
     await settle(() => finished);
     await call;
-    expect(notices()).toEqual([['Error approving request: PortalError: no answer within 30 s', 'error']]);
+    expect(notices()).toEqual([
+      ['Error approving request: PortalError: the portal did not answer within 30 s', 'error'],
+    ]);
     expect(p.log).toEqual([]);
   });
 });

@@ -196,7 +196,9 @@ describe('a portal that never answers', () => {
     expect(received).toBe(ticks);
     expect(inFlight).toBe(0);
     expect(open.size).toBe(0);
-    expect(new Set(p.log)).toEqual(new Set(['Polling error: PortalError: no answer within 30 s']));
+    expect(new Set(p.log)).toEqual(
+      new Set(['Polling error: PortalError: the portal did not answer within 30 s']),
+    );
     expect(p.log).toHaveLength(ticks);
   });
 });

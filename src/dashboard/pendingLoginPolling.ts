@@ -5,9 +5,10 @@
  */
 import { useEffect } from 'react';
 
-import { AppError, debugLog, errorText, runDetached } from '../core';
+import { debugLog, errorText, runDetached } from '../core';
 import { portalApi } from '../portal';
 import { loadSession, openApprovalPrompt } from '../session';
+import { readPendingLoginsAnswer } from './pendingAnswer';
 
 export const POLL_INTERVAL_MS = 4000;
 
@@ -37,13 +38,8 @@ export async function pollStep(
   try {
     const answer = await portalApi().pendingLogins(baseUrl, token);
     if (answer.status !== 200) return;
-    const body = answer.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new AppError('the pending logins answer is not a JSON object');
-    }
-    const id: unknown = (body as Record<string, unknown>).pending_request_id;
-    if (id === undefined || id === null) return;
-    if (typeof id !== 'string') throw new AppError('pending_request_id is not a text');
+    const id = readPendingLoginsAnswer(answer.body);
+    if (id === null) return;
     // The comparison and the update run without a wait between them, so of several steps that
     // get the same id, only the first to get its answer opens the prompt.
     if (id === state.lastShownRequestId) return;

@@ -2,7 +2,7 @@
  * The portal address carried by a Client Registration QR code, normalised into the base URL
  * under which the portal's API lives.
  */
-import { AppError } from '../core';
+import { AppError } from '../core/errors';
 
 export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
 

@@ -47,6 +47,11 @@ export interface HttpResponse {
   /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;
   body: Uint8Array;
+  /**
+   * Names (lower case) of the headers the answer carried more than once, when the transport can
+   * tell; absent when none was repeated or the client joins repeats out of sight (the browser).
+   */
+  repeatedHeaders?: readonly string[];
 }
 
 export interface Transport {
@@ -177,4 +182,6 @@ export interface Platform {
   screenProtection: ScreenProtection;
   /** Writes one line to the debug log. Never pass a token or a password. */
   debugLog(line: string): void;
+  /** `n` bytes from the platform's cryptographic random source. */
+  randomBytes(n: number): Uint8Array;
 }

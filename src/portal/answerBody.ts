@@ -2,7 +2,7 @@
  * Reading an answer body: the media type of its "content-type", the character encoding that
  * follows from it, strict decoding to text, and the JSON value of that text.
  */
-import { PortalError } from './portalError';
+import { excerpt, PortalError } from './portalError';
 
 export interface MediaType {
   /** Type and subtype in lower case. */
@@ -38,7 +38,7 @@ export function parseMediaType(text: string): MediaType {
     return true;
   };
   const fail = (): never => {
-    throw new PortalError(`the answer's content-type "${text}" is not a media type`);
+    throw new PortalError(`the answer's content-type "${excerpt(text)}" is not a media type`);
   };
 
   space();
@@ -145,7 +145,12 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** The value of the named (lower-case) header; only the map's own entries count. */
+export function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  return Object.hasOwn(headers, name) ? headers[name] : undefined;
+}
+
 /** The decoded JSON value of an answer body, read by its "content-type". */
 export function readJsonBody(headers: Record<string, string>, body: Uint8Array): unknown {
-  return parseJson(decodeText(body, charsetOf(headers['content-type'])));
+  return parseJson(decodeText(body, charsetOf(headerValue(headers, 'content-type'))));
 }

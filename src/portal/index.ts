@@ -1,28 +1,86 @@
 /**
- * The portal API: the four requests the app makes, exact on the wire.
+ * The portal API: the requests the app makes, exact on the wire. The four original requests
+ * (sign-in, device registration, pending logins, approve-login) send exactly what they always
+ * sent unless a caller passes one of the newer optional values; the newer requests (request
+ * details, deny-login) are made only when the caller decides the portal offers them.
  *
  * Requests carry form-encoded fields and answers are read as JSON. Nothing is retried, cached or
  * kept between requests, and no cookie is sent. Every failure rejects with a `PortalError` whose
- * message says what failed and never holds the token or the password.
+ * message says what failed in plain words; no request header or body goes into it.
  */
 import { formatCoordinate } from './coordinateText';
-import { platform, type HttpMethod, type Transport } from '../platform';
-import { readJsonBody } from './answerBody';
+import { platform, type HttpMethod, type HttpResponse, type Transport } from '../platform';
+import { headerValue, readJsonBody } from './answerBody';
+import {
+  approvalMessage,
+  denialMessage,
+  encodeBase64Url,
+  KEY_ALGORITHM,
+  signText,
+  type MessageSigner,
+} from './deviceKey';
 import { endpointUrl, send } from './exchange';
 import { encodeForm } from './formEncoding';
-import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
-import { PortalError } from './portalError';
+import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+import { portalClock, type PortalClock } from './portalClock';
+import { excerpt, PortalError } from './portalError';
+import { readRequestDetails, type DetailsAnswer, type RequestDetailsOutcome } from './requestDetails';
 
 export { formatCoordinate } from './coordinateText';
 export { encodeForm } from './formEncoding';
-export { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+export { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, DETAILS_TIMEOUT_MS } from './limits';
 export { PortalError } from './portalError';
+export * from './deviceKey';
+export * from './features';
+export * from './requestDetails';
+export { parseHttpDate, parseRfc3339 } from './timeText';
+export {
+  createPortalClock,
+  FOLLOWED_OFFSET_MS,
+  MAX_SAMPLE_ROUND_TRIP_MS,
+  portalClock,
+  SAMPLES_KEPT,
+  type PortalClock,
+} from './portalClock';
+
+/** Why a login request is refused: by the user's DENY (or back), or reported as suspicious. */
+export type DenyReason = 'denied' | 'suspicious';
+
+/** The portal's answer to an approval or a refusal. */
+export interface PortalVerdict {
+  status: number;
+  /** The "error" text of a JSON answer other than 200 ("number_mismatch", "bad_signature", …). */
+  error?: string;
+}
+
+/** One approval as the app sends it. */
+export interface Approval {
+  requestId: string;
+  /** Sent as "latitude" and "longitude" when given. */
+  position?: { latitude: number; longitude: number };
+  /** The two digits the user typed, sent as "number" right after "login_request_id". */
+  number?: string;
+  /** Signs the approval: "signed_at" and "signature" follow the other fields. */
+  signer?: MessageSigner;
+  /** The "signed_at" time in milliseconds since 1970; Date.now() unless given. */
+  signedAt?: number;
+}
+
+/** How a refusal is signed: "signed_at" and "signature" follow "reason". */
+export interface Signing {
+  signer: MessageSigner;
+  /** Milliseconds since 1970; Date.now() unless given. */
+  signedAt?: number;
+}
 
 export interface PortalApi {
   /** POST /auth-app/login. `body` is the decoded JSON, only for status 200. */
   signIn(baseUrl: string, email: string, password: string): Promise<{ status: number; body?: unknown }>;
-  /** POST /auth-app/register; device_id is "android_" + Date.now(). The answer is ignored. */
-  registerDevice(baseUrl: string, token: string, pushToken: string): Promise<void>;
+  /**
+   * POST /auth-app/register; device_id is "android_" + Date.now(). With a device key's public
+   * key, "public_key" (base64url) and "key_algorithm" ("ed25519") follow. The answer is ignored.
+   */
+  registerDevice(baseUrl: string, token: string, pushToken: string, publicKey?: Uint8Array): Promise<void>;
   /** GET /auth-app/pending-logins. `body` is the decoded JSON, only for status 200. */
   pendingLogins(baseUrl: string, token: string): Promise<{ status: number; body?: unknown }>;
   /** POST /auth-app/approve-login; gives the status, the body is not read. */
@@ -31,20 +89,61 @@ export interface PortalApi {
     token: string,
     requestId: string,
     position?: { latitude: number; longitude: number },
+    number?: string,
   ): Promise<number>;
+  /** POST /auth-app/approve-login; gives the status and, for a refusal, the answer's "error". */
+  submitApproval(baseUrl: string, token: string, approval: Approval): Promise<PortalVerdict>;
+  /** POST /auth-app/deny-login with "login_request_id" and "reason". */
+  denyLogin(
+    baseUrl: string,
+    token: string,
+    requestId: string,
+    reason: DenyReason,
+    signing?: Signing,
+  ): Promise<PortalVerdict>;
+  /**
+   * GET /auth-app/login-requests/{id} within DETAILS_TIMEOUT_MS. `body` is the decoded JSON,
+   * only for status 200; read it with `readRequestDetails`.
+   */
+  requestDetails(baseUrl: string, token: string, requestId: string): Promise<DetailsAnswer>;
 }
 
 export interface PortalApiOptions {
   /** The time limit of one request, redirects included; REQUEST_TIMEOUT_MS unless set. */
   timeoutMs?: number;
+  /** The time limit of a details request; DETAILS_TIMEOUT_MS unless set. */
+  detailsTimeoutMs?: number;
+  /** Takes a sample from every answer's "Date" header; the app's `portalClock` unless set. */
+  clock?: PortalClock;
 }
 
 type Fields = readonly (readonly [string, string])[];
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The "error" member of a refusal's JSON body, when it has one; nothing else is read. */
+function refusalError(answer: HttpResponse): string | undefined {
+  try {
+    const value = readJsonBody(answer.headers, answer.body);
+    const error = isObject(value) ? value.error : undefined;
+    return typeof error === 'string' ? excerpt(error.replace(CONTROL, '')) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function verdict(answer: HttpResponse): PortalVerdict {
+  if (answer.status === 200) return { status: 200 };
+  const error = refusalError(answer);
+  return error === undefined ? { status: answer.status } : { status: answer.status, error };
+}
+
 export function createPortalApi(transport: Transport, options: PortalApiOptions = {}): PortalApi {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const detailsTimeoutMs = options.detailsTimeoutMs ?? DETAILS_TIMEOUT_MS;
+  const clock = options.clock ?? portalClock;
 
   const request = async (
     method: HttpMethod,
@@ -52,7 +151,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
     path: string,
     token: string | null,
     fields: Fields | null,
-    secrets: readonly string[],
+    limitMs = timeoutMs,
   ) => {
     const url = endpointUrl(baseUrl, path);
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -63,7 +162,15 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       headers['Content-Type'] = FORM_TYPE;
       body = new TextEncoder().encode(encodeForm(fields));
     }
-    return send(transport, { method, url, headers, body, timeoutMs, maxBodyBytes: MAX_BODY_BYTES, secrets });
+    return send(transport, {
+      method,
+      url,
+      headers,
+      body,
+      timeoutMs: limitMs,
+      maxBodyBytes: MAX_BODY_BYTES,
+      clock,
+    });
   };
 
   const withJson = (answer: { status: number; headers: Record<string, string>; body: Uint8Array }) =>
@@ -71,37 +178,132 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       ? { status: 200, body: readJsonBody(answer.headers, answer.body) }
       : { status: answer.status };
 
+  const approvalFields = (approval: Approval): [string, string][] => {
+    const fields: [string, string][] = [['login_request_id', approval.requestId]];
+    if (approval.number !== undefined) fields.push(['number', approval.number]);
+    const latitude = approval.position ? formatCoordinate(approval.position.latitude) : undefined;
+    const longitude = approval.position ? formatCoordinate(approval.position.longitude) : undefined;
+    if (latitude !== undefined && longitude !== undefined) {
+      fields.push(['latitude', latitude]);
+      fields.push(['longitude', longitude]);
+    }
+    if (approval.signer) {
+      // The signature covers the very texts sent above.
+      const signedAt = String(approval.signedAt ?? Date.now());
+      const message = approvalMessage({
+        requestId: approval.requestId,
+        number: approval.number ?? '',
+        latitude: latitude ?? '',
+        longitude: longitude ?? '',
+        signedAt,
+      });
+      fields.push(['signed_at', signedAt]);
+      fields.push(['signature', signText(approval.signer, message)]);
+    }
+    return fields;
+  };
+
   return {
     async signIn(baseUrl, email, password) {
       const fields: Fields = [
         ['email', email],
         ['password', password],
       ];
-      return withJson(await request('POST', baseUrl, '/auth-app/login', null, fields, [password]));
+      return withJson(await request('POST', baseUrl, '/auth-app/login', null, fields));
     },
 
-    async registerDevice(baseUrl, token, pushToken) {
-      const fields: Fields = [
+    async registerDevice(baseUrl, token, pushToken, publicKey) {
+      const fields: [string, string][] = [
         ['push_token', pushToken],
         ['device_id', `android_${Date.now()}`],
       ];
-      await request('POST', baseUrl, '/auth-app/register', token, fields, [token]);
+      if (publicKey !== undefined) {
+        fields.push(['public_key', encodeBase64Url(publicKey)]);
+        fields.push(['key_algorithm', KEY_ALGORITHM]);
+      }
+      await request('POST', baseUrl, '/auth-app/register', token, fields);
     },
 
     async pendingLogins(baseUrl, token) {
-      return withJson(await request('GET', baseUrl, '/auth-app/pending-logins', token, null, [token]));
+      return withJson(await request('GET', baseUrl, '/auth-app/pending-logins', token, null));
     },
 
-    async approveLogin(baseUrl, token, requestId, position) {
-      const fields: [string, string][] = [['login_request_id', requestId]];
-      if (position) {
-        fields.push(['latitude', formatCoordinate(position.latitude)]);
-        fields.push(['longitude', formatCoordinate(position.longitude)]);
-      }
-      const answer = await request('POST', baseUrl, '/auth-app/approve-login', token, fields, [token]);
+    async approveLogin(baseUrl, token, requestId, position, number) {
+      const fields = approvalFields({ requestId, position, number });
+      const answer = await request('POST', baseUrl, '/auth-app/approve-login', token, fields);
       return answer.status;
     },
+
+    async submitApproval(baseUrl, token, approval) {
+      const answer = await request(
+        'POST',
+        baseUrl,
+        '/auth-app/approve-login',
+        token,
+        approvalFields(approval),
+      );
+      return verdict(answer);
+    },
+
+    async denyLogin(baseUrl, token, requestId, reason, signing) {
+      const fields: [string, string][] = [
+        ['login_request_id', requestId],
+        ['reason', reason],
+      ];
+      if (signing) {
+        const signedAt = String(signing.signedAt ?? Date.now());
+        fields.push(['signed_at', signedAt]);
+        fields.push(['signature', signText(signing.signer, denialMessage({ requestId, reason, signedAt }))]);
+      }
+      return verdict(await request('POST', baseUrl, '/auth-app/deny-login', token, fields));
+    },
+
+    async requestDetails(baseUrl, token, requestId) {
+      const path = `/auth-app/login-requests/${encodeURIComponent(requestId)}`;
+      const answer = await request('GET', baseUrl, path, token, null, detailsTimeoutMs);
+      const receivedAt = Date.now();
+      const date = headerValue(answer.headers, 'date');
+      const details: DetailsAnswer = { ...withJson(answer), receivedAt };
+      if (date !== undefined) details.date = date;
+      return details;
+    },
   };
+}
+
+/**
+ * The milliseconds a pending request has left at `now` (the phone's clock), or undefined when
+ * the details name no expiry. Counted from the details answer's own "Date" (or, without one,
+ * the phone's clock plus the portal clock's offset at arrival), so a phone whose clock is wrong
+ * still counts right.
+ */
+export function timeLeftMs(
+  outcome: Extract<RequestDetailsOutcome, { kind: 'pending' }>,
+  now: number = Date.now(),
+  clock: PortalClock = portalClock,
+): number | undefined {
+  const { expiresAt } = outcome.details;
+  if (expiresAt === undefined) return undefined;
+  const portalTimeAtArrival = outcome.portalTime ?? outcome.receivedAt + clock.offsetMs();
+  return expiresAt - portalTimeAtArrival - (now - outcome.receivedAt);
+}
+
+/**
+ * The outcome of asking for the details of `requestId`; never rejects. A failed request (no
+ * answer within the limit included) is a `failed` outcome whose reason is the error's text.
+ */
+export async function loadRequestDetails(
+  api: PortalApi,
+  baseUrl: string,
+  token: string,
+  requestId: string,
+): Promise<RequestDetailsOutcome> {
+  let answer: DetailsAnswer;
+  try {
+    answer = await api.requestDetails(baseUrl, token, requestId);
+  } catch (error) {
+    return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+  }
+  return readRequestDetails(requestId, answer);
 }
 
 /** The app's portal API, bound to the installed platform transport. */

@@ -6,16 +6,12 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import type { HttpRequest, HttpResponse, Transport } from '../platform';
-import { timeoutError, tooLargeError } from '../platform/httpBody';
+import { closedError, collectHeaders, timeoutError, tooLargeError } from '../platform/httpBody';
 
-/** Header names in lower case, repeated headers joined with ", ". */
-function joinHeaders(raw: string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    headers[name] = name in headers ? `${headers[name]}, ${raw[i + 1]}` : raw[i + 1];
-  }
-  return headers;
+function pairs(raw: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i], raw[i + 1]]);
+  return out;
 }
 
 function exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -25,6 +21,7 @@ function exchange(request: HttpRequest): Promise<HttpResponse> {
     if (request.body !== null) headers['Content-Length'] = String(request.body.byteLength);
 
     let settled = false;
+    let answered = false;
     const finish = (error: Error | null, response?: HttpResponse) => {
       if (settled) return;
       settled = true;
@@ -39,6 +36,7 @@ function exchange(request: HttpRequest): Promise<HttpResponse> {
 
     // agent: false gives the exchange a connection of its own, closed after the answer.
     const req = client.request(request.url, { method: request.method, headers, agent: false }, (res) => {
+      answered = true;
       const declared = Number(res.headers['content-length']);
       if (declared > request.maxBodyBytes) {
         finish(tooLargeError(request.maxBodyBytes));
@@ -51,20 +49,29 @@ function exchange(request: HttpRequest): Promise<HttpResponse> {
         if (length > request.maxBodyBytes) finish(tooLargeError(request.maxBodyBytes));
         else chunks.push(chunk);
       });
-      res.on('end', () =>
-        finish(null, {
+      res.on('end', () => {
+        const { headers: answerHeaders, repeated } = collectHeaders(pairs(res.rawHeaders));
+        const response: HttpResponse = {
           status: res.statusCode ?? 0,
-          headers: joinHeaders(res.rawHeaders),
+          headers: answerHeaders,
           body: new Uint8Array(Buffer.concat(chunks)),
-        }),
-      );
+        };
+        if (repeated.length > 0) response.repeatedHeaders = repeated;
+        finish(null, response);
+      });
       res.on('error', (error) => finish(error));
       res.on('close', () => {
-        if (!res.complete) finish(new Error('the connection closed before the whole answer arrived'));
+        if (!res.complete) finish(closedError());
       });
     });
     const timer = setTimeout(() => finish(timeoutError(request.timeoutMs)), request.timeoutMs);
     req.on('error', (error) => finish(error));
+    // A connection that ends before any answer was handed over (a 101, which Node gives to no
+    // upgrade listener and closes) raises no error: without this the wait would last until the
+    // time limit. Once an answer is being read, its own end or close settles the exchange.
+    req.on('close', () => {
+      if (!answered) finish(closedError());
+    });
     req.end(request.body === null ? undefined : Buffer.from(request.body));
   });
 }

@@ -1,10 +1,9 @@
 /**
  * The portal API against real HTTP servers on 127.0.0.1, through the Node transport.
  */
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import * as net from 'node:net';
+import type * as http from 'node:http';
 
+import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
 import {
   createPortalApi,
@@ -15,86 +14,7 @@ import {
   type PortalApi,
 } from './index';
 import { nodeTransport } from './nodeTransport';
-
-interface Seen {
-  method: string;
-  path: string;
-  /** Header names as sent, in lower case, with their values. */
-  headers: Record<string, string>;
-  body: string;
-}
-
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse, seen: Seen) => void;
-
-/** A loopback HTTP server that records every request and answers through a swappable handler. */
-class Portal {
-  readonly seen: Seen[] = [];
-  handler: Handler = (_req, res) => json(res, 200, '{}');
-  private server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const headers: Record<string, string> = {};
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        const name = req.rawHeaders[i].toLowerCase();
-        // A header sent twice shows up as both values.
-        headers[name] =
-          name in headers ? `${headers[name]} | ${req.rawHeaders[i + 1]}` : req.rawHeaders[i + 1];
-      }
-      const seen = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers,
-        body: Buffer.concat(chunks).toString('latin1'),
-      };
-      this.seen.push(seen);
-      this.handler(req, res, seen);
-    });
-  });
-
-  async start() {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return this;
-  }
-  get origin() {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-  get base() {
-    return `${this.origin}/api/v1`;
-  }
-  stop() {
-    this.server.closeAllConnections();
-    return new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-function json(
-  res: http.ServerResponse,
-  status: number,
-  body: string | Buffer,
-  contentType = 'application/json',
-) {
-  res.writeHead(status, { 'Content-Type': contentType });
-  res.end(body);
-}
-
-/** A raw TCP server for answers no HTTP server library will send. */
-async function rawServer(onConnection: (socket: net.Socket) => void) {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    onConnection(socket);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`,
-    stop: () => {
-      sockets.forEach((s) => s.destroy());
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { json, Portal, rawServer, type Handler } from '../../test/portalServer';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
   try {
@@ -146,6 +66,14 @@ describe('requests on the wire', () => {
       auth: 'Bearer tok en/+=',
     },
     {
+      name: 'device registration without a public key',
+      call: (a: PortalApi, b: string) => a.registerDevice(b, TOKEN, 'GMS_UNAVAILABLE', undefined),
+      method: 'POST',
+      path: '/api/v1/auth-app/register',
+      body: 'push_token=GMS_UNAVAILABLE&device_id=android_1700000000000',
+      auth: 'Bearer tok en/+=',
+    },
+    {
       name: 'pending logins',
       call: (a: PortalApi, b: string) => a.pendingLogins(b, TOKEN),
       method: 'GET',
@@ -159,6 +87,15 @@ describe('requests on the wire', () => {
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=req+1%2F%C3%BC',
+      auth: 'Bearer tok en/+=',
+    },
+    {
+      name: 'approval with position and the newer parameters left out',
+      call: (a: PortalApi, b: string) =>
+        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }, undefined),
+      method: 'POST',
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
       auth: 'Bearer tok en/+=',
     },
     {
@@ -306,26 +243,168 @@ describe('answers', () => {
     const raw = await rawServer(() => {});
     try {
       const quick = createPortalApi(nodeTransport, { timeoutMs: 200 });
-      expect((await failure(quick.signIn(raw.base, 'a', 'b'))).message).toBe('no answer within 200 ms');
+      expect((await failure(quick.signIn(raw.base, 'a', 'b'))).message).toBe(
+        'the portal did not answer within 200 ms',
+      );
     } finally {
       await raw.stop();
     }
   });
 
-  it('reports a transport failure by its text, with the token and the password left out', async () => {
+  it('says in plain words what went wrong on the way, naming the host', async () => {
     const closed = await rawServer(() => {});
     await closed.stop();
-    expect((await failure(api.pendingLogins(closed.base, TOKEN))).message).toMatch(/ECONNREFUSED/);
-
-    const transport = new FakeTransport();
-    transport.handler = (req) => {
-      throw new Error(`cannot send ${req.headers.Authorization} ${new TextDecoder().decode(req.body!)}`);
-    };
-    const leaky = createPortalApi(transport);
-    expect((await failure(leaky.approveLogin(portal.base, 'secret-token', 'r'))).message).toBe(
-      'cannot send Bearer *** login_request_id=r',
+    const closedHost = new URL(closed.base).host;
+    expect((await failure(api.pendingLogins(closed.base, TOKEN))).message).toBe(
+      `could not connect to ${closedHost} (connection refused)`,
     );
-    expect((await failure(leaky.signIn(portal.base, 'ann', 'hunter2'))).message).not.toContain('hunter2');
+
+    const dropping = await rawServer((socket) =>
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{"pend');
+        setImmediate(() => socket.destroy());
+      }),
+    );
+    try {
+      expect((await failure(api.pendingLogins(dropping.base, TOKEN))).message).toBe(
+        `the connection to ${new URL(dropping.base).host} broke before the whole answer arrived`,
+      );
+    } finally {
+      await dropping.stop();
+    }
+  });
+
+  it('fails at once when the connection ends with a 101 instead of an answer', async () => {
+    const raw = await rawServer((socket) =>
+      socket.once('data', () =>
+        socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n'),
+      ),
+    );
+    try {
+      // Far beyond this test's own limit: only an early end passes.
+      const patient = createPortalApi(nodeTransport, { timeoutMs: 10 * 60_000 });
+      expect((await failure(patient.approveLogin(raw.base, TOKEN, 'r'))).message).toBe(
+        `the connection to ${new URL(raw.base).host} broke before the whole answer arrived`,
+      );
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  it('never puts a request header or body into the error, whatever the transport says', async () => {
+    const password = 'o'; // a one-letter password once garbled every "o" of the message
+    const leaks: ((req: HttpRequest) => unknown)[] = [
+      (req) => new Error(`cannot send ${req.headers.Authorization} ${new TextDecoder().decode(req.body!)}`),
+      (req) =>
+        Object.assign(new Error(`reset while sending ${req.headers.Authorization}`), { code: 'ECONNRESET' }),
+      (req) =>
+        Object.assign(new Error(`${req.headers.Authorization}`), { code: `E ${req.headers.Authorization}` }),
+      (req) => new TypeError(`Failed to fetch ${new TextDecoder().decode(req.body!)}`),
+      (req) => `${req.headers.Authorization}`,
+    ];
+    for (const leak of leaks) {
+      const transport = new FakeTransport();
+      transport.handler = (req) => {
+        throw leak(req);
+      };
+      const leaky = createPortalApi(transport);
+      const approval = (
+        await failure(leaky.approveLogin('https://portal.example/api/v1', 'secret-token', 'r'))
+      ).message;
+      expect(approval).not.toMatch(/secret|Bearer|login_request_id/);
+      expect(approval).toMatch(/portal\.example/);
+      const signIn = (await failure(leaky.signIn('https://portal.example/api/v1', 'ann', password))).message;
+      expect(signIn).not.toMatch(/\*|password=|email=/);
+      expect(signIn).toMatch(/^(could not connect to|the connection to) portal\.example/);
+    }
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ code: 'ENOTFOUND' }, 'could not find portal.example:8443 (the name lookup failed)'],
+    [{ code: 'EHOSTUNREACH' }, 'could not connect to portal.example:8443'],
+    [
+      { code: 'CERT_HAS_EXPIRED' },
+      'could not set up a secure connection to portal.example:8443 (CERT_HAS_EXPIRED)',
+    ],
+    [{ code: 'HPE_INVALID_CONSTANT' }, 'the answer from portal.example:8443 is not valid HTTP'],
+    [{ code: 'EWEIRD' }, 'the request to portal.example:8443 failed (EWEIRD)'],
+    [
+      { message: 'fetch failed: Unable to resolve host "portal.example"' },
+      'could not find portal.example:8443 (the name lookup failed)',
+    ],
+    [
+      { message: 'fetch failed: Trust anchor for certification path not found.' },
+      'could not set up a secure connection to portal.example:8443',
+    ],
+    [
+      { message: 'fetch failed: unexpected end of stream' },
+      'the connection to portal.example:8443 broke before the whole answer arrived',
+    ],
+    [{ name: 'TypeError', message: 'Failed to fetch' }, 'could not connect to portal.example:8443'],
+  ])('a transport failure %j reads %j', async (shape, message) => {
+    const transport = new FakeTransport();
+    transport.handler = () => {
+      throw Object.assign(new Error(String(shape.message ?? 'x')), shape);
+    };
+    const error = await failure(
+      createPortalApi(transport).pendingLogins('https://portal.example:8443/api/v1', TOKEN),
+    );
+    expect(error.message).toBe(message);
+  });
+
+  it('quotes a content type that does not parse by its first 100 characters', async () => {
+    const long = `application/json; ${'x'.repeat(200)}`;
+    portal.handler = (_req, res) => json(res, 200, '{}', long);
+    expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toBe(
+      `the answer's content-type "${long.slice(0, 100)}…" is not a media type`,
+    );
+  });
+});
+
+describe('headers of an answer', () => {
+  it('keeps every header name as its own, "constructor" and "__proto__" included', async () => {
+    const raw = await rawServer((socket) =>
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nconstructor: c1\r\n__proto__: p1\r\nX-Two: a\r\nx-two: b\r\nContent-Length: 0\r\n\r\n',
+        ),
+      ),
+    );
+    try {
+      const answer = await nodeTransport.send({
+        method: 'GET',
+        url: `${raw.base}/x`,
+        headers: {},
+        body: null,
+        timeoutMs: 10_000,
+        maxBodyBytes: 100,
+      });
+      expect(Object.getPrototypeOf(answer.headers)).toBe(Object.prototype);
+      expect(Object.entries(answer.headers)).toEqual([
+        ['constructor', 'c1'],
+        ['__proto__', 'p1'],
+        ['x-two', 'a, b'],
+        ['content-length', '0'],
+      ]);
+      expect(answer.repeatedHeaders).toEqual(['x-two']);
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  it('reads no inherited value as a header', async () => {
+    const transport = new FakeTransport();
+    transport.handler = () => ({
+      status: 302,
+      headers: Object.create({ location: '/trap' }),
+      body: new Uint8Array(),
+    });
+    await expect(
+      createPortalApi(transport).pendingLogins('https://portal.example/api/v1', TOKEN),
+    ).resolves.toEqual({
+      status: 302,
+    });
+    expect(transport.requests).toHaveLength(1);
   });
 });
 
@@ -367,6 +446,21 @@ describe('redirects', () => {
       expect(end.headers.authorization).toBeDefined();
       expect(end.headers['content-type']).toBeUndefined();
       expect(end.headers['content-length']).toBeUndefined();
+    }
+  });
+
+  it('refuses a redirect with two Location headers instead of following their joined text', async () => {
+    const raw = await rawServer((socket) =>
+      socket.once('data', () =>
+        socket.end('HTTP/1.1 302 Found\r\nLocation: /a\r\nLocation: /b\r\nContent-Length: 0\r\n\r\n'),
+      ),
+    );
+    try {
+      expect((await failure(api.pendingLogins(raw.base, TOKEN))).message).toBe(
+        'a redirect carries more than one Location header',
+      );
+    } finally {
+      await raw.stop();
     }
   });
 

@@ -1,10 +1,17 @@
 /**
- * The one error every portal request rejects with. Its message says what failed; it never holds
- * the bearer token or the password.
+ * The one error every portal request rejects with. Its message says what failed in plain words
+ * and is built only from the address, the time limit and what the answer itself carried: no
+ * request header or body ever goes into it, so it never holds the bearer token or the password.
  */
 export class PortalError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PortalError';
   }
+}
+
+/** A text from an answer as an error quotes it: at most `max` characters, then "…". */
+export function excerpt(text: string, max = 100): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}…`;
 }

@@ -3,7 +3,7 @@
  * and the optional "user" with "name" and "email". A member of the wrong kind makes the whole
  * answer unusable.
  */
-import { AppError } from '../core';
+import { AppError } from '../core/errors';
 
 export interface SignInAnswer {
   token: string;

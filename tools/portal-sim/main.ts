@@ -3,61 +3,112 @@
  *
  *   npx tsx tools/portal-sim/main.ts [--port 8080] [--host 127.0.0.1] [--web-dir dist-web]
  *                                    [--users "ann@x.example:secret:Ann Lee,bob@x.example:pw"]
+ *                                    [--protocol 1|2] [--clock-offset SECONDS]
  *
  * It prints the address, the demo users and the enrolment QR code, then one line per app request.
  */
+import { parseArgs as parseCommandLine } from 'node:util';
+
 import QRCode from 'qrcode';
 
-import { DEFAULT_USER, parseUsers, startPortalSim, type DemoUser, type PortalSim } from './server';
+import {
+  DEFAULT_USER,
+  parseUsers,
+  startPortalSim,
+  type DemoUser,
+  type PortalSim,
+  type ProtocolVersion,
+} from './server';
 
 export interface CliOptions {
   port: number;
   host: string;
   webDir: string;
   users: DemoUser[];
+  protocol: ProtocolVersion;
+  clockOffsetSeconds: number;
 }
 
 const USAGE = `usage: portal-sim [--port N] [--host ADDRESS] [--web-dir DIR] [--users "email:password[:Name],..."]
-  --port     port to listen on (default 8080; 0 picks a free one)
-  --host     address to listen on (default 127.0.0.1)
-  --web-dir  the exported web build served at /app/ (default dist-web)
-  --users    more demo users besides ${DEFAULT_USER.email}`;
+                  [--protocol 1|2] [--clock-offset SECONDS]
+  --port      port to listen on (default 8080; 0 picks a free one)
+  --host      address to listen on (default 127.0.0.1)
+  --web-dir   the exported web build served at /app/ (default dist-web)
+  --users     more demo users besides ${DEFAULT_USER.email}
+  --protocol  2: with request details, number matching, deny and device keys (default);
+              1: the original four endpoints only
+  --clock-offset  play a portal whose clock is SECONDS ahead of this machine's (negative: behind)`;
 
-export function parseArgs(argv: string[]): CliOptions {
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', webDir: 'dist-web', users: [DEFAULT_USER] };
+/** "--clock-offset -120" as "--clock-offset=-120", which the flag parser takes as a value. */
+function joinNegativeValues(argv: string[]): string[] {
+  const out: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--port': {
-        const v = value();
-        const n = Number(v);
-        if (!/^\d+$/.test(v) || n > 65535)
-          throw new Error(`--port must be a number from 0 to 65535, not "${v}"`);
-        o.port = n;
-        break;
-      }
-      case '--host':
-        o.host = value();
-        break;
-      case '--web-dir':
-        o.webDir = value();
-        break;
-      case '--users':
-        o.users = [DEFAULT_USER, ...parseUsers(value()).filter((u) => u.email !== DEFAULT_USER.email)];
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown option "${argv[i]}"\n${USAGE}`);
+    if (/^--[a-z-]+$/.test(argv[i]) && /^-\d/.test(argv[i + 1] ?? '')) out.push(`${argv[i]}=${argv[++i]}`);
+    else out.push(argv[i]);
+  }
+  return out;
+}
+
+/** Reads the flags; throws an error whose message says what is wrong (and, for an unknown flag, the usage). */
+export function parseArgs(argv: string[]): CliOptions {
+  let values: { [name: string]: string | boolean | undefined };
+  try {
+    ({ values } = parseCommandLine({
+      args: joinNegativeValues(argv),
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'web-dir': { type: 'string' },
+        users: { type: 'string' },
+        protocol: { type: 'string' },
+        'clock-offset': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const unknown =
+      code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    throw new Error(unknown ? `${(e as Error).message}\n${USAGE}` : (e as Error).message);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const o: CliOptions = {
+    port: 8080,
+    host: '127.0.0.1',
+    webDir: 'dist-web',
+    users: [DEFAULT_USER],
+    protocol: 2,
+    clockOffsetSeconds: 0,
+  };
+  if (typeof values.port === 'string') {
+    const v = values.port;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${v}"`);
+    o.port = n;
+  }
+  if (typeof values.host === 'string') o.host = values.host;
+  if (typeof values.protocol === 'string') {
+    if (values.protocol !== '1' && values.protocol !== '2') {
+      throw new Error(`--protocol must be 1 or 2, not "${values.protocol}"`);
     }
+    o.protocol = Number(values.protocol) as ProtocolVersion;
+  }
+  if (typeof values['clock-offset'] === 'string') {
+    const v = values['clock-offset'];
+    const n = Number(v);
+    if (!/^[+-]?\d+(\.\d+)?$/.test(v) || Math.abs(n) > 31_536_000) {
+      throw new Error(`--clock-offset must be a number of seconds within a year, not "${v}"`);
+    }
+    o.clockOffsetSeconds = n;
+  }
+  if (typeof values['web-dir'] === 'string') o.webDir = values['web-dir'];
+  if (typeof values.users === 'string') {
+    o.users = [DEFAULT_USER, ...parseUsers(values.users).filter((u) => u.email !== DEFAULT_USER.email)];
   }
   return o;
 }
@@ -69,12 +120,15 @@ export async function runSimulator(o: CliOptions): Promise<PortalSim> {
     host: o.host,
     webDir: o.webDir,
     users: o.users,
+    protocol: o.protocol,
+    clockOffsetSeconds: o.clockOffsetSeconds,
     log: (line) => console.log(`[portal-sim] ${line}`),
   });
   const qr = await QRCode.toString(sim.enrolmentPayload, { type: 'terminal', small: true });
   const lines = [
     '',
-    `Ivoren portal simulator on ${sim.url}`,
+    `Ivoren portal simulator on ${sim.url} (protocol version ${o.protocol}` +
+      (o.clockOffsetSeconds ? `, clock ${o.clockOffsetSeconds} s off this machine's)` : ')'),
     '',
     `  Operator page (QR code, login attempts, code check):  ${sim.url}/`,
     `  Web app:                                              ${sim.url}/app/`,

@@ -1,22 +1,28 @@
 /**
  * The portal simulator: a local stand-in for the organisation's portal, for development, the
- * one-command demo and the end-to-end tests. It speaks the four app endpoints under
- * /api/v1/auth-app/, shows an operator page at /, serves the exported web build at /app/ (so app
- * and portal share one origin), and offers JSON endpoints under /sim/ for tests.
+ * one-command demo and the end-to-end tests. It speaks the app endpoints under /api/v1/auth-app/,
+ * shows an operator page at /, serves the exported web build at /app/ (so app and portal share one
+ * origin), and offers JSON endpoints under /sim/ for tests.
+ *
+ * Protocol version 1 is the original four endpoints and nothing else. Version 2 (the default) adds
+ * the extensions the sign-in answer lists in "features": request details, number matching, deny
+ * and report, and approvals signed by the device's key.
  *
  * Everything lives in memory; nothing is written to disk. Every answer is given from one
  * request handler that catches what it calls, so a bad request never stops the server.
  */
-import { randomBytes } from 'node:crypto';
+import { createPublicKey, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import QRCode from 'qrcode';
 
 import { timeCode } from '../../src/dashboard/timeCode';
-import { renderPage } from './page';
+import { PAGE_CSP, renderPage } from './page';
 
 export interface DemoUser {
   email: string;
@@ -30,12 +36,22 @@ export const DEFAULT_USER: DemoUser = {
   name: 'Demo User',
 };
 
-export type Endpoint = 'login' | 'register' | 'pending-logins' | 'approve-login';
-export const ENDPOINTS: readonly Endpoint[] = ['login', 'register', 'pending-logins', 'approve-login'];
+export type ProtocolVersion = 1 | 2;
+
+/** What a version 2 sign-in answer offers, in its "features". */
+export const FEATURES = ['request_details', 'number_match', 'deny', 'device_key'] as const;
+
+export type Endpoint =
+  'login' | 'register' | 'pending-logins' | 'approve-login' | 'login-requests' | 'deny-login';
+const V1_ENDPOINTS: readonly Endpoint[] = ['login', 'register', 'pending-logins', 'approve-login'];
+export const ENDPOINTS: readonly Endpoint[] = [...V1_ENDPOINTS, 'login-requests', 'deny-login'];
+
+/** How long a version 2 attempt waits for an answer unless it is started with another expiry. */
+export const DEFAULT_EXPIRY_SECONDS = 120;
 
 /**
- * Faults for tests and demos. They apply to the app endpoints named in `only` (all four when
- * absent) and never to the page, the web build or /sim/.
+ * Faults for tests and demos. They apply to the app endpoints named in `only` (all of the
+ * protocol's endpoints when absent) and never to the page, the web build or /sim/.
  */
 export interface Scenario {
   /** Deliver push messages on the event stream (default true); false leaves the app to polling. */
@@ -60,18 +76,52 @@ export interface Device {
   pushToken: string;
   deviceId: string;
   registeredAt: string;
+  /** The device's Ed25519 public key (base64url, 32 bytes), when it registered one. */
+  publicKey?: string;
+  keyAlgorithm?: 'ed25519';
+}
+
+/** Whether an approval or deny carried a signature that verified with the device's key. */
+export type SignatureState = 'valid' | 'invalid' | 'unsigned';
+
+export type AttemptStatus = 'waiting' | 'approved' | 'denied' | 'reported' | 'expired' | 'number_mismatch';
+
+/** What the operator tells of a version 2 attempt when starting it (the details the app shows). */
+export interface AttemptInput {
+  email?: string;
+  application?: string;
+  ipAddress?: string;
+  location?: string;
+  device?: string;
+  /** Seconds until the attempt expires (default 120). */
+  expiresInSeconds?: number;
+  /** Ask for the two-digit number (default true). */
+  numberMatch?: boolean;
 }
 
 export interface Attempt {
   id: string;
   email: string;
   createdAt: string;
-  status: 'waiting' | 'approved';
+  status: AttemptStatus;
   approvedAt?: string;
   latitude?: string;
   longitude?: string;
   /** How many open web push streams the attempt was delivered to. */
   pushedTo: number;
+  /** The protocol version the attempt was started under; version 1 attempts have none of the rest. */
+  protocol: ProtocolVersion;
+  expiresAt?: string;
+  /** The two-digit number the sign-in page shows, when the attempt asks for it. */
+  number?: number;
+  application?: string;
+  ipAddress?: string;
+  location?: string;
+  device?: string;
+  /** When it was denied, reported, refused for a wrong number, or expired. */
+  endedAt?: string;
+  /** The signature of the last approval or deny the simulator heard for it (version 2). */
+  signature?: SignatureState;
 }
 
 export interface RequestRecord {
@@ -88,11 +138,19 @@ export interface RequestRecord {
 export interface PortalSimOptions {
   port?: number;
   host?: string;
+  /** Protocol version 2 (the default) or 1, the original four endpoints only. */
+  protocol?: ProtocolVersion;
+  /**
+   * How far the portal's clock is ahead of this machine's (negative: behind), in seconds: the Date
+   * header of every answer, the times of the details and the code check follow it.
+   */
+  clockOffsetSeconds?: number;
   users?: DemoUser[];
   /** The exported web build served at /app/; absent or missing gives a page that says how to build it. */
   webDir?: string;
   /** One line per app request (the command line prints them). */
   log?: (line: string) => void;
+  limits?: Partial<ServerLimits>;
 }
 
 export interface PortalSim {
@@ -101,13 +159,42 @@ export interface PortalSim {
   /** The enrolment QR payload: {"url":"<address>"}. */
   enrolmentPayload: string;
   users: DemoUser[];
-  startAttempt(email?: string): Attempt;
+  /** Starts a login attempt for `email` (the first user when absent), or with the details given. */
+  startAttempt(input?: string | AttemptInput): Attempt;
   setScenario(s: Scenario): void;
+  readonly protocol: ProtocolVersion;
+  setProtocol(version: ProtocolVersion): void;
   close(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
-const MAX_RECORDS = 200;
+// What the simulator keeps is bounded, so that a flood cannot grow it (or /sim/state) without end.
+const MAX_ATTEMPTS = 200;
+const MAX_RECORDS = 1_000;
+const MAX_DEVICES = 200;
+const MAX_TOKENS = 10_000;
+const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+/** A recorded form keeps this many fields, each cut to this many characters. */
+const MAX_RECORDED_FIELDS = 12;
+const MAX_RECORDED_FIELD_LENGTH = 160;
+
+/** The limits of the HTTP server; tests pass shorter ones. */
+export interface ServerLimits {
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send its whole request (held answers of the hang scenario do not count). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1_000,
+};
 const WEB_PUSH_TOKEN = /^web:[A-Za-z0-9_-]{8,128}$/;
 
 class HttpError extends Error {
@@ -138,6 +225,120 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Types worth compressing; images and woff fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.wasm',
+  '.ttf',
+  '.ico',
+]);
+
+/** A file name that carries its content's hash ("index-7d6a…e1.js", "logo.cbc2…8e.png", "x.9f…@2x.png"). */
+export function isHashedName(file: string): boolean {
+  return /[.-][0-9a-f]{16,}(?=[.@])/.test(path.basename(file));
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an Accept-Encoding header: brotli, then gzip, then none. */
+export function chooseEncoding(accept: string | undefined): Encoding | undefined {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const v = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const wants = (e: string) => (q.get(e) ?? q.get('*') ?? 0) > 0;
+  return wants('br') ? 'br' : wants('gzip') ? 'gzip' : undefined;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compressed files, shared by every simulator in the process, at most 64 MiB of them. */
+const compressedCache = new Map<string, Promise<Buffer>>();
+const compressedSizes = new Map<string, number>();
+const MAX_COMPRESSED_BYTES = 64 * 1024 * 1024;
+
+function compressedFile(file: string, stat: { size: number; mtimeMs: number }, encoding: Encoding) {
+  const key = `${encoding}:${stat.size}:${stat.mtimeMs}:${file}`;
+  let hit = compressedCache.get(key);
+  if (hit) {
+    // Most recently used last.
+    compressedCache.delete(key);
+    compressedCache.set(key, hit);
+    return hit;
+  }
+  hit = fs.readFile(file).then((raw) =>
+    encoding === 'br'
+      ? brotli(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : gzip(raw, { level: 9 }),
+  );
+  compressedCache.set(key, hit);
+  hit.then(
+    (b) => {
+      compressedSizes.set(key, b.length);
+      let total = [...compressedSizes.values()].reduce((a, n) => a + n, 0);
+      for (const k of compressedCache.keys()) {
+        if (total <= MAX_COMPRESSED_BYTES) break;
+        total -= compressedSizes.get(k) ?? 0;
+        compressedCache.delete(k);
+        compressedSizes.delete(k);
+      }
+    },
+    () => compressedCache.delete(key),
+  );
+  return hit;
+}
+
+/** A Host header naming this machine's loopback interface on `port`. */
+export function isLoopbackHost(host: string, port: number): boolean {
+  const m = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::(\d+))?$/i.exec(host);
+  if (!m) return false;
+  if (m[1].startsWith('127') && m[1].split('.').some((n) => Number(n) > 255)) return false;
+  return m[2] === undefined ? port === 80 : Number(m[2]) === port;
+}
+
+/**
+ * Whether a page of `origin` may read the app endpoints' answers: a web build served from this
+ * machine on any port (the web dev server, say). A page of any other site gets no CORS headers,
+ * so it cannot sign in with a demo user's password and read the token.
+ */
+export function isLoopbackOrigin(origin: string): boolean {
+  const m = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i.exec(origin);
+  return m !== null && !(m[1].startsWith('127') && m[1].split('.').some((n) => Number(n) > 255));
+}
+
+/** The web app's Content-Security-Policy: its own scripts (and the QR decoder's WebAssembly). */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Parses `--users` text: comma-separated `email:password` or `email:password:Name`. */
 export function parseUsers(text: string): DemoUser[] {
   return text
@@ -165,9 +366,90 @@ export function checkCode(
   return { match: false, offset: null };
 }
 
-function now(): string {
-  return new Date().toISOString();
+/** RFC 3339 in UTC to the second, as the details answer gives its times. */
+function rfc3339(iso: string): string {
+  return iso.replace(/\.\d{3}Z$/, 'Z');
 }
+
+const DETAIL_FIELDS = ['application', 'ipAddress', 'location', 'device'] as const;
+const MAX_DETAIL_LENGTH = 500;
+
+/** Checks what the operator sent to start an attempt; throws a 400 with the reason. */
+export function validateAttemptInput(v: Record<string, unknown>): AttemptInput {
+  const a: AttemptInput = {};
+  if (v.email !== undefined) {
+    if (typeof v.email !== 'string') throw new HttpError(400, 'email must be a text');
+    a.email = v.email;
+  }
+  for (const k of DETAIL_FIELDS) {
+    const t = v[k];
+    if (t === undefined || t === null || t === '') continue;
+    if (typeof t !== 'string' || t.length > MAX_DETAIL_LENGTH) {
+      throw new HttpError(400, `${k} must be a text of at most ${MAX_DETAIL_LENGTH} characters`);
+    }
+    a[k] = t;
+  }
+  if (v.expiresInSeconds !== undefined) {
+    const e = v.expiresInSeconds;
+    if (typeof e !== 'number' || !Number.isInteger(e) || e < 0 || e > 86_400) {
+      throw new HttpError(400, 'expiresInSeconds must be a whole number of seconds from 0 to 86400');
+    }
+    a.expiresInSeconds = e;
+  }
+  if (v.numberMatch !== undefined) {
+    if (typeof v.numberMatch !== 'boolean') throw new HttpError(400, 'numberMatch must be true or false');
+    a.numberMatch = v.numberMatch;
+  }
+  return a;
+}
+
+function parseProtocol(v: unknown): ProtocolVersion {
+  if (v !== 1 && v !== 2) throw new HttpError(400, 'version must be 1 or 2');
+  return v;
+}
+
+// An Ed25519 SubjectPublicKeyInfo (RFC 8410) is this header followed by the 32-byte key.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Base64url without padding of exactly `bytes` bytes, or null. */
+function base64urlBytes(text: string | null, bytes: number): Buffer | null {
+  if (text === null || !/^[A-Za-z0-9_-]*$/.test(text)) return null;
+  const b = Buffer.from(text, 'base64url');
+  return b.length === bytes && b.toString('base64url') === text ? b : null;
+}
+
+/** A key object for a raw 32-byte Ed25519 public key given as base64url. */
+export function ed25519PublicKey(base64url: string): KeyObject {
+  const raw = base64urlBytes(base64url, 32);
+  if (!raw) throw new Error('not a 32-byte base64url key');
+  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+}
+
+/** The text an approval signs: its lines joined by "\n", without a final newline. */
+export function approvalMessage(
+  id: string,
+  number: string,
+  latitude: string,
+  longitude: string,
+  signedAt: string,
+): string {
+  return ['ivoren-approve-v1', id, number, latitude, longitude, signedAt].join('\n');
+}
+
+/** The text a deny signs. */
+export function denyMessage(id: string, reason: string, signedAt: string): string {
+  return ['ivoren-deny-v1', id, reason, signedAt].join('\n');
+}
+
+/** The "status" of the details answer for an attempt's own status. */
+const DETAILS_STATUS: Record<AttemptStatus, string> = {
+  waiting: 'pending',
+  approved: 'approved',
+  denied: 'denied',
+  reported: 'denied',
+  number_mismatch: 'denied',
+  expired: 'expired',
+};
 
 function sendJson(
   res: http.ServerResponse,
@@ -223,9 +505,10 @@ async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
 }
 
 async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  // Checked before the body is read: a form a page of another site posts never gets this far.
+  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'send a JSON body (application/json)');
   const raw = (await readBody(req)).toString('utf8');
   if (raw.trim() === '') return {};
-  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'send a JSON body (application/json)');
   let value: unknown;
   try {
     value = JSON.parse(raw);
@@ -309,16 +592,52 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   const log = options.log ?? (() => {});
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
 
-  const tokens = new Map<string, DemoUser>();
+  /** Tokens in the order they were given, with the time each expires. */
+  const tokens = new Map<string, { user: DemoUser; expiresMs: number }>();
   const devices: Device[] = [];
+  /** The device each token registered last, whose key signs that token's approvals. */
+  const tokenDevices = new Map<string, Device>();
   const attempts: Attempt[] = [];
   const records: RequestRecord[] = [];
   const streams = new Map<string, Set<http.ServerResponse>>();
   const held = new Set<http.ServerResponse>();
   let scenario: Scenario = {};
+  let protocol: ProtocolVersion = options.protocol ?? 2;
+  const clockOffsetMs = Math.round((options.clockOffsetSeconds ?? 0) * 1000);
+  if (!Number.isFinite(clockOffsetMs)) throw new Error('clockOffsetSeconds must be a number');
+  /** The portal's clock. */
+  const nowMs = () => Date.now() + clockOffsetMs;
+  const now = () => new Date(nowMs()).toISOString();
   let attemptCounter = 0;
   let url = '';
   let enrolmentPayload = '';
+  let port = 0;
+
+  /** Answers that stay open on purpose (push streams, held requests): their end is no client going away. */
+  const longLived = new WeakSet<http.ServerResponse>();
+
+  /**
+   * The control endpoints under /sim/ answer only this machine's tools and the simulator's own
+   * page: a loopback Host (no DNS-rebinding name), no Origin or this one, no other site's fetch
+   * metadata, and JSON on POST (which a form of another site cannot send without asking first).
+   */
+  const checkControlRequest = (req: http.IncomingMessage) => {
+    const host = req.headers.host ?? '';
+    if (!isLoopbackHost(host, port)) {
+      throw new HttpError(403, 'the simulator is controlled only through a loopback address');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) {
+      throw new HttpError(403, 'the simulator is controlled only from its own page');
+    }
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      throw new HttpError(403, 'the simulator is controlled only from its own page');
+    }
+    if (req.method === 'POST' && mediaType(req) !== 'application/json') {
+      throw new HttpError(415, 'send a JSON body (application/json)');
+    }
+  };
 
   const findUser = (login: string): DemoUser | undefined => {
     const l = login.toLowerCase();
@@ -327,29 +646,88 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
 
   const record = (r: RequestRecord) => {
     records.push(r);
-    if (records.length > MAX_RECORDS) records.shift();
+    if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+  };
+
+  const forgetToken = (token: string) => {
+    tokens.delete(token);
+    tokenDevices.delete(token);
+  };
+
+  const bearerToken = (req: http.IncomingMessage): string => {
+    const auth = req.headers.authorization;
+    if (!auth || !auth.startsWith('Bearer ')) throw new HttpError(401, 'a Bearer token is required');
+    return auth.slice('Bearer '.length);
   };
 
   const bearerUser = (req: http.IncomingMessage): DemoUser => {
-    const auth = req.headers.authorization;
-    if (!auth || !auth.startsWith('Bearer ')) throw new HttpError(401, 'a Bearer token is required');
-    const user = tokens.get(auth.slice('Bearer '.length));
-    if (!user) throw new HttpError(401, 'unknown or expired token');
-    return user;
+    const token = bearerToken(req);
+    const entry = tokens.get(token);
+    if (entry && entry.expiresMs <= Date.now()) forgetToken(token);
+    if (!entry || entry.expiresMs <= Date.now()) throw new HttpError(401, 'unknown or expired token');
+    return entry.user;
   };
 
-  const startAttempt = (email?: string): Attempt => {
+  /**
+   * Checks the signature of an approval or deny (version 2) with the key the token's device
+   * registered; `message` builds the signed text from `signed_at`. Gives the signature's state;
+   * a signature that does not verify, or an approval without one from a device that has a key,
+   * is answered 403 "bad_signature" by the caller.
+   */
+  const checkSignature = (
+    req: http.IncomingMessage,
+    form: URLSearchParams,
+    message: (signedAt: string) => string,
+  ): SignatureState => {
+    const signature = form.get('signature');
+    const signedAt = form.get('signed_at');
+    const key = tokenDevices.get(bearerToken(req))?.publicKey;
+    if (signature === null) return key ? 'invalid' : 'unsigned';
+    const sig = base64urlBytes(signature, 64);
+    if (!key || !sig || signedAt === null || !/^\d{1,16}$/.test(signedAt)) return 'invalid';
+    try {
+      return verify(null, Buffer.from(message(signedAt), 'utf8'), ed25519PublicKey(key), sig)
+        ? 'valid'
+        : 'invalid';
+    } catch {
+      return 'invalid';
+    }
+  };
+
+  /** Marks the waiting attempts whose time is up as expired. */
+  const expireDue = () => {
+    const t = now();
+    for (const a of attempts) {
+      if (a.status === 'waiting' && a.expiresAt !== undefined && a.expiresAt <= t) {
+        a.status = 'expired';
+        a.endedAt = a.expiresAt;
+      }
+    }
+  };
+
+  const startAttempt = (input: string | AttemptInput = {}): Attempt => {
+    const given = typeof input === 'string' ? { email: input } : validateAttemptInput({ ...input });
+    const email = given.email;
     const user = email === undefined ? users[0] : findUser(email);
     if (!user) throw new HttpError(404, `no demo user "${email}"`);
     attemptCounter += 1;
+    const createdMs = nowMs();
     const attempt: Attempt = {
       id: `lr-${attemptCounter}-${randomBytes(3).toString('hex')}`,
       email: user.email,
-      createdAt: now(),
+      createdAt: new Date(createdMs).toISOString(),
       status: 'waiting',
       pushedTo: 0,
+      protocol,
     };
+    if (protocol === 2) {
+      const seconds = given.expiresInSeconds ?? DEFAULT_EXPIRY_SECONDS;
+      attempt.expiresAt = new Date(createdMs + seconds * 1000).toISOString();
+      if (given.numberMatch !== false) attempt.number = randomInt(10, 100);
+      for (const k of DETAIL_FIELDS) if (given[k] !== undefined) attempt[k] = given[k];
+    }
     attempts.push(attempt);
+    if (attempts.length > MAX_ATTEMPTS) attempts.splice(0, attempts.length - MAX_ATTEMPTS);
     if (scenario.push !== false) {
       const message = `data: ${JSON.stringify({ data: { login_request_id: attempt.id } })}\n\n`;
       for (const d of devices) {
@@ -360,7 +738,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         }
       }
     }
-    log(`login attempt ${attempt.id} for ${user.email} (pushed to ${attempt.pushedTo} stream(s))`);
+    const shown = attempt.number !== undefined ? `, number ${attempt.number}` : '';
+    log(`login attempt ${attempt.id} for ${user.email}${shown} (pushed to ${attempt.pushedTo} stream(s))`);
     return attempt;
   };
 
@@ -377,7 +756,14 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     };
     const formFields = async () => {
       const form = await readForm(req);
-      rec.fields = Object.fromEntries([...form].map(([k, v]) => [k, k === 'password' ? '(hidden)' : v]));
+      rec.fields = Object.fromEntries(
+        [...form]
+          .slice(0, MAX_RECORDED_FIELDS)
+          .map(([k, v]) => [
+            k.slice(0, MAX_RECORDED_FIELD_LENGTH),
+            k === 'password' ? '(hidden)' : v.slice(0, MAX_RECORDED_FIELD_LENGTH),
+          ]),
+      );
       return form;
     };
     switch (endpoint) {
@@ -389,8 +775,14 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const user = findUser(email);
         if (!user || user.password !== password) throw new HttpError(401, 'invalid credentials');
         const token = randomId(24);
-        tokens.set(token, user);
-        sendJson(res, 200, { token, user: { name: user.name, email: user.email } });
+        tokens.set(token, { user, expiresMs: Date.now() + TOKEN_LIFETIME_MS });
+        for (const old of tokens.keys()) {
+          if (tokens.size <= MAX_TOKENS) break;
+          forgetToken(old);
+        }
+        const answer: Record<string, unknown> = { token, user: { name: user.name, email: user.email } };
+        if (protocol === 2) answer.features = [...FEATURES];
+        sendJson(res, 200, answer);
         return;
       }
       case 'register': {
@@ -401,15 +793,36 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const deviceId = form.get('device_id');
         if (!pushToken) throw new HttpError(400, 'push_token is required');
         if (!deviceId) throw new HttpError(400, 'device_id is required');
+        const device: Device = { email: user.email, pushToken, deviceId, registeredAt: now() };
+        if (protocol === 2) {
+          const publicKey = form.get('public_key');
+          const algorithm = form.get('key_algorithm');
+          if ((publicKey === null) !== (algorithm === null)) {
+            throw new HttpError(400, 'send public_key and key_algorithm together');
+          }
+          if (algorithm !== null && algorithm !== 'ed25519') {
+            throw new HttpError(400, 'key_algorithm must be "ed25519"');
+          }
+          if (publicKey !== null) {
+            if (!base64urlBytes(publicKey, 32)) {
+              throw new HttpError(400, 'public_key must be 32 bytes in base64url without padding');
+            }
+            device.publicKey = publicKey;
+            device.keyAlgorithm = 'ed25519';
+          }
+        }
         const existing = devices.findIndex((d) => d.pushToken === pushToken);
         if (existing >= 0) devices.splice(existing, 1);
-        devices.push({ email: user.email, pushToken, deviceId, registeredAt: now() });
+        devices.push(device);
+        if (devices.length > MAX_DEVICES) devices.splice(0, devices.length - MAX_DEVICES);
+        tokenDevices.set(bearerToken(req), device);
         sendJson(res, 200, { status: 'registered' });
         return;
       }
       case 'pending-logins': {
         expect('GET');
         const user = bearerUser(req);
+        expireDue();
         const waiting = attempts.find((a) => a.email === user.email && a.status === 'waiting');
         sendJson(res, 200, { pending_request_id: waiting ? waiting.id : null });
         return;
@@ -432,10 +845,29 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
             throw new HttpError(400, `${name} must be a decimal number`);
           }
         }
-        const attempt = attempts.find((a) => a.id === id && a.email === user.email);
-        if (!attempt) throw new HttpError(404, 'no such login attempt for this user');
+        const attempt = ownAttempt(user, id);
         if (attempt.status === 'approved')
           throw new HttpError(409, 'this login attempt was already approved');
+        if (attempt.status !== 'waiting')
+          throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
+        if (protocol === 2) {
+          const number = form.get('number') ?? '';
+          attempt.signature = checkSignature(req, form, (signedAt) =>
+            approvalMessage(id, number, lat ?? '', lon ?? '', signedAt),
+          );
+          if (attempt.signature === 'invalid') {
+            log(`login attempt ${attempt.id}: the approval's signature did not verify`);
+            sendJson(res, 403, { error: 'bad_signature' });
+            return;
+          }
+        }
+        if (attempt.number !== undefined && form.get('number') !== String(attempt.number)) {
+          attempt.status = 'number_mismatch';
+          attempt.endedAt = now();
+          log(`login attempt ${attempt.id} refused: the number did not match`);
+          sendJson(res, 403, { error: 'number_mismatch' });
+          return;
+        }
         attempt.status = 'approved';
         attempt.approvedAt = now();
         if (lat !== null && lon !== null) {
@@ -446,32 +878,94 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         sendJson(res, 200, { status: 'approved' });
         return;
       }
+      case 'deny-login': {
+        expect('POST');
+        const user = bearerUser(req);
+        const form = await formFields();
+        const id = form.get('login_request_id');
+        const reason = form.get('reason');
+        if (!id) throw new HttpError(400, 'login_request_id is required');
+        if (reason !== 'denied' && reason !== 'suspicious') {
+          throw new HttpError(400, 'reason must be "denied" or "suspicious"');
+        }
+        const attempt = ownAttempt(user, id);
+        if (attempt.status !== 'waiting')
+          throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
+        // A deny grants nothing: an unsigned one is heard, a signed one must verify.
+        const signature =
+          form.get('signature') === null
+            ? 'unsigned'
+            : checkSignature(req, form, (signedAt) => denyMessage(id, reason, signedAt));
+        attempt.signature = signature;
+        if (signature === 'invalid') {
+          log(`login attempt ${attempt.id}: the deny's signature did not verify`);
+          sendJson(res, 403, { error: 'bad_signature' });
+          return;
+        }
+        attempt.status = reason === 'denied' ? 'denied' : 'reported';
+        attempt.endedAt = now();
+        log(`login attempt ${attempt.id} ${attempt.status}`);
+        sendJson(res, 200, { status: attempt.status });
+        return;
+      }
       default:
         throw new HttpError(404, `no endpoint ${endpoint}`);
     }
   };
 
+  /** GET login-requests/{id}: what the portal tells of one attempt. */
+  const requestDetails = (id: string, req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== 'GET') throw new HttpError(405, 'use GET for login-requests', { allow: 'GET' });
+    const user = bearerUser(req);
+    const a = ownAttempt(user, id);
+    const answer: Record<string, unknown> = {
+      login_request_id: a.id,
+      status: DETAILS_STATUS[a.status],
+      created_at: rfc3339(a.createdAt),
+    };
+    if (a.expiresAt !== undefined) answer.expires_at = rfc3339(a.expiresAt);
+    if (a.application !== undefined) answer.application = a.application;
+    if (a.ipAddress !== undefined) answer.ip_address = a.ipAddress;
+    if (a.location !== undefined) answer.location = a.location;
+    if (a.device !== undefined) answer.device = a.device;
+    answer.number_match = a.number !== undefined;
+    sendJson(res, 200, answer);
+  };
+
+  const ownAttempt = (user: DemoUser, id: string): Attempt => {
+    expireDue();
+    const attempt = attempts.find((a) => a.id === id && a.email === user.email);
+    if (!attempt) throw new HttpError(404, 'no such login attempt for this user');
+    return attempt;
+  };
+
+  const statusText = (a: Attempt) => a.status.replace('_', ' ');
+
   /** An app endpoint with the scenario's faults in front of it. */
   const appRequest = async (
     endpoint: string,
+    requestId: string | undefined,
     mirrored: boolean,
     req: http.IncomingMessage,
     res: http.ServerResponse,
     rec: RequestRecord,
   ) => {
     const s = scenario;
+    const offered = protocol === 1 ? V1_ENDPOINTS : ENDPOINTS;
     const applies =
-      ENDPOINTS.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
+      offered.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
     if (applies && !mirrored) {
       if (s.hang) {
         held.add(res);
+        longLived.add(res);
         res.on('close', () => held.delete(res));
         req.resume();
         return;
       }
       if (s.delayMs) await new Promise((r) => setTimeout(r, s.delayMs));
       if (s.redirect) {
-        const to = s.redirect.to ?? `/sim/moved/api/v1/auth-app/${endpoint}`;
+        const rest = requestId === undefined ? endpoint : `${endpoint}/${encodeURIComponent(requestId)}`;
+        const to = s.redirect.to ?? `/sim/moved/api/v1/auth-app/${rest}`;
         req.resume();
         res.writeHead(s.redirect.status, { location: to, 'content-length': 0 });
         res.end();
@@ -483,10 +977,17 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         res.writeHead(s.status ?? 200, {
           'content-type': s.contentType ?? 'application/json',
           'content-length': Buffer.byteLength(body),
+          // Whatever type the scenario names, a browser never runs the body as a page of this origin.
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': 'sandbox',
         });
         res.end(body);
         return;
       }
+    }
+    if (requestId !== undefined) return requestDetails(requestId, req, res);
+    if (protocol === 1 && !V1_ENDPOINTS.includes(endpoint as Endpoint)) {
+      throw new HttpError(404, `no endpoint ${endpoint}`);
     }
     await appEndpoint(endpoint, req, res, rec);
   };
@@ -503,6 +1004,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     let set = streams.get(token);
     if (!set) streams.set(token, (set = new Set()));
     set.add(res);
+    longLived.add(res);
     const beat = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
     beat.unref();
     req.on('close', () => {
@@ -522,9 +1024,13 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     switch (name) {
       case 'state':
         if (method !== 'GET') throw new HttpError(405, 'use GET for /sim/state', { allow: 'GET' });
+        expireDue();
         sendJson(res, 200, {
           url,
           enrolmentPayload,
+          protocol,
+          now: now(),
+          clockOffsetSeconds: clockOffsetMs / 1000,
           users: users.map((u) => ({ email: u.email, name: u.name })),
           scenario,
           devices,
@@ -534,14 +1040,21 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         });
         return;
       case 'attempts': {
-        if (method === 'GET') return sendJson(res, 200, attempts);
+        if (method === 'GET') {
+          expireDue();
+          return sendJson(res, 200, attempts);
+        }
         if (method !== 'POST')
           throw new HttpError(405, 'use GET or POST for /sim/attempts', { allow: 'GET, POST' });
-        const body = await readJson(req);
-        if (body.email !== undefined && typeof body.email !== 'string') {
-          throw new HttpError(400, 'email must be a text');
-        }
-        return sendJson(res, 201, startAttempt(body.email as string | undefined));
+        return sendJson(res, 201, startAttempt(validateAttemptInput(await readJson(req))));
+      }
+      case 'protocol': {
+        if (method === 'GET') return sendJson(res, 200, { version: protocol });
+        if (method !== 'POST')
+          throw new HttpError(405, 'use GET or POST for /sim/protocol', { allow: 'GET, POST' });
+        protocol = parseProtocol((await readJson(req)).version);
+        log(`protocol version ${protocol}`);
+        return sendJson(res, 200, { version: protocol });
       }
       case 'scenario':
         if (method === 'GET') return sendJson(res, 200, scenario);
@@ -558,7 +1071,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         if (typeof email !== 'string' || email === '') throw new HttpError(400, 'email is required');
         if (typeof code !== 'string' || !/^\d{6}$/.test(code))
           throw new HttpError(400, 'code must be six digits');
-        return sendJson(res, 200, checkCode(email, code, Date.now()));
+        return sendJson(res, 200, checkCode(email, code, nowMs()));
       }
       case 'push-stream':
         if (method !== 'GET') throw new HttpError(405, 'use GET for the push stream', { allow: 'GET' });
@@ -595,12 +1108,33 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       }
       throw new HttpError(404, `no file ${rel}`);
     }
-    const hashed = file.includes(`${path.sep}_expo${path.sep}`);
-    res.writeHead(200, {
-      'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': stat.size,
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    const ext = path.extname(file).toLowerCase();
+    const headers: Record<string, string | number> = {
+      'content-type': MIME[ext] ?? 'application/octet-stream',
+      'content-security-policy': APP_CSP,
+    };
+    if (isHashedName(file)) {
+      // A new build gives the file a new name: it never needs asking for again.
+      headers['cache-control'] = 'public, max-age=31536000, immutable';
+    } else {
+      // index.html and the other unhashed files: ask each time, answered 304 while unchanged.
+      const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      headers['cache-control'] = 'no-cache';
+      headers.etag = etag;
+      const match = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+      if (match.includes(etag) || match.includes('*')) {
+        res.writeHead(304, headers);
+        return void res.end();
+      }
+    }
+    const encoding = COMPRESSIBLE.has(ext) ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+    if (COMPRESSIBLE.has(ext)) headers.vary = 'Accept-Encoding';
+    if (encoding) {
+      const body = await compressedFile(file, stat, encoding);
+      res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+      return void res.end(req.method === 'HEAD' ? undefined : body);
+    }
+    res.writeHead(200, { ...headers, 'content-length': stat.size });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
       .on('error', () => res.destroy())
@@ -608,10 +1142,43 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const reqUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    let reqUrl: URL;
+    try {
+      reqUrl = new URL(req.url ?? '/', 'http://sim.invalid');
+    } catch {
+      throw new HttpError(400, 'the request target is not a URL');
+    }
     const p = reqUrl.pathname;
-    const api = /^\/(sim\/moved\/)?api\/v1\/auth-app\/([^/]+)$/.exec(p);
+    let api = /^\/(sim\/moved\/)?api\/v1\/auth-app\/([^/]+)$/.exec(p);
+    let requestId: string | undefined;
+    const details = /^\/(sim\/moved\/)?api\/v1\/auth-app\/(login-requests)\/([^/]+)$/.exec(p);
+    if (!api && details && protocol === 2) {
+      try {
+        requestId = decodeURIComponent(details[3]);
+      } catch {
+        throw new HttpError(400, 'the request id is not percent-encoded text');
+      }
+      api = details;
+    }
     if (api) {
+      const origin = req.headers.origin;
+      const crossOrigin = origin !== undefined && isLoopbackOrigin(origin);
+      if (crossOrigin) {
+        res.setHeader('access-control-allow-origin', origin);
+        res.setHeader('vary', 'Origin');
+      }
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+        // A browser's preflight, answered before any scenario: it is not one of the app's requests.
+        req.resume();
+        const headers: Record<string, string | number> = { 'content-length': 0 };
+        if (crossOrigin) {
+          headers['access-control-allow-methods'] = 'GET, POST';
+          headers['access-control-allow-headers'] = 'Authorization, Content-Type';
+          headers['access-control-max-age'] = 600;
+        }
+        res.writeHead(204, headers);
+        return void res.end();
+      }
       const rec: RequestRecord = {
         at: now(),
         method: req.method ?? '',
@@ -625,9 +1192,14 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         rec.status = res.statusCode;
         log(`${rec.method} ${p} ${res.statusCode}`);
       });
-      return appRequest(api[2], api[1] !== undefined, req, res, rec);
+      return appRequest(api[2], requestId, api[1] !== undefined, req, res, rec);
     }
-    if (p.startsWith('/sim/')) return simEndpoint(p.slice('/sim/'.length), reqUrl, req, res);
+    if (p.startsWith('/sim/')) {
+      const name = p.slice('/sim/'.length);
+      // The push stream belongs to the portal the app talks to; the rest controls the simulator.
+      if (name !== 'push-stream') checkControlRequest(req);
+      return simEndpoint(name, reqUrl, req, res);
+    }
     if (p === '/app') {
       res.writeHead(308, { location: '/app/' + reqUrl.search, 'content-length': 0 });
       return void res.end();
@@ -641,36 +1213,68 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         margin: 2,
         errorCorrectionLevel: 'M',
       });
-      const html = renderPage({ url, enrolmentPayload, qrSvg, users: users.map((u) => u.email) });
+      const clientAddress = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      const html = renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress });
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': Buffer.byteLength(html),
         'cache-control': 'no-store',
+        'content-security-policy': PAGE_CSP,
       });
       return void res.end(req.method === 'HEAD' ? undefined : html);
     }
     throw new HttpError(404, `nothing at ${p}`);
   };
 
-  const server = http.createServer((req, res) => {
-    // A client that goes away mid-answer (a closed tab, an aborted request) is no fault of ours.
-    req.on('error', () => {});
-    res.on('error', () => {});
-    handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      const message = e instanceof HttpError ? e.message : 'internal error';
-      if (!(e instanceof HttpError)) log(`internal error on ${req.method} ${req.url}: ${String(e)}`);
-      if (res.headersSent) return void res.destroy();
-      sendJson(res, status, { error: message }, e instanceof HttpError ? e.headers : {});
-    });
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two timeouts above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      // A client that goes away (a closed tab, an aborted request) is no fault of ours: one quiet line.
+      let gone = false;
+      const wentAway = () => {
+        if (gone || res.writableFinished || longLived.has(res)) return;
+        gone = true;
+        log(`${req.method} ${req.url?.slice(0, 200)}: the client went away`);
+      };
+      req.on('error', wentAway);
+      res.on('error', wentAway);
+      res.on('close', () => {
+        if (!res.writableFinished) wentAway();
+      });
+      // Every answer tells the portal's time, and lets a page of another origin read it.
+      res.setHeader('date', new Date(nowMs()).toUTCString());
+      res.setHeader('access-control-expose-headers', 'Date');
+      res.setHeader('x-content-type-options', 'nosniff');
+      handle(req, res).catch((e: unknown) => {
+        if (!(e instanceof HttpError) && (gone || req.destroyed || res.destroyed)) return wentAway();
+        const status = e instanceof HttpError ? e.status : 500;
+        const message = e instanceof HttpError ? e.message : 'internal error';
+        if (!(e instanceof HttpError)) log(`internal error on ${req.method} ${req.url}: ${String(e)}`);
+        if (res.headersSent) return void res.destroy();
+        sendJson(res, status, { error: message }, e instanceof HttpError ? e.headers : {});
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : e.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    if (!socket.writable) return void socket.destroy();
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    // A client that never reads would hold the half-closed socket, and its place under maxConnections.
+    setTimeout(() => socket.destroy(), 1_000).unref();
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
-  });
-  server.requestTimeout = 0; // held (hanging) requests are the scenario's business
-  server.headersTimeout = 30_000;
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -680,7 +1284,7 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   url = `http://${shownHost}:${port}`;
@@ -691,6 +1295,12 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     enrolmentPayload,
     users,
     startAttempt,
+    get protocol() {
+      return protocol;
+    },
+    setProtocol: (v) => {
+      protocol = parseProtocol(v);
+    },
     setScenario: (s) => {
       scenario = validateScenario(s as Record<string, unknown>);
     },

@@ -2,6 +2,8 @@
  * In-memory platform for tests. Every fake records what was asked of it, can be told to
  * fail, and can be driven (deliver a push message, answer a prompt, change the lifecycle).
  */
+import { randomBytes } from 'node:crypto';
+
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
@@ -328,5 +330,7 @@ export function createFakePlatform(
     debugLog: (line: string) => {
       log.push(line);
     },
+    // Node's cryptographic source, as the phone and the browser use theirs.
+    randomBytes: (n: number) => new Uint8Array(randomBytes(n)),
   };
 }

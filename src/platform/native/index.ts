@@ -7,6 +7,7 @@ import { nativeLocation } from './location';
 import { nativePreferences } from './preferences';
 import { nativePush } from './push';
 import { nativeQrImages } from './qrImages';
+import { nativeRandomBytes } from './random';
 import { NativeScannerView } from './ScannerView';
 import { nativeScreenProtection } from './screenProtection';
 import { nativeSecureStorage } from './secureStorage';
@@ -27,5 +28,6 @@ export function createNativePlatform(): Platform {
     lifecycle: nativeLifecycle,
     screenProtection: nativeScreenProtection,
     debugLog: (line) => console.log(line),
+    randomBytes: nativeRandomBytes,
   };
 }

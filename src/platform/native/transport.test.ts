@@ -72,6 +72,18 @@ describe('nativeTransport', () => {
     });
   });
 
+  it('tells repeated headers apart where the client exposes the raw pairs', async () => {
+    const raw: [string, string][] = [
+      ['Location', '/a'],
+      ['location', '/b'],
+      ['constructor', 'c'],
+    ];
+    mockedFetch.mockResolvedValue({ ...answer(302, raw, null), _rawHeaders: raw });
+    const response = await nativeTransport.send(request);
+    expect(response.headers).toEqual({ location: '/a, /b', constructor: 'c' });
+    expect(response.repeatedHeaders).toEqual(['location']);
+  });
+
   it.each([
     ['a declared length', [['Content-Length', '5']] as [string, string][], [[1]], 0],
     ['the bytes read', [] as [string, string][], [[1, 2, 3], [4, 5], [6]], 2],

@@ -5,10 +5,27 @@
  */
 import { fetch } from 'expo/fetch';
 
-import { readCapped, timeoutError, tooLargeError } from '../httpBody';
+import { collectHeaders, readCapped, timeoutError, tooLargeError } from '../httpBody';
 import type { HttpRequest, HttpResponse, Transport } from '../types';
 
 type Reader = ReadableStreamDefaultReader<Uint8Array>;
+
+/**
+ * The answer's header pairs as the native client received them, repeats apart, where the
+ * response exposes them (`_rawHeaders`); otherwise the whatwg map, whose repeats are joined.
+ */
+function headerPairs(response: { headers: Headers }): [string, string][] {
+  const raw = (response as { _rawHeaders?: unknown })._rawHeaders;
+  if (
+    Array.isArray(raw) &&
+    raw.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'string'))
+  ) {
+    return raw as [string, string][];
+  }
+  const pairs: [string, string][] = [];
+  response.headers.forEach((value, name) => pairs.push([name, value]));
+  return pairs;
+}
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -32,10 +49,7 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
       credentials: 'omit',
       signal: controller.signal,
     });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    const { headers, repeated } = collectHeaders(headerPairs(response));
     if (Number(headers['content-length']) > request.maxBodyBytes) {
       controller.abort();
       throw tooLargeError(request.maxBodyBytes);
@@ -45,7 +59,9 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
       reader = response.body.getReader();
       body = await readCapped(reader, request.maxBodyBytes);
     }
-    return { status: response.status, headers, body };
+    const answer: HttpResponse = { status: response.status, headers, body };
+    if (repeated.length > 0) answer.repeatedHeaders = repeated;
+    return answer;
   };
 
   try {

@@ -7,6 +7,7 @@ import { webLocation } from './location';
 import { webPreferences } from './preferences';
 import { browserPush } from './push';
 import { webQrImages } from './qrImages';
+import { webRandomBytes } from './random';
 import { browserSecureStorage } from './secureStorage';
 import { webTransport } from './transport';
 
@@ -36,5 +37,6 @@ export function createWebPlatform(): Platform {
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),
+    randomBytes: webRandomBytes,
   };
 }

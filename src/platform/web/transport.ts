@@ -9,7 +9,7 @@
  * `followsRedirects`. The portal layer's redirect policy then only sees the 3xx answers that the
  * browser does not follow. The portal must also allow the app's origin by CORS.
  */
-import { readCapped, timeoutError, tooLargeError } from '../httpBody';
+import { collectHeaders, readCapped, timeoutError, tooLargeError } from '../httpBody';
 import type { HttpRequest, HttpResponse, Transport } from '../types';
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
@@ -29,10 +29,10 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
       cache: 'no-store',
       signal: controller.signal,
     });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    // Only the headers the portal exposes by CORS are here (all of them on the same origin).
+    const pairs: [string, string][] = [];
+    response.headers.forEach((value, name) => pairs.push([name, value]));
+    const { headers } = collectHeaders(pairs);
     if (Number(headers['content-length']) > request.maxBodyBytes) throw tooLargeError(request.maxBodyBytes);
     const body = response.body
       ? await readCapped(response.body.getReader(), request.maxBodyBytes)

@@ -1,0 +1,61 @@
+/**
+ * What a portal offers beyond the four original requests: the sign-in answer's "features", a
+ * list of texts. Each extension is used only when its name is listed.
+ */
+import { debugLog } from '../platform';
+
+export const KNOWN_FEATURES = ['request_details', 'number_match', 'deny', 'device_key'] as const;
+
+export type PortalFeature = (typeof KNOWN_FEATURES)[number];
+
+/** The features a portal offers; empty for a portal that offers none. */
+export type PortalFeatures = ReadonlySet<PortalFeature>;
+
+export const NO_FEATURES: PortalFeatures = new Set<PortalFeature>();
+
+function isKnown(name: string): name is PortalFeature {
+  return (KNOWN_FEATURES as readonly string[]).includes(name);
+}
+
+/**
+ * The known features of a list: unknown names are ignored, and "number_match" counts only with
+ * "request_details" (the details say which request needs the number). A value that is not an
+ * array of texts gives none, with one debug-log line.
+ */
+function featuresOf(list: unknown, where: string, log: (line: string) => void): PortalFeatures {
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+    log(`Portal features ignored: ${where} is not an array of texts`);
+    return NO_FEATURES;
+  }
+  const found = new Set<PortalFeature>(list.filter(isKnown));
+  if (!found.has('request_details')) found.delete('number_match');
+  return found;
+}
+
+/** The features of a sign-in answer (its decoded JSON); none when it lists none. */
+export function readFeatures(body: unknown, log: (line: string) => void = debugLog): PortalFeatures {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return NO_FEATURES;
+  const list = (body as Record<string, unknown>).features;
+  if (list === undefined || list === null) return NO_FEATURES;
+  return featuresOf(list, 'the sign-in answer\'s "features"', log);
+}
+
+/** The JSON text the session keeps of the features (store key "portal_features"). */
+export function featuresToJson(features: PortalFeatures): string {
+  return JSON.stringify(KNOWN_FEATURES.filter((name) => features.has(name)));
+}
+
+/** The features kept by `featuresToJson`; none for an absent or unreadable text. */
+export function featuresFromJson(
+  text: string | null,
+  log: (line: string) => void = debugLog,
+): PortalFeatures {
+  if (text === null) return NO_FEATURES;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = undefined;
+  }
+  return featuresOf(list, 'the stored portal features', log);
+}

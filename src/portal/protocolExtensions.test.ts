@@ -1,0 +1,336 @@
+/**
+ * The newer requests and readers (features, request details, number, deny) against a real HTTP
+ * server on 127.0.0.1, and the proof that the original requests stay as they were without them.
+ */
+import { json, Portal, rawServer } from '../../test/portalServer';
+import { FakeTransport } from '../platform/fake';
+import {
+  createPortalApi,
+  featuresFromJson,
+  featuresToJson,
+  loadRequestDetails,
+  parseHttpDate,
+  parseRfc3339,
+  readFeatures,
+  readRequestDetails,
+  type PortalApi,
+  type RequestDetailsOutcome,
+} from './index';
+import { nodeTransport } from './nodeTransport';
+
+const TOKEN = 'tok-2';
+let portal: Portal;
+let api: PortalApi;
+
+beforeEach(async () => {
+  portal = await new Portal().start();
+  api = createPortalApi(nodeTransport);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await portal.stop();
+});
+
+describe('features of the sign-in answer', () => {
+  it.each<[string, unknown, string[], number]>([
+    ['absent', { token: 't' }, [], 0],
+    ['null', { token: 't', features: null }, [], 0],
+    ['empty', { token: 't', features: [] }, [], 0],
+    [
+      'all four',
+      { features: ['deny', 'device_key', 'number_match', 'request_details'] },
+      ['request_details', 'number_match', 'deny', 'device_key'],
+      0,
+    ],
+    ['unknown names among known ones', { features: ['teleport', 'deny', 'DENY', ''] }, ['deny'], 0],
+    ['number_match without request_details', { features: ['number_match', 'deny'] }, ['deny'], 0],
+    ['a text', { features: 'deny' }, [], 1],
+    ['an object', { features: { deny: true } }, [], 1],
+    ['an array holding a number', { features: ['deny', 7] }, [], 1],
+  ])('%s', (_name, body, expected, logLines) => {
+    const log: string[] = [];
+    const features = readFeatures(body, (line) => log.push(line));
+    expect([...features].sort()).toEqual([...expected].sort());
+    expect(log).toHaveLength(logLines);
+    if (logLines)
+      expect(log[0]).toBe(
+        'Portal features ignored: the sign-in answer\'s "features" is not an array of texts',
+      );
+  });
+
+  it('keeps them as a JSON text and reads that back, anything unreadable as none', () => {
+    const features = readFeatures({ features: ['device_key', 'request_details', 'number_match'] }, () => {});
+    const text = featuresToJson(features);
+    expect(text).toBe('["request_details","number_match","device_key"]');
+    expect(featuresFromJson(text, () => {})).toEqual(features);
+    const log: string[] = [];
+    expect(featuresFromJson(null, (l) => log.push(l)).size).toBe(0);
+    expect(featuresFromJson('{not json', (l) => log.push(l)).size).toBe(0);
+    expect(log).toEqual(['Portal features ignored: the stored portal features is not an array of texts']);
+  });
+});
+
+describe('requests on the wire', () => {
+  it.each([
+    {
+      name: 'approval with a number and a position',
+      call: (a: PortalApi, b: string) =>
+        a.approveLogin(b, TOKEN, 'r7', { latitude: 1.5, longitude: -2 }, '42'),
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=r7&number=42&latitude=1.5&longitude=-2.0',
+    },
+    {
+      name: 'submitted approval with a number',
+      call: (a: PortalApi, b: string) => a.submitApproval(b, TOKEN, { requestId: 'lr 7', number: '07' }),
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=lr+7&number=07',
+    },
+    {
+      name: 'submitted approval without extras, as the original one',
+      call: (a: PortalApi, b: string) =>
+        a.submitApproval(b, TOKEN, { requestId: 'r7', position: { latitude: -33.8688, longitude: 28 } }),
+      path: '/api/v1/auth-app/approve-login',
+      body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
+    },
+    {
+      name: 'deny',
+      call: (a: PortalApi, b: string) => a.denyLogin(b, TOKEN, 'lr/7', 'denied'),
+      path: '/api/v1/auth-app/deny-login',
+      body: 'login_request_id=lr%2F7&reason=denied',
+    },
+    {
+      name: 'report as suspicious',
+      call: (a: PortalApi, b: string) => a.denyLogin(b, TOKEN, 'lr-7', 'suspicious'),
+      path: '/api/v1/auth-app/deny-login',
+      body: 'login_request_id=lr-7&reason=suspicious',
+    },
+  ])('$name: exact form body', async ({ call, path, body }) => {
+    await call(api, portal.base);
+    expect(portal.seen).toHaveLength(1);
+    expect(portal.seen[0]).toMatchObject({ method: 'POST', path, body });
+    expect(portal.seen[0].headers).toMatchObject({
+      authorization: `Bearer ${TOKEN}`,
+      accept: 'application/json',
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': String(body.length),
+    });
+  });
+
+  it('asks for details with the id as one percent-encoded path segment', async () => {
+    await api.requestDetails(portal.base, TOKEN, 'lr 7/ü?#%');
+    expect(portal.seen[0]).toMatchObject({
+      method: 'GET',
+      path: '/api/v1/auth-app/login-requests/lr%207%2F%C3%BC%3F%23%25',
+      body: '',
+    });
+    expect(portal.seen[0].headers).toEqual({
+      host: new URL(portal.origin).host,
+      connection: 'close',
+      accept: 'application/json',
+      authorization: `Bearer ${TOKEN}`,
+    });
+  });
+
+  it('gives the details request 5 s, whatever the other requests get', async () => {
+    const transport = new FakeTransport();
+    await createPortalApi(transport, { timeoutMs: 60_000 }).requestDetails(
+      'https://portal.example/api/v1',
+      TOKEN,
+      'x',
+    );
+    expect(transport.requests[0].timeoutMs).toBeLessThanOrEqual(5_000);
+    expect(transport.requests[0].timeoutMs).toBeGreaterThan(4_000);
+  });
+});
+
+describe('verdicts', () => {
+  it.each<[number, string, string, object]>([
+    [200, 'application/json', '{"error":"ignored on success"}', { status: 200 }],
+    [200, 'text/html', 'not json', { status: 200 }],
+    [403, 'application/json', '{"error":"number_mismatch"}', { status: 403, error: 'number_mismatch' }],
+    [403, 'application/json', '{"error":"bad_signature"}', { status: 403, error: 'bad_signature' }],
+    [403, 'application/json', '{"error":"bad\\u0007_sig"}', { status: 403, error: 'bad_sig' }],
+    [403, 'application/json', '{"error":7}', { status: 403 }],
+    [500, 'text/html', '<html>', { status: 500 }],
+    [404, 'application/json', '[]', { status: 404 }],
+  ])('status %i with %s %s gives %j', async (status, type, body, expected) => {
+    portal.handler = (_req, res) => json(res, status, body, type);
+    await expect(api.submitApproval(portal.base, TOKEN, { requestId: 'r', number: '11' })).resolves.toEqual(
+      expected,
+    );
+    await expect(api.denyLogin(portal.base, TOKEN, 'r', 'suspicious')).resolves.toEqual(expected);
+  });
+});
+
+describe('request details', () => {
+  const DATE = 'Sun, 20 Dec 2026 10:00:05 GMT';
+  const full = {
+    login_request_id: 'lr-7',
+    status: 'pending',
+    created_at: '2026-12-20T10:00:03Z',
+    expires_at: '2026-12-20T11:02:03+01:00',
+    application: 'Payroll',
+    ip_address: '203.0.113.7',
+    location: 'Paris, France',
+    device: 'Firefox on Windows',
+    number_match: true,
+  };
+
+  /** The outcome of a details request answered with `status` and `body` (JSON unless a text). */
+  async function outcomeOf(status: number, body: unknown, headers: Record<string, string> = {}) {
+    portal.handler = (_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    };
+    return loadRequestDetails(api, portal.base, TOKEN, 'lr-7');
+  }
+
+  it("reads a pending request with every member, and the answer's Date and arrival", async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    expect(await outcomeOf(200, { ...full, extra: 1 }, { Date: DATE })).toEqual<RequestDetailsOutcome>({
+      kind: 'pending',
+      details: {
+        requestId: 'lr-7',
+        application: 'Payroll',
+        ipAddress: '203.0.113.7',
+        location: 'Paris, France',
+        device: 'Firefox on Windows',
+        createdAt: Date.UTC(2026, 11, 20, 10, 0, 3),
+        expiresAt: Date.UTC(2026, 11, 20, 10, 2, 3),
+        numberMatch: true,
+      },
+      date: DATE,
+      portalTime: Date.UTC(2026, 11, 20, 10, 0, 5),
+      receivedAt: 1_800_000_000_000,
+    });
+  });
+
+  it('needs only the id and the status; texts are cut at 120 and lose their control characters', async () => {
+    const outcome = await outcomeOf(200, {
+      login_request_id: 'lr-7',
+      status: 'pending',
+      application: `Pay\u0000roll\n\u009b${'x'.repeat(200)}`,
+      device: '\u0007\u001b',
+      location: null,
+    });
+    expect(outcome.kind).toBe('pending');
+    const { details } = outcome as Extract<RequestDetailsOutcome, { kind: 'pending' }>;
+    expect(details.application).toBe(`Payroll${'x'.repeat(113)}`);
+    expect(details).toEqual({ requestId: 'lr-7', numberMatch: false, application: details.application });
+  });
+
+  it.each<[string, number, unknown, RequestDetailsOutcome]>([
+    ['approved', 200, { ...full, status: 'approved' }, { kind: 'notWaiting', status: 'approved' }],
+    ['denied', 200, { login_request_id: 'lr-7', status: 'denied' }, { kind: 'notWaiting', status: 'denied' }],
+    [
+      'expired',
+      200,
+      { login_request_id: 'lr-7', status: 'expired', created_at: 5 },
+      { kind: 'notWaiting', status: 'expired' },
+    ],
+    ['404', 404, { error: 'not_found' }, { kind: 'notWaiting', status: 'unknown' }],
+    ['500', 500, '<html>', { kind: 'failed', reason: 'the portal answered with status 500' }],
+    [
+      'an unknown status',
+      200,
+      { ...full, status: 'waiting' },
+      { kind: 'failed', reason: 'the details\' "status" is not a known status' },
+    ],
+    [
+      'another id',
+      200,
+      { ...full, login_request_id: 'lr-8' },
+      { kind: 'failed', reason: 'the details are not those of the request asked for' },
+    ],
+    [
+      'a numeric id',
+      200,
+      { ...full, login_request_id: 7 },
+      { kind: 'failed', reason: 'the details are not those of the request asked for' },
+    ],
+    ['an array', 200, [full], { kind: 'failed', reason: 'the details answer is not a JSON object' }],
+    [
+      'a numeric application',
+      200,
+      { ...full, application: 5 },
+      { kind: 'failed', reason: 'the details\' "application" is not a string' },
+    ],
+    [
+      'a time without zone',
+      200,
+      { ...full, expires_at: '2026-12-20T10:02:03' },
+      { kind: 'failed', reason: 'the details\' "expires_at" is not an RFC 3339 time' },
+    ],
+    [
+      'number_match as text',
+      200,
+      { ...full, number_match: 'true' },
+      { kind: 'failed', reason: 'the details\' "number_match" is not true or false' },
+    ],
+    [
+      'a body that is not JSON',
+      200,
+      '{"login_request_id":',
+      { kind: 'failed', reason: 'the answer body is not JSON' },
+    ],
+  ])('%s', async (_name, status, body, expected) => {
+    expect(await outcomeOf(status, body)).toEqual(expected);
+  });
+
+  it('is a failed outcome when no answer comes within its limit', async () => {
+    const raw = await rawServer(() => {});
+    try {
+      const quick = createPortalApi(nodeTransport, { detailsTimeoutMs: 200 });
+      expect(await loadRequestDetails(quick, raw.base, TOKEN, 'lr-7')).toEqual({
+        kind: 'failed',
+        reason: 'the portal did not answer within 200 ms',
+      });
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  it('reads an answer handed over directly', () => {
+    expect(
+      readRequestDetails('a', {
+        status: 200,
+        body: { login_request_id: 'a', status: 'pending' },
+        receivedAt: 9,
+      }),
+    ).toEqual({
+      kind: 'pending',
+      details: { requestId: 'a', numberMatch: false },
+      receivedAt: 9,
+    });
+  });
+});
+
+describe('time texts', () => {
+  it.each<[string | undefined, number | null]>([
+    ['Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Sunday, 06-Nov-94 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['Sun Nov  6 08:49:37 1994', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    [' Sun, 06 Nov 1994 08:49:37 GMT ', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    [undefined, null],
+    ['', null],
+    ['yesterday', null],
+    ['Sun, 06 Nov 1994 08:49:37 +0000', null],
+    ['Sun, 31 Feb 1994 08:49:37 GMT', null],
+    ['Sun, 06 Nov 1994 24:00:00 GMT', null],
+    ['1994-11-06T08:49:37Z', null],
+  ])('HTTP date %j is %j', (text, time) => {
+    expect(parseHttpDate(text)).toBe(time);
+  });
+
+  it.each<[string, number | null]>([
+    ['2026-12-20T10:00:03Z', Date.UTC(2026, 11, 20, 10, 0, 3)],
+    ['2026-12-20t10:00:03.25z', Date.UTC(2026, 11, 20, 10, 0, 3, 250)],
+    ['2026-12-20 10:00:03-02:30', Date.UTC(2026, 11, 20, 12, 30, 3)],
+    ['2026-12-20T10:00:03', null],
+    ['2026-13-20T10:00:03Z', null],
+    ['2026-12-20T10:00:03+24:00', null],
+    ['20 Dec 2026', null],
+  ])('RFC 3339 time %j is %j', (text, time) => {
+    expect(parseRfc3339(text)).toBe(time);
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * @jest-environment node
+ *
+ * The operator page in Chromium, on a phone-sized screen.
+ */
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../e2e/chromium';
+import { startPortalSim, type PortalSim } from './server';
+
+jest.setTimeout(90_000);
+
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+let sim: PortalSim;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+beforeEach(async () => {
+  sim = await startPortalSim();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(
+    'window.cspViolations = []; document.addEventListener("securitypolicyviolation", (e) => window.cspViolations.push(e.violatedDirective + " " + e.blockedURI));',
+  );
+});
+afterEach(async () => {
+  // The page's own policy lets it do everything it does.
+  expect(await page.evaluate('window.cspViolations')).toEqual([]);
+  await page.close();
+  await sim.close();
+});
+
+async function axeViolations(p: Page): Promise<string[]> {
+  await p.evaluate(AXE);
+  // A text, so that the test's own transform does not rewrite it for Node.
+  return p.evaluate(
+    'axe.run().then((r) => r.violations.map((v) => v.id + " (" + v.nodes.length + " nodes)"))',
+  );
+}
+
+/** A request to the simulator from Node; the JSON answer. */
+function call(path: string, body?: string, token?: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = http.request(
+      `${sim.url}${path}`,
+      { method: body === undefined ? 'GET' : 'POST', headers },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(text ? JSON.parse(text) : null));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const register = async () => {
+  const { token } = await call('/api/v1/auth-app/login', 'email=demo%40ivoren.example&password=ivoren-demo');
+  await call('/api/v1/auth-app/register', 'push_token=GMS_UNAVAILABLE&device_id=android_1', token);
+  return token as string;
+};
+
+it('fits a 412-px screen, explains the steps, warns until a device is registered, and passes axe', async () => {
+  await page.goto(`${sim.url}/`);
+  const steps = page.locator('ol.steps li');
+  await expect(steps.count()).resolves.toBe(3);
+  await expect(steps.nth(1).innerText()).resolves.toBe(
+    'Sign in with the e-mail demo@ivoren.example and the password ivoren-demo.',
+  );
+  const warning = page.getByText('No device is registered yet', { exact: false });
+  await warning.waitFor();
+  await page.getByRole('button', { name: 'Start a login attempt' }).click();
+  await page.locator('#waiting .number strong').waitFor();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
+  expect(await axeViolations(page)).toEqual([]);
+
+  await register();
+  await warning.waitFor({ state: 'hidden' });
+});
+
+it('starts an attempt with the details from the browser, shows its number, and moves it on when denied', async () => {
+  const token = await register();
+  await page.goto(`${sim.url}/`);
+  await expect(page.getByLabel('Device').inputValue()).resolves.toMatch(/^\w+ on Linux$/);
+  await expect(page.getByLabel('IP address').inputValue()).resolves.toBe('127.0.0.1');
+  await page.getByLabel('Application').fill('Payroll');
+  await page.getByLabel('Expires after (seconds)').fill('90');
+  await page.getByRole('button', { name: 'Start a login attempt' }).click();
+  const number = page.locator('#waiting .number strong');
+  await number.waitFor();
+  const [a] = await call('/sim/attempts');
+  expect(await number.innerText()).toBe(String(a.number));
+  expect(a.application).toBe('Payroll');
+  expect(Date.parse(a.expiresAt) - Date.parse(a.createdAt)).toBe(90_000);
+  expect(await page.locator('#waiting').innerText()).toMatch(/Expires in\s+1:(2\d|30)/);
+
+  await call('/api/v1/auth-app/deny-login', `login_request_id=${a.id}&reason=suspicious`, token);
+  await page.locator('#waiting li.empty').waitFor();
+  await expect(page.locator('#answered .badge').innerText()).resolves.toBe('reported');
+
+  await page.getByLabel('Version 1', { exact: false }).check();
+  await page.getByLabel('Application').waitFor({ state: 'hidden' });
+  expect(sim.protocol).toBe(1);
+});
