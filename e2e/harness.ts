@@ -70,6 +70,8 @@ export interface JourneyOptions {
   clock?: boolean;
   /** The simulator's protocol version (default 1, the original four endpoints). */
   protocol?: ProtocolVersion;
+  /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
+  clockOffsetSeconds?: number;
 }
 
 let built: Promise<unknown> | null = null;
@@ -88,7 +90,11 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
     await fs.mkdir(dir, { recursive: true });
     const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ivoren-e2e-'));
 
-    const sim = await startPortalSim({ webDir: WEB_DIR, protocol: options.protocol ?? 1 });
+    const sim = await startPortalSim({
+      webDir: WEB_DIR,
+      protocol: options.protocol ?? 1,
+      clockOffsetSeconds: options.clockOffsetSeconds ?? 0,
+    });
     const video = path.join(tmp, 'camera.y4m');
     const camera = options.camera;
     if (camera !== false) {

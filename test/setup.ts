@@ -1,5 +1,6 @@
 // Shared set-up for every Jest test.
 import { afterEach, beforeEach, jest } from '@jest/globals';
+import { cleanup } from '@testing-library/react-native';
 
 import { portalClock } from '../src/portal';
 import { resetSessionForTests } from '../src/session/session';
@@ -23,6 +24,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // What is still on screen goes first, so that the resets below change nothing on it.
+  cleanup();
   resetSessionForTests();
   // Every loopback answer is a clock sample; one test's samples must not shift the next one's clock.
   portalClock.reset();

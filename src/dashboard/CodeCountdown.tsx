@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer } from 'react';
+import React, { useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -24,21 +24,26 @@ const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
  *
  * The code belongs to `userEmail` as it was when this mounted: the dashboard keys it by the
  * e-mail, so that the e-mail loaded from the store brings a countdown with its first code,
- * made from the clock at that moment.
+ * made from the clock at that moment. The clock is the phone's plus `offsetMs` (the portal's
+ * clock, when the phone's is off); a new offset moves the code and the ring at once.
  */
-export function CodeCountdown({ userEmail }: { userEmail: string }) {
+export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; offsetMs?: number }) {
   const [state, dispatch] = useReducer(codeReducer, userEmail, (email) =>
-    initialCodeState(email, Date.now()),
+    initialCodeState(email, Date.now() + offsetMs),
   );
   const mounted = useMounted();
+  const shownOffset = useRef(offsetMs);
 
   useEffect(() => {
-    const startTicker = () =>
-      startSecondTicker(() => {
-        if (mounted.current) dispatch({ type: 'tick', now: Date.now() });
-      });
-    return startTicker();
-  }, [mounted]);
+    const now = () => Date.now() + offsetMs;
+    if (shownOffset.current !== offsetMs) {
+      shownOffset.current = offsetMs;
+      dispatch({ type: 'tick', now: now() });
+    }
+    return startSecondTicker(() => {
+      if (mounted.current) dispatch({ type: 'tick', now: now() });
+    }, now);
+  }, [mounted, offsetMs]);
 
   const { timeLeft, currentCode } = state;
   const ringColor = timeLeft > LOW_SECONDS ? colors.gold : colors.error;

@@ -57,10 +57,10 @@ export function codeReducer(state: CodeState, action: CodeAction): CodeState {
 }
 
 /**
- * Runs `onTick` once a second, on the clock's whole seconds, so that the tick after a time
- * step ends comes at the step's end. Returns the cancel.
+ * Runs `onTick` once a second, on the whole seconds of the clock `now` (the phone's unless
+ * given), so that the tick after a time step ends comes at the step's end. Returns the cancel.
  */
-export function startSecondTicker(onTick: () => void): () => void {
+export function startSecondTicker(onTick: () => void, now: () => number = Date.now): () => void {
   let timer: ReturnType<typeof setTimeout>;
   const schedule = () => {
     timer = setTimeout(
@@ -68,7 +68,7 @@ export function startSecondTicker(onTick: () => void): () => void {
         schedule();
         onTick();
       },
-      TICK_MS - floorMod(Date.now(), TICK_MS),
+      TICK_MS - floorMod(now(), TICK_MS),
     );
   };
   schedule();
@@ -83,4 +83,18 @@ export function displayCode(code: string): string {
 /** What a screen reader says for the code: digit by digit, "9 6 1 7 9 4". */
 export function spokenCode(code: string): string | undefined {
   return /^\d+$/.test(code) ? code.split('').join(' ') : undefined;
+}
+
+/** The smallest offset, either way, that the code follows. */
+const FOLLOWED_MS = 5000;
+
+/**
+ * The line under the e-mail when the code follows the portal's clock: "Phone clock is 42 s
+ * behind the portal; the code follows the portal's clock." (or "ahead of"); null below 5 s.
+ */
+export function clockLine(offsetMs: number): string | null {
+  if (Math.abs(offsetMs) < FOLLOWED_MS) return null;
+  const seconds = Math.round(Math.abs(offsetMs) / 1000);
+  const side = offsetMs > 0 ? 'behind' : 'ahead of';
+  return `Phone clock is ${seconds} s ${side} the portal; the code follows the portal's clock.`;
 }

@@ -7,7 +7,7 @@
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
 import { debugLog, platform } from '../platform';
-import { portalApi } from '../portal';
+import { portalApi, portalClock } from '../portal';
 import { errorText } from '../core';
 import {
   KEY_API_BASE_URL,
@@ -149,6 +149,7 @@ export async function enrolPortal(url: string): Promise<void> {
   const s = await store();
   await s.setString(KEY_API_BASE_URL, url);
   baseUrl = url;
+  portalClock.reset();
   publish(s);
 }
 
@@ -166,6 +167,8 @@ export async function forgetPortal(): Promise<void> {
   await s.remove(KEY_API_BASE_URL);
   await removeAll(s, TOKEN_BOUND_KEYS);
   baseUrl = '';
+  // What the forgotten portal's answers said of its clock says nothing of the next one's.
+  portalClock.reset();
   publish(s);
 }
 
