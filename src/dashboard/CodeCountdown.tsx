@@ -1,8 +1,9 @@
 import React, { useEffect, useReducer, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { colors, font, useMounted } from '../core';
+import { colors, font, runDetached, useMounted } from '../core';
+import { copyCode } from './copyCode';
 import {
   codeReducer,
   displayCode,
@@ -46,6 +47,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
   }, [mounted, offsetMs]);
 
   const { timeLeft, currentCode } = state;
+  const copy = () => runDetached(() => copyCode(currentCode));
   const ringColor = timeLeft > LOW_SECONDS ? colors.gold : colors.error;
 
   return (
@@ -83,9 +85,21 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
       </View>
       {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
       <View style={styles.codeBox}>
-        <Text style={styles.code} accessibilityLabel={spokenCode(currentCode)}>
-          {displayCode(currentCode)}
-        </Text>
+        <Pressable
+          onLongPress={copy}
+          accessibilityRole="text"
+          accessibilityLabel={spokenCode(currentCode)}
+          accessibilityHint="Long press to copy the code"
+          accessibilityActions={[{ name: 'longpress', label: 'Copy the code' }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') copy();
+          }}
+          testID="code"
+        >
+          <Text style={styles.code} accessibilityLabel={spokenCode(currentCode)}>
+            {displayCode(currentCode)}
+          </Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -97,7 +111,8 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    pointerEvents: 'none',
+    // Only the code itself takes touches (its long press); the ring beneath takes none.
+    pointerEvents: 'box-none',
   },
   code: { ...font('black'), fontSize: 42, letterSpacing: 2, color: colors.dark },
 });

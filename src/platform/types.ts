@@ -142,6 +142,16 @@ export interface ScannerViewProps {
 /** The back camera's barcode scanner as a view that fills its area (cropping what sticks out). */
 export type ScannerView = ComponentType<ScannerViewProps>;
 
+/** The system clipboard, for texts the user asks the app to copy. */
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+  /**
+   * Empties the clipboard when it still holds `text`, so that what the user copied since stays.
+   * Where the clipboard cannot be read without asking the user, it is left as it is.
+   */
+  clearIfHolding(text: string): Promise<void>;
+}
+
 /** QR codes read from a picture the user chooses, for when the camera cannot see the code. */
 export interface QrImageReader {
   /**
@@ -178,6 +188,7 @@ export interface Platform {
   location: LocationService;
   ScannerView: ScannerView;
   qrImages: QrImageReader;
+  clipboard: ClipboardService;
   lifecycle: LifecycleService;
   screenProtection: ScreenProtection;
   /** Writes one line to the debug log. Never pass a token or a password. */

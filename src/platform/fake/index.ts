@@ -8,6 +8,7 @@ import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type {
+  ClipboardService,
   DeviceAuthService,
   HttpRequest,
   HttpResponse,
@@ -270,6 +271,23 @@ export class FakeQrImages implements QrImageReader {
   }
 }
 
+/** The clipboard as one text; `readable` false plays a clipboard the app may not read back. */
+export class FakeClipboard implements ClipboardService {
+  text = '';
+  readable = true;
+  failWrite: Error | null = null;
+  readonly calls: string[] = [];
+  async setText(text: string) {
+    this.calls.push(`setText ${text}`);
+    if (this.failWrite) throw this.failWrite;
+    this.text = text;
+  }
+  async clearIfHolding(text: string) {
+    this.calls.push(`clearIfHolding ${text}`);
+    if (this.readable && this.text === text) this.text = '';
+  }
+}
+
 export class FakeLifecycle implements LifecycleService {
   private listeners = new Set<(s: LifecycleState) => void>();
   subscribe(listener: (s: LifecycleState) => void) {
@@ -302,6 +320,7 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   scanner: FakeScanner;
   qrImages: FakeQrImages;
+  clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   screenProtection: FakeScreenProtection;
   /** Every debug-log line, in order. */
@@ -324,6 +343,7 @@ export function createFakePlatform(
     scanner,
     ScannerView: scanner.View,
     qrImages: new FakeQrImages(),
+    clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     screenProtection: new FakeScreenProtection(),
     log,

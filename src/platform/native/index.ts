@@ -1,6 +1,7 @@
 import { Platform as RNPlatform } from 'react-native';
 
 import type { Platform } from '../types';
+import { nativeClipboard } from './clipboard';
 import { nativeDeviceAuth } from './deviceAuth';
 import { nativeLifecycle } from './lifecycle';
 import { nativeLocation } from './location';
@@ -25,6 +26,7 @@ export function createNativePlatform(): Platform {
     location: nativeLocation,
     ScannerView: NativeScannerView,
     qrImages: nativeQrImages,
+    clipboard: nativeClipboard,
     lifecycle: nativeLifecycle,
     screenProtection: nativeScreenProtection,
     debugLog: (line) => console.log(line),

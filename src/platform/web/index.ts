@@ -1,6 +1,7 @@
 import React, { Suspense } from 'react';
 
 import type { Platform, ScannerViewProps } from '../types';
+import { webClipboard } from './clipboard';
 import { webDeviceAuth } from './deviceAuth';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     location: webLocation,
     ScannerView: LazyScannerView,
     qrImages: webQrImages,
+    clipboard: webClipboard,
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),
