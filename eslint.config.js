@@ -29,6 +29,8 @@ const SERVICE_PACKAGES = [
   '@react-native-async-storage/*',
   '@react-native-firebase/*',
   'expo-camera',
+  'expo-clipboard',
+  'expo-image-picker',
   'expo-local-authentication',
   'expo-location',
   'expo-screen-capture',

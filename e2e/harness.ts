@@ -49,6 +49,8 @@ export interface Journey {
   user: DemoUser;
   /** The app's address. */
   appUrl: string;
+  /** The text of the simulator's enrolment QR code, as `npm start` prints it. */
+  enrolmentPayload: string;
   state(): Promise<SimState>;
   scenario(s: Scenario): void;
   /** Starts a login attempt for the demo user, with the details given (version 2). */
@@ -61,12 +63,17 @@ export interface Journey {
 }
 
 export interface JourneyOptions {
-  /** What the fake camera shows, in order; default: the simulator's enrolment QR code. */
-  camera?: (enrolmentPayload: string) => { text: string | null; seconds: number }[];
+  /**
+   * What the fake camera shows, in order; default: the simulator's enrolment QR code. False: the
+   * browser has no camera at all.
+   */
+  camera?: ((enrolmentPayload: string) => { text: string | null; seconds: number }[]) | false;
   /** Install Playwright's clock before the app starts. */
   clock?: boolean;
   /** The simulator's protocol version (default 1, the original four endpoints). */
   protocol?: ProtocolVersion;
+  /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
+  clockOffsetSeconds?: number;
 }
 
 let built: Promise<unknown> | null = null;
@@ -85,18 +92,27 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
     await fs.mkdir(dir, { recursive: true });
     const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'ivoren-e2e-'));
 
-    const sim = await startPortalSim({ webDir: WEB_DIR, protocol: options.protocol ?? 1 });
+    const sim = await startPortalSim({
+      webDir: WEB_DIR,
+      protocol: options.protocol ?? 1,
+      clockOffsetSeconds: options.clockOffsetSeconds ?? 0,
+    });
     const video = path.join(tmp, 'camera.y4m');
-    await writeQrVideo(
-      video,
-      options.camera?.(sim.enrolmentPayload) ?? [{ text: sim.enrolmentPayload, seconds: 1 }],
-    );
+    const camera = options.camera;
+    if (camera !== false) {
+      await writeQrVideo(
+        video,
+        camera?.(sim.enrolmentPayload) ?? [{ text: sim.enrolmentPayload, seconds: 1 }],
+      );
+    }
     const browser = await launchChromium(
-      [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      camera === false
+        ? []
+        : [
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-video-capture=${video}`,
+          ],
       process.env.IVOREN_E2E_HEADED !== '1',
     );
     const context = await browser.newContext({
@@ -105,7 +121,10 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       permissions: [],
       locale: 'en-GB',
     });
-    await context.grantPermissions(['geolocation', 'camera'], { origin: sim.url });
+    await context.grantPermissions(
+      camera === false ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['geolocation', 'camera'],
+      { origin: sim.url },
+    );
     // Nothing leaves the machine: every request to another host fails.
     await context.route(
       (url) => url.origin !== sim.url,
@@ -125,6 +144,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       simUrl: sim.url,
       user: sim.users[0],
       appUrl: `${sim.url}/app/`,
+      enrolmentPayload: sim.enrolmentPayload,
       state: async () => (await (await fetch(`${sim.url}/sim/state`)).json()) as SimState,
       scenario: (s) => sim.setScenario(s),
       startAttempt: (input) => sim.startAttempt(input),
@@ -177,11 +197,24 @@ export async function eventually<T>(
   }
 }
 
+/** The simulator's host as the app names it ("127.0.0.1:41234"). */
+export function simHost(j: Journey): string {
+  return new URL(j.simUrl).host;
+}
+
+/** Waits for the question before storing the portal, and answers it with REGISTER. */
+export async function confirmRegistration(j: Journey): Promise<void> {
+  const dialog = j.page.getByRole('dialog', { name: `Register with ${simHost(j)}?` });
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.getByText('REGISTER', { exact: true }).click();
+}
+
 /** From a fresh start, waits through the splash until the enrolment scanner has taken the code. */
 export async function enrolByScanning(j: Journey): Promise<void> {
   const { page } = j;
   await page.getByText('Scan Registration QR').waitFor();
   await j.shot('enrolment-scanner');
+  await confirmRegistration(j);
   await page.getByText('Domain Registered Successfully!').waitFor();
   await page.getByText('AUTHORIZE ACCESS').waitFor();
   await j.shot('sign-in-after-enrolment');

@@ -1,7 +1,14 @@
 /** What the user sees when things go wrong: a bad setup code, a wrong password, a portal that never answers. */
 import assert from 'node:assert/strict';
 
-import { enrolByScanning, journey, submitSignIn, type Journey } from './harness';
+import {
+  confirmRegistration,
+  enrolByScanning,
+  journey,
+  simHost,
+  submitSignIn,
+  type Journey,
+} from './harness';
 
 async function backgroundOf(j: Journey, text: string): Promise<[number, number, number]> {
   const colour = await j.page
@@ -30,6 +37,7 @@ journey(
     const [r, g, b] = await backgroundOf(j, REFUSAL);
     assert.ok(r > g && r > b, `the refusal notice is red (${r}, ${g}, ${b})`);
     // The camera then shows the portal's code, and the scanner, still running, takes it.
+    await confirmRegistration(j);
     await page.getByText('AUTHORIZE ACCESS').waitFor({ timeout: 15_000 });
     await j.shot('sign-in-after-good-code');
   },
@@ -65,6 +73,10 @@ journey('a portal that never answers leaves a usable screen', async (j) => {
   await page.getByLabel('Username or Email').fill('someone@else.example');
   assert.equal(await page.getByLabel('Username or Email').inputValue(), 'someone@else.example');
   await page.getByText('Reset Domain Configuration').click();
+  await page
+    .getByRole('dialog', { name: `Forget ${simHost(j)}?` })
+    .getByText('RESET')
+    .click();
   await page.getByText('Scan Registration QR').waitFor();
   await j.shot('back-to-enrolment');
   const login = (await j.state()).requests.filter((r) => r.path.endsWith('/login'));

@@ -24,6 +24,7 @@ export type StoredValues = Partial<{
   pending_approval_request_id: string;
   portal_features: string;
   answered_request_ids: string;
+  recent_activity: string;
 }>;
 
 /** A fake platform with the given values already stored (the token in secure storage). */

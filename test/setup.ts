@@ -1,5 +1,6 @@
 // Shared set-up for every Jest test.
 import { afterEach, beforeEach, jest } from '@jest/globals';
+import { cleanup } from '@testing-library/react-native';
 
 import { portalClock } from '../src/portal';
 import { resetApprovalRequestsForTests } from '../src/session/approvalPrompt';
@@ -24,6 +25,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // What is still on screen goes first, so that the resets below change nothing on it.
+  cleanup();
   resetSessionForTests();
   // Every loopback answer is a clock sample; one test's samples must not shift the next one's clock.
   portalClock.reset();

@@ -17,11 +17,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
-import { DashboardScreen, LogoutDialog } from '../dashboard';
-import { DomainRegistrationScreen } from '../enrolment';
+import { DashboardScreen, LogoutDialog, RecentActivityScreen } from '../dashboard';
+import { DomainRegistrationScreen, RegisterPortalDialog, SetupCodeDialog } from '../enrolment';
 import { platform, type LifecycleState } from '../platform';
 import { SettingsScreen } from '../settings';
-import { LoginScreen } from '../signin';
+import { LoginScreen, ResetDomainDialog } from '../signin';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { runDetached } from '../core/errors';
 import { InactivityLock } from './inactivityLock';
@@ -135,7 +135,15 @@ export function IvorenAuthenticatorApp() {
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Dashboard" component={DashboardScreen} />
               <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="RecentActivity" component={RecentActivityScreen} />
               <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogOptions} />
+              <Stack.Screen
+                name="RegisterPortalDialog"
+                component={RegisterPortalDialog}
+                options={dialogOptions}
+              />
+              <Stack.Screen name="SetupCodeDialog" component={SetupCodeDialog} options={dialogOptions} />
+              <Stack.Screen name="ResetDomainDialog" component={ResetDomainDialog} options={dialogOptions} />
               <Stack.Screen
                 name="ApprovalPrompt"
                 component={ApprovalPrompt}

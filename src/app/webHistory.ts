@@ -23,9 +23,16 @@ export const SCREEN_PATHS: Record<ScreenRoute, string> = {
   Login: 'sign-in',
   Dashboard: 'dashboard',
   Settings: 'settings',
+  RecentActivity: 'activity',
 };
 
-const DIALOGS = new Set<string>(['LogoutDialog', 'ApprovalPrompt']);
+const DIALOGS = new Set<string>([
+  'LogoutDialog',
+  'ApprovalPrompt',
+  'RegisterPortalDialog',
+  'SetupCodeDialog',
+  'ResetDomainDialog',
+]);
 
 type PathConfig = Parameters<typeof stateFromPath>[1];
 type State = Parameters<typeof pathFromState>[0];
@@ -65,13 +72,14 @@ export function createWebLinking(
 
 /**
  * Whether the session lets a screen be shown: the one the start routing would choose, and the
- * settings beside a usable session. A history entry for any other goes through the start routing.
+ * settings and the recent activity beside a usable session. A history entry for any other goes through the start routing.
  */
 export function sessionAllows(
   session: Pick<Session, 'baseUrl' | 'token' | 'isLocked'>,
   screen: string,
 ): boolean {
   if (screen === 'Splash') return true;
-  if (screen === 'Settings') return session.baseUrl !== '' && isUsableSession(session);
+  if (screen === 'Settings' || screen === 'RecentActivity')
+    return session.baseUrl !== '' && isUsableSession(session);
   return startRoute(session) === screen;
 }

@@ -191,7 +191,10 @@ describe('the prompt', () => {
     await advance(10_000);
     expect(stackRouteNames()).toEqual(['Login']);
     expect(transport.requests).toEqual([]);
-    expect(p.preferences.calls.slice(writes)).toEqual(['set answered_request_ids']);
+    // Nothing is stored but the answered request and the line in the recent activity.
+    expect(p.preferences.calls.slice(writes).filter((c) => c !== 'set recent_activity')).toEqual([
+      'set answered_request_ids',
+    ]);
     expect(p.preferences.data.get('answered_request_ids')).toBe('["r1"]');
     await show('r1');
     expect(stackRouteNames()).toEqual(['Login']);

@@ -15,7 +15,7 @@ import {
   type RootParamList,
   MaterialIcons,
 } from '../core';
-import { portalEpoch, releaseRequest, useSession } from '../session';
+import { portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';
 import { isCompleteNumber, NumberMatchField } from './NumberMatchField';
 import { refuseRequest } from './refuseRequest';
@@ -62,18 +62,25 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       if (answered.current) return;
       answered.current = true;
       closeDialog(routeKey);
+      // What the portal told of the request goes into the recent activity with the outcome.
+      const about = {
+        ...(details?.application !== undefined ? { application: details.application } : {}),
+        ...(details?.location !== undefined ? { location: details.location } : {}),
+      };
       if (outcome === 'allowed') {
-        const input = needsNumber ? { number: typedNumber.current } : {};
+        const input = needsNumber ? { number: typedNumber.current, about } : { about };
         runDetached(() => approveAccess(requestId, input));
       } else if (outcome === 'expired') {
         showNotice(EXPIRED, 'warning');
+        void recordActivity({ outcome: 'Expired', ...about });
       } else {
         const epoch = portalEpoch();
+        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : 'Denied', ...about });
         runDetached(() => rememberAnswered(requestId, epoch));
         runDetached(() => refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied'));
       }
     },
-    [needsNumber, requestId, routeKey],
+    [details, needsNumber, requestId, routeKey],
   );
 
   useEffect(() => {

@@ -334,11 +334,12 @@ describe('approveAccess', () => {
     if (c.auth) expect(p.deviceAuth.calls).toEqual(c.auth);
     expect(p.deviceAuth.reasons).toEqual(p.deviceAuth.calls.includes(AUTH) ? [APPROVAL_AUTH_REASON] : []);
     if (c.geo) expect(p.location.calls).toEqual(c.geo);
-    // A call keeps nothing but the answered request, once the portal accepted it.
+    // A call keeps nothing but the answered request, once the portal accepted it, and its line
+    // in the recent activity.
     const accepted = c.sent !== null && (c.status ?? 200) === 200;
-    expect(p.preferences.calls.filter((call) => !call.startsWith('getMany'))).toEqual(
-      accepted ? ['set answered_request_ids'] : [],
-    );
+    expect(
+      p.preferences.calls.filter((call) => !call.startsWith('getMany') && call !== 'set recent_activity'),
+    ).toEqual(accepted ? ['set answered_request_ids'] : []);
     if (accepted) {
       expect(JSON.parse(p.preferences.data.get('answered_request_ids')!)).toEqual([c.id ?? ID]);
     }

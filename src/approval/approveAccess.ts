@@ -7,7 +7,13 @@
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
 import { portalApi } from '../portal';
 import { AppError, errorText, showNotice } from '../core';
-import { isUsableSession, loadSession, portalEpoch, rememberAnsweredRequest } from '../session';
+import {
+  isUsableSession,
+  loadSession,
+  portalEpoch,
+  recordActivity,
+  rememberAnsweredRequest,
+} from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
 
@@ -91,6 +97,8 @@ async function lookUpPosition(): Promise<Position | undefined> {
 export interface ApprovalInput {
   /** The two digits the user typed, for a request that needs number matching. */
   number?: string;
+  /** What the portal told of the request, for the recent activity. */
+  about?: { application?: string; location?: string };
 }
 
 /** Sends the approval of the login request `id` and tells the user the outcome. */
@@ -107,7 +115,9 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
   if (biometricsEnabled) {
     const outcome = await confirmWithDeviceAuth();
     if (outcome !== 'authenticated') {
-      showNotice(outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED, 'error');
+      const notice = outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED;
+      showNotice(notice, 'error');
+      void recordActivity({ outcome: 'Not approved', detail: notice, ...input.about });
       return;
     }
   }
@@ -123,16 +133,20 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
     if (verdict.status === 403 && verdict.error === 'number_mismatch') {
       // The portal has refused the request for good: it is answered.
       showNotice(NUMBER_MISMATCH, 'error');
+      void recordActivity({ outcome: 'Not approved', detail: NUMBER_MISMATCH, ...input.about });
       await rememberAnswered(id, epoch);
       return;
     }
     if (verdict.status !== 200) throw new AppError('Approval failed');
   } catch (e) {
     // Not remembered: a failed approval may be offered again.
-    showNotice(`Error approving request: ${errorText(e)}`, 'error');
+    const text = `Error approving request: ${errorText(e)}`;
+    showNotice(text, 'error');
+    void recordActivity({ outcome: 'Not approved', detail: text, ...input.about });
     return;
   }
   showNotice('Login Approved!', 'success');
+  void recordActivity({ outcome: 'Approved', ...input.about });
   await rememberAnswered(id, epoch);
 }
 

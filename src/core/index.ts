@@ -28,5 +28,7 @@ export { BarTooltip } from './BarTooltip';
 export { Inert } from './Inert';
 export { useReducedMotion } from './reducedMotion';
 export { useMounted } from './useMounted';
-export type { ApprovalPromptContext, RootParamList, RouteName, ScreenRoute } from './routes';
+export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
+export type { ApprovalPromptContext, DialogRoute, RootParamList, RouteName, ScreenRoute } from './routes';
 export { MaterialIcons, decorative, type MaterialIconName } from './icons';
+export { DialogSurface, dialogStyles } from './DialogSurface';

@@ -17,12 +17,20 @@ export type RootParamList = {
   Login: undefined;
   Dashboard: undefined;
   Settings: undefined;
+  RecentActivity: undefined;
   /** The sign-out confirmation, a dialog entry on the stack. */
   LogoutDialog: { dashboardKey: string };
   /** The approval prompt for one login request, a dialog entry on the stack. */
   ApprovalPrompt: { requestId: string } & ApprovalPromptContext;
+  /** Enrolment's question before a portal is stored; answers true (REGISTER) or false. */
+  RegisterPortalDialog: { baseUrl: string; answerId: number };
+  /** The setup code typed or pasted by hand; answers the text, or null (CANCEL). */
+  SetupCodeDialog: { answerId: number };
+  /** "Reset Domain Configuration"'s question, above the sign-in screen on the route `loginKey`. */
+  ResetDomainDialog: { loginKey: string };
 };
 
+export type DialogRoute =
+  'LogoutDialog' | 'ApprovalPrompt' | 'RegisterPortalDialog' | 'SetupCodeDialog' | 'ResetDomainDialog';
 export type RouteName = keyof RootParamList;
-export type ScreenRoute = Exclude<RouteName, 'LogoutDialog' | 'ApprovalPrompt'>;
-export type DialogRoute = 'LogoutDialog' | 'ApprovalPrompt';
+export type ScreenRoute = Exclude<RouteName, DialogRoute>;

@@ -1,8 +1,9 @@
-import React, { useEffect, useReducer } from 'react';
-import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useEffect, useReducer, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { decorative, font, makeStyles, useAppColors, useMounted } from '../core';
+import { decorative, font, makeStyles, runDetached, useAppColors, useMounted } from '../core';
+import { copyCode } from './copyCode';
 import {
   codeReducer,
   displayCode,
@@ -43,21 +44,26 @@ function spokenCodeProps(code: string) {
  *
  * The code belongs to `userEmail` as it was when this mounted: the dashboard keys it by the
  * e-mail, so that the e-mail loaded from the store brings a countdown with its first code,
- * made from the clock at that moment.
+ * made from the clock at that moment. The clock is the phone's plus `offsetMs` (the portal's
+ * clock, when the phone's is off); a new offset moves the code and the ring at once.
  */
-export function CodeCountdown({ userEmail }: { userEmail: string }) {
+export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; offsetMs?: number }) {
   const [state, dispatch] = useReducer(codeReducer, userEmail, (email) =>
-    initialCodeState(email, Date.now()),
+    initialCodeState(email, Date.now() + offsetMs),
   );
   const mounted = useMounted();
+  const shownOffset = useRef(offsetMs);
 
   useEffect(() => {
-    const startTicker = () =>
-      startSecondTicker(() => {
-        if (mounted.current) dispatch({ type: 'tick', now: Date.now() });
-      });
-    return startTicker();
-  }, [mounted]);
+    const now = () => Date.now() + offsetMs;
+    if (shownOffset.current !== offsetMs) {
+      shownOffset.current = offsetMs;
+      dispatch({ type: 'tick', now: now() });
+    }
+    return startSecondTicker(() => {
+      if (mounted.current) dispatch({ type: 'tick', now: now() });
+    }, now);
+  }, [mounted, offsetMs]);
 
   const { timeLeft, currentCode } = state;
   const app = useAppColors();
@@ -68,6 +74,7 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
   const circumference = 2 * Math.PI * radius;
   const ringColor = timeLeft > LOW_SECONDS ? app.goldMark : app.error;
   const secondsText = secondsLeftText(timeLeft);
+  const copy = () => runDetached(() => copyCode(currentCode));
 
   return (
     <View
@@ -113,15 +120,25 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
       </View>
       {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
       <View style={styles.codeBox}>
-        <Text
-          style={[styles.code, { fontSize: Math.round((42 * size) / RING_SIZE) }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          maxFontSizeMultiplier={1.3}
-          {...spokenCodeProps(currentCode)}
+        <Pressable
+          onLongPress={copy}
+          accessibilityHint="Long press to copy the code"
+          accessibilityActions={[{ name: 'longpress', label: 'Copy the code' }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') copy();
+          }}
+          testID="code"
         >
-          {displayCode(currentCode)}
-        </Text>
+          <Text
+            style={[styles.code, { fontSize: Math.round((42 * size) / RING_SIZE) }]}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            maxFontSizeMultiplier={1.3}
+            {...spokenCodeProps(currentCode)}
+          >
+            {displayCode(currentCode)}
+          </Text>
+        </Pressable>
         {/* Shown for everyone; screen readers hear it as the ring's value. */}
         <Text style={styles.seconds} testID="seconds-left" {...decorative}>
           {secondsText}
@@ -139,7 +156,8 @@ const useStyles = makeStyles((app) => ({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: RING_STROKE * 3,
-    pointerEvents: 'none',
+    // Only the code itself takes touches (its long press); the ring beneath takes none.
+    pointerEvents: 'box-none',
   },
   code: { ...font('black'), letterSpacing: 2, color: app.text },
   seconds: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },

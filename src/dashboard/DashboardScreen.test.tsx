@@ -146,6 +146,7 @@ describe('sign-out', () => {
       'remove session_locked',
       'remove pending_approval_request_id',
       'remove portal_features',
+      'remove recent_activity',
     ]);
   });
 

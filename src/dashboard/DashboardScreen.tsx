@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -14,24 +14,36 @@ import {
   useAppColors,
   type RootParamList,
 } from '../core';
+import { portalClock } from '../portal';
 import { useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
+import { clockLine } from './countdown';
 import { usePendingLoginPolling } from './pendingLoginPolling';
 
 /**
  * The signed-in user's home: the time-based code with its countdown ring, the e-mail address,
  * the way to the security settings and sign-out. While it exists it polls the portal for
  * login attempts waiting for approval. The code and its countdown tick in `CodeCountdown`, so
- * that the rest of the screen renders only when the session changes.
+ * that the rest of the screen renders only when the session changes. When the portal's answers
+ * show the phone's clock off by 5 s or more, the code follows the portal's clock, and a line
+ * under the e-mail says so.
  */
 export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList, 'Dashboard'>) {
   const { userEmail } = useSession();
+  const offsetMs = usePortalClockOffset();
+  const line = clockLine(offsetMs);
   usePendingLoginPolling();
   const styles = useStyles();
   const app = useAppColors();
   // In landscape the code sits beside the titles, on the side away from the notices.
   const window = useWindowDimensions();
   const landscape = window.width > window.height;
+  const clockText =
+    line !== null ? (
+      <Text style={styles.clock} testID="clock-line">
+        {line}
+      </Text>
+    ) : null;
 
   return (
     <View style={styles.screen}>
@@ -47,6 +59,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             />
           }
         />
+        <BarTooltip title="Recent activity">
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
+            accessibilityLabel="Recent activity"
+            onPress={() => pushScreen('RecentActivity')}
+          />
+        </BarTooltip>
         <BarTooltip title="Security Profile">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
@@ -70,13 +89,23 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           </Text>
           <Text style={styles.subtitle}>Time-based Authentication Token</Text>
           {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
+          {landscape ? clockText : null}
         </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
-        <CodeCountdown key={userEmail} userEmail={userEmail} />
+        <CodeCountdown key={userEmail} userEmail={userEmail} offsetMs={offsetMs} />
         {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
+        {landscape ? null : clockText}
       </ScrollView>
     </View>
   );
+}
+
+const subscribeClock = (onChange: () => void) => portalClock.subscribe(onChange);
+const followedOffset = () => portalClock.offsetMs();
+
+/** The offset the code follows: the portal's clock less the phone's, or 0 while it is under 5 s. */
+function usePortalClockOffset(): number {
+  return useSyncExternalStore(subscribeClock, followedOffset, followedOffset);
 }
 
 const useStyles = makeStyles((app) => ({
@@ -89,4 +118,5 @@ const useStyles = makeStyles((app) => ({
   title: { ...font('bold'), fontSize: 20, color: app.text, marginTop: 16, textAlign: 'center' },
   subtitle: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
   email: { ...font(), fontSize: 14, color: app.mutedText, textAlign: 'center' },
+  clock: { ...font(), fontSize: 13, color: app.mutedText, marginTop: 8, textAlign: 'center', maxWidth: 320 },
 }));

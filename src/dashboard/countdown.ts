@@ -57,10 +57,10 @@ export function codeReducer(state: CodeState, action: CodeAction): CodeState {
 }
 
 /**
- * Runs `onTick` once a second, on the clock's whole seconds, so that the tick after a time
- * step ends comes at the step's end. Returns the cancel.
+ * Runs `onTick` once a second, on the whole seconds of the clock `now` (the phone's unless
+ * given), so that the tick after a time step ends comes at the step's end. Returns the cancel.
  */
-export function startSecondTicker(onTick: () => void): () => void {
+export function startSecondTicker(onTick: () => void, now: () => number = Date.now): () => void {
   let timer: ReturnType<typeof setTimeout>;
   const schedule = () => {
     timer = setTimeout(
@@ -68,7 +68,7 @@ export function startSecondTicker(onTick: () => void): () => void {
         schedule();
         onTick();
       },
-      TICK_MS - floorMod(Date.now(), TICK_MS),
+      TICK_MS - floorMod(now(), TICK_MS),
     );
   };
   schedule();
@@ -88,4 +88,18 @@ export function spokenCode(code: string): string | undefined {
 /** The countdown as words, shown under the code and read as the ring's value: "12 seconds left". */
 export function secondsLeftText(seconds: number): string {
   return seconds === 1 ? '1 second left' : `${seconds} seconds left`;
+}
+
+/** The smallest offset, either way, that the code follows. */
+const FOLLOWED_MS = 5000;
+
+/**
+ * The line under the e-mail when the code follows the portal's clock: "Phone clock is 42 s
+ * behind the portal; the code follows the portal's clock." (or "ahead of"); null below 5 s.
+ */
+export function clockLine(offsetMs: number): string | null {
+  if (Math.abs(offsetMs) < FOLLOWED_MS) return null;
+  const seconds = Math.round(Math.abs(offsetMs) / 1000);
+  const side = offsetMs > 0 ? 'behind' : 'ahead of';
+  return `Phone clock is ${seconds} s ${side} the portal; the code follows the portal's clock.`;
 }

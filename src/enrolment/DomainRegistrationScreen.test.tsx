@@ -1,9 +1,9 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
-import { resetTo } from '../core/navigation';
+import { navigationRef, resetTo } from '../core/navigation';
 import { NOTICE_DURATION_MS } from '../core/notices';
 import { getSession } from '../session';
 import { colors, noticeColor } from '../core/theme/theme';
@@ -42,6 +42,18 @@ async function detect(p: FakePlatform, barcodes: ScannedBarcode[] | string) {
   await flush();
 }
 
+/** Answers the question before storing: REGISTER or CANCEL. */
+async function answer(button: 'REGISTER' | 'CANCEL') {
+  fireEvent.press(screen.getByText(button));
+  await flush();
+}
+
+/** A detection the user then confirms. */
+async function detectAndRegister(p: FakePlatform, barcodes: ScannedBarcode[] | string) {
+  await detect(p, barcodes);
+  await answer('REGISTER');
+}
+
 describe('DomainRegistrationScreen', () => {
   it('stores the scanned portal, tells so, and gives way to the sign-in screen', async () => {
     const p = await enrolment({ api_base_url: OLD, api_token: 'tok', user_email: 'a@b' });
@@ -50,6 +62,15 @@ describe('DomainRegistrationScreen', () => {
     expect(p.scanner.active).toBe(true);
 
     await detect(p, CODE);
+    // Nothing is stored before the user has seen where the code leads.
+    expect(screen.getByText('Register with portal.example?')).toBeTruthy();
+    expect(screen.getByTestId('register-portal-address')).toHaveTextContent(URL);
+    expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
+    expect(screen.queryByTestId('processing')).toBeNull();
+    expect(p.scanner.active).toBe(false);
+    expect(writesOf(p)).toHaveLength(0);
+
+    await answer('REGISTER');
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
     expect(getSession().baseUrl).toBe(URL);
     expect(screen.getByText(SUCCESS)).toBeTruthy();
@@ -61,13 +82,15 @@ describe('DomainRegistrationScreen', () => {
     expect(p.preferences.data.get('user_email')).toBe('a@b');
   });
 
-  it('takes a code detected twice in quick succession once: one write, one notice', async () => {
+  it('takes a code detected twice in quick succession once: one question, one write, one notice', async () => {
     const p = await enrolment();
     await act(async () => {
       p.scanner.detect(CODE);
       p.scanner.detect(CODE);
     });
     await flush();
+    expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
+    await answer('REGISTER');
     expect(writesOf(p)).toHaveLength(1);
     expect(screen.getByText(SUCCESS)).toBeTruthy();
     await advance(NOTICE_DURATION_MS);
@@ -82,6 +105,7 @@ describe('DomainRegistrationScreen', () => {
   ])('reads %s', async (_, barcodes, outcome) => {
     const p = await enrolment();
     await detect(p, barcodes);
+    if (outcome !== null && outcome !== 'refused') await answer('REGISTER');
     if (outcome === null) {
       expect(p.preferences.calls).not.toContain('set api_base_url');
       expect(notice()).toBeNull();
@@ -115,7 +139,7 @@ describe('DomainRegistrationScreen', () => {
   it('shows a failed store write and leaves the enrolled portal unchanged', async () => {
     const p = await enrolment();
     p.preferences.failingKeys.add('api_base_url');
-    await detect(p, CODE);
+    await detectAndRegister(p, CODE);
     expect(screen.getByText('Failed: Error: write of api_base_url failed')).toBeTruthy();
     expect(getSession().baseUrl).toBe('');
     expect(p.scanner.active).toBe(true);
@@ -125,7 +149,7 @@ describe('DomainRegistrationScreen', () => {
   it('shows the spinner and delivers no detection while the write is under way', async () => {
     const p = await enrolment();
     const release = holdWrites(p, 'api_base_url');
-    await detect(p, CODE);
+    await detectAndRegister(p, CODE);
     expect(screen.getByTestId('processing')).toBeTruthy();
     expect(p.scanner.active).toBe(false);
     await detect(p, '{"url":"https://other.example"}');
@@ -138,7 +162,7 @@ describe('DomainRegistrationScreen', () => {
   it('stores the portal but shows nothing more when the screen went away during the write', async () => {
     const p = await enrolment();
     const release = holdWrites(p, 'api_base_url');
-    await detect(p, CODE);
+    await detectAndRegister(p, CODE);
     await act(async () => {
       resetTo('Settings');
     });
@@ -148,6 +172,38 @@ describe('DomainRegistrationScreen', () => {
     expect(getSession().baseUrl).toBe(URL);
     expect(notice()).toBeNull();
     expect(stackRouteNames()).toEqual(['Settings']);
+  });
+
+  it.each([
+    ['CANCEL', () => fireEvent.press(screen.getByText('CANCEL'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('register-portal-dialog-barrier'))],
+    ['the back action', () => navigationRef.goBack()],
+  ])('stores nothing on %s and scans again, taking the next code', async (_, dismiss) => {
+    const p = await enrolment({ api_base_url: OLD });
+    await detect(p, CODE);
+    await act(async () => dismiss());
+    await flush();
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
+    expect(writesOf(p)).toHaveLength(0);
+    expect(getSession().baseUrl).toBe(OLD);
+    expect(notice()).toBeNull();
+    expect(p.scanner.active).toBe(true);
+
+    await detect(p, '{"url":"https://other.example:8443/"}');
+    expect(screen.getByText('Register with other.example:8443?')).toBeTruthy();
+    await answer('REGISTER');
+    expect(p.preferences.data.get('api_base_url')).toBe('https://other.example:8443/api/v1');
+  });
+
+  it('asks nothing when the question goes with the screen, and stores nothing', async () => {
+    const p = await enrolment();
+    await detect(p, CODE);
+    await act(async () => {
+      resetTo('Settings');
+    });
+    await flush();
+    expect(writesOf(p)).toHaveLength(0);
+    expect(notice()).toBeNull();
   });
 
   it.each<[ScannerState, string[]]>([
@@ -168,5 +224,157 @@ describe('DomainRegistrationScreen', () => {
     for (const text of texts) expect(screen.getByText(text)).toHaveStyle({ color: colors.white });
     await act(async () => p.scanner.setState({ kind: 'running' }));
     expect(screen.queryByTestId(`camera-${state.kind}`)).toBeNull();
+  });
+
+  it.each<ScannerState['kind']>(['starting', 'running', 'permissionDenied', 'unsupported', 'failed'])(
+    'offers the setup code and the picture while the camera is %s',
+    async (kind) => {
+      const p = await enrolment();
+      await act(async () => p.scanner.setState({ kind }));
+      expect(screen.getByText('Enter setup code')).toBeEnabled();
+      expect(screen.getByText('Choose an image')).toBeEnabled();
+    },
+  );
+});
+
+type Source = 'scanned' | 'typed' | 'from a picture';
+
+/** Hands `text` to the screen the way `source` does. */
+async function take(p: FakePlatform, source: Source, text: string) {
+  if (source === 'scanned') return detect(p, text);
+  if (source === 'typed') {
+    fireEvent.press(screen.getByText('Enter setup code'));
+    await flush();
+    expect(p.scanner.active).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Setup code or portal address'), text);
+    fireEvent.press(screen.getByText('REGISTER'));
+  } else {
+    p.qrImages.answers.push([{ text }]);
+    fireEvent.press(screen.getByText('Choose an image'));
+  }
+  await flush();
+}
+
+describe.each<Source>(['scanned', 'typed', 'from a picture'])('a setup code %s', (source) => {
+  it.each([
+    ['{"url":"https://portal.example/"}', 'https://portal.example/api/v1'],
+    ['{"domain":"https://portal.example/api/v1"}', 'https://portal.example/api/v1'],
+    ['https://portal.example/api/v1/', 'https://portal.example/api/v1'],
+    ['https://portal.example\n', 'https://portal.example/api/v1'],
+    ['{"url":"https://a.example","domain":"https://b.example"}', 'https://a.example/api/v1'],
+    ['portal.example', 'refused'],
+    [' https://portal.example', 'refused'],
+    ['{"url":""}', 'refused'],
+    ['4006381333931', 'refused'],
+    ['', 'refused'],
+  ])('%j: %s', async (text, outcome) => {
+    const p = await enrolment({ api_base_url: OLD });
+    await take(p, source, text);
+    if (outcome === 'refused') {
+      expect(screen.getByText(REFUSED)).toHaveStyle({ color: colors.white });
+      expect(notice()).toHaveStyle({ backgroundColor: colors.error });
+      expect(stackRouteNames()).toEqual(['DomainRegistration']);
+      expect(getSession().baseUrl).toBe(OLD);
+      expect(p.scanner.active).toBe(true);
+      return;
+    }
+    expect(screen.getByText(`Register with ${outcome.split('/')[2]}?`)).toBeTruthy();
+    expect(writesOf(p)).toHaveLength(0);
+    await answer('REGISTER');
+    expect(p.preferences.data.get('api_base_url')).toBe(outcome);
+    expect(screen.getByText(SUCCESS)).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['Login']);
+  });
+});
+
+describe('setup code by hand', () => {
+  it('CANCEL (or a tap outside) takes nothing and scanning goes on', async () => {
+    const p = await enrolment();
+    for (const close of ['CANCEL', 'barrier']) {
+      fireEvent.press(screen.getByText('Enter setup code'));
+      await flush();
+      expect(screen.getByText('Enter setup code', { exact: true })).toBeTruthy();
+      fireEvent.changeText(screen.getByLabelText('Setup code or portal address'), CODE);
+      if (close === 'CANCEL') fireEvent.press(screen.getByText('CANCEL'));
+      else fireEvent.press(screen.getByTestId('setup-code-dialog-barrier'));
+      await flush();
+      expect(stackRouteNames()).toEqual(['DomainRegistration']);
+      expect(p.scanner.active).toBe(true);
+      expect(notice()).toBeNull();
+    }
+    expect(writesOf(p)).toHaveLength(0);
+  });
+
+  it('keeps a code the camera sees meanwhile out, and takes a typed code once', async () => {
+    const p = await enrolment();
+    fireEvent.press(screen.getByText('Enter setup code'));
+    await flush();
+    await detect(p, '{"url":"https://other.example"}');
+    expect(stackRouteNames()).toEqual(['DomainRegistration', 'SetupCodeDialog']);
+    fireEvent.changeText(screen.getByLabelText('Setup code or portal address'), CODE);
+    fireEvent.press(screen.getByText('REGISTER'));
+    await flush();
+    expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
+    // While the question is open, neither the camera nor the buttons bring a second code.
+    await detect(p, '{"url":"https://other.example"}');
+    expect(screen.getByText('Enter setup code', { includeHiddenElements: true })).toBeDisabled();
+    await answer('REGISTER');
+    expect(writesOf(p)).toHaveLength(1);
+    expect(p.preferences.data.get('api_base_url')).toBe(URL);
+  });
+});
+
+describe('setup code from a picture', () => {
+  const NONE = 'No QR code found in this image.';
+  it.each<[string, ScannedBarcode[]]>([
+    ['no code', []],
+    ['only a code whose content is not text', [{ text: null }]],
+  ])('says a picture with %s holds none, in red, and scanning goes on', async (_, codes) => {
+    const p = await enrolment();
+    p.qrImages.answers.push(codes);
+    fireEvent.press(screen.getByText('Choose an image'));
+    await flush();
+    expect(screen.getByText(NONE)).toBeTruthy();
+    expect(notice()).toHaveStyle({ backgroundColor: colors.error });
+    expect(p.scanner.active).toBe(true);
+    expect(p.preferences.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+  });
+
+  it('takes the first code that carries text', async () => {
+    const p = await enrolment();
+    p.qrImages.answers.push([{ text: null }, { text: CODE }, { text: 'https://other.example' }]);
+    fireEvent.press(screen.getByText('Choose an image'));
+    await flush();
+    await answer('REGISTER');
+    expect(p.preferences.data.get('api_base_url')).toBe(URL);
+  });
+
+  it('does nothing when no picture is chosen, and tells a decoder failure', async () => {
+    const p = await enrolment();
+    fireEvent.press(screen.getByText('Choose an image'));
+    await flush();
+    expect(p.qrImages.calls).toBe(1);
+    expect(notice()).toBeNull();
+    expect(p.scanner.active).toBe(true);
+
+    p.qrImages.answers.push(new Error('decoder gone'));
+    fireEvent.press(screen.getByText('Choose an image'));
+    await flush();
+    expect(screen.getByText('Failed: Error: decoder gone')).toBeTruthy();
+    expect(p.scanner.active).toBe(true);
+    expect(screen.getByText('Choose an image')).toBeEnabled();
+  });
+
+  it('keeps the camera stopped while the chooser is open', async () => {
+    const p = await enrolment();
+    const chosen = deferred<ScannedBarcode[] | null>();
+    p.qrImages.answers.push(() => chosen.promise);
+    fireEvent.press(screen.getByText('Choose an image'));
+    await flush();
+    expect(p.scanner.active).toBe(false);
+    expect(screen.getByText('Enter setup code')).toBeDisabled();
+    await act(async () => chosen.resolve([{ text: CODE }]));
+    await flush();
+    expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
   });
 });

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import {
@@ -20,7 +20,11 @@ import {
   MaterialIcons,
 } from '../core';
 import { enrolPortal } from '../session';
+import { askToRegister } from './RegisterPortalDialog';
+import { askForSetupCode } from './SetupCodeDialog';
 import { baseUrlFromSetupCode } from './setupCode';
+
+export const NO_QR_IN_IMAGE = 'No QR code found in this image.';
 
 const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {
   permissionDenied: 'Camera permission denied.',
@@ -47,17 +51,25 @@ function CameraSituation({ state }: { state: ScannerState }) {
 }
 
 /**
- * Enrolment: the back camera looks for the portal's Client Setup QR code; its address becomes
- * the stored base URL, and the sign-in screen takes this screen's place.
+ * Enrolment: the back camera looks for the portal's Client Setup QR code; once the user has
+ * confirmed its host, its address becomes the stored base URL, and the sign-in screen takes
+ * this screen's place. Without a camera that can see the code, the code's text can be typed or
+ * pasted ("Enter setup code"), or read from a picture ("Choose an image"); either goes through
+ * the same processing as a scanned code.
  */
 export function DomainRegistrationScreen({
   route,
 }: NativeStackScreenProps<RootParamList, 'DomainRegistration'>) {
   const [isProcessing, setIsProcessing] = useState(false);
+  // While the question before storing is open, the spinner makes way for it.
+  const [isConfirming, setIsConfirming] = useState(false);
   const [cameraState, setCameraState] = useState<ScannerState>({ kind: 'starting' });
   // Set at once when a text is taken, so that a second detection arriving before the next
   // render is already turned away.
   const processing = useRef(false);
+  // The setup-code dialog or the picture chooser is open: the scanner waits meanwhile.
+  const [isAsking, setIsAsking] = useState(false);
+  const asking = useRef(false);
   const mounted = useMounted();
   const routeKey = route.key;
   const ScannerView = platform().ScannerView;
@@ -71,6 +83,16 @@ export function DomainRegistrationScreen({
     setIsProcessing(true);
     try {
       const baseUrl = baseUrlFromSetupCode(text);
+      setIsConfirming(true);
+      const register = await askToRegister(baseUrl);
+      if (!mounted.current) return;
+      setIsConfirming(false);
+      if (!register) {
+        // Nothing is stored; the scanner starts again with this update.
+        processing.current = false;
+        setIsProcessing(false);
+        return;
+      }
       await enrolPortal(baseUrl);
       if (!mounted.current) return;
       showNotice('Domain Registered Successfully!');
@@ -79,6 +101,7 @@ export function DomainRegistrationScreen({
       if (!mounted.current) return;
       showNotice(`Failed: ${errorText(e)}`, 'error');
       processing.current = false;
+      setIsConfirming(false);
       // The scanner starts again with this update.
       setIsProcessing(false);
     }
@@ -91,6 +114,45 @@ export function DomainRegistrationScreen({
     runDetached(() => processBarcode(text));
   };
 
+  /** Runs `ask` (a dialog or a chooser) with the scanner stopped; one at a time, never while processing. */
+  const whileAsking = async <T,>(ask: () => Promise<T>): Promise<{ answer: T } | null> => {
+    if (processing.current || asking.current) return null;
+    asking.current = true;
+    setIsAsking(true);
+    try {
+      return { answer: await ask() };
+    } finally {
+      asking.current = false;
+      if (mounted.current) setIsAsking(false);
+    }
+  };
+
+  const enterSetupCode = async () => {
+    const asked = await whileAsking(askForSetupCode);
+    if (asked === null || asked.answer === null || !mounted.current) return;
+    await processBarcode(asked.answer);
+  };
+
+  const chooseImage = async () => {
+    let asked: { answer: ScannedBarcode[] | null } | null;
+    try {
+      asked = await whileAsking(() => platform().qrImages.chooseAndRead());
+    } catch (e) {
+      if (mounted.current) showNotice(`Failed: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (asked === null || asked.answer === null || !mounted.current) return;
+    // The first code that carries text counts; a picture without one is said to hold none.
+    const text = asked.answer.find((code) => code.text !== null)?.text;
+    if (text === null || text === undefined) {
+      showNotice(NO_QR_IN_IMAGE, 'error');
+      return;
+    }
+    await processBarcode(text);
+  };
+
+  const controlsDisabled = isProcessing || isAsking;
+
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={bar.bar}>
@@ -98,14 +160,14 @@ export function DomainRegistrationScreen({
       </Appbar.Header>
       <View style={styles.cameraArea}>
         <ScannerView
-          active={!isProcessing}
+          active={!isProcessing && !isAsking}
           onBarcodes={onBarcodes}
           onStateChange={setCameraState}
           style={StyleSheet.absoluteFill}
           testID="scanner"
         />
         <CameraSituation state={cameraState} />
-        {isProcessing ? (
+        {isProcessing && !isConfirming ? (
           <View style={styles.spinner} testID="processing">
             <ActivityIndicator size="large" color={app.gold} accessibilityLabel="Processing" />
           </View>
@@ -113,6 +175,30 @@ export function DomainRegistrationScreen({
         <View style={styles.hintBox} pointerEvents="none">
           <Text style={styles.hint}>Point camera at the Client Setup QR Code</Text>
         </View>
+      </View>
+      <View style={styles.controls}>
+        <Button
+          mode="outlined"
+          icon={keyboardIcon}
+          textColor={colors.white}
+          style={styles.control}
+          disabled={controlsDisabled}
+          onPress={() => runDetached(enterSetupCode)}
+          testID="enter-setup-code"
+        >
+          Enter setup code
+        </Button>
+        <Button
+          mode="outlined"
+          icon={imageIcon}
+          textColor={colors.white}
+          style={styles.control}
+          disabled={controlsDisabled}
+          onPress={() => runDetached(chooseImage)}
+          testID="choose-image"
+        >
+          Choose an image
+        </Button>
       </View>
     </View>
   );
@@ -122,8 +208,24 @@ const useBarStyles = makeStyles((app) => ({
   bar: { backgroundColor: app.screen },
   title: { ...font('bold'), color: app.text },
 }));
+type IconProps = { size: number; color: string };
+const keyboardIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="keyboard" size={size} color={color} />
+);
+const imageIcon = ({ size, color }: IconProps) => <MaterialIcons name="image" size={size} color={color} />;
 
 const styles = StyleSheet.create({
+  controls: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 24,
+    backgroundColor: '#000',
+  },
+  control: { borderColor: colors.white },
   screen: { flex: 1, backgroundColor: '#000' },
   cameraArea: { flex: 1, overflow: 'hidden' },
   situation: {

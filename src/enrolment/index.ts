@@ -1,1 +1,3 @@
 export { DomainRegistrationScreen } from './DomainRegistrationScreen';
+export { RegisterPortalDialog } from './RegisterPortalDialog';
+export { SetupCodeDialog } from './SetupCodeDialog';

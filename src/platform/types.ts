@@ -142,6 +142,26 @@ export interface ScannerViewProps {
 /** The back camera's barcode scanner as a view that fills its area (cropping what sticks out). */
 export type ScannerView = ComponentType<ScannerViewProps>;
 
+/** The system clipboard, for texts the user asks the app to copy. */
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+  /**
+   * Empties the clipboard when it still holds `text`, so that what the user copied since stays.
+   * Where the clipboard cannot be read without asking the user, it is left as it is.
+   */
+  clearIfHolding(text: string): Promise<void>;
+}
+
+/** QR codes read from a picture the user chooses, for when the camera cannot see the code. */
+export interface QrImageReader {
+  /**
+   * Lets the user choose one picture (the phone's photo picker, the browser's file chooser) and
+   * reads the QR codes in it, in the decoder's order: an empty list when it holds none, or is no
+   * picture at all. Null when the user chose nothing. Rejects when the decoder fails.
+   */
+  chooseAndRead(): Promise<ScannedBarcode[] | null>;
+}
+
 /**
  * React Native's app states: 'active' in front and taking input, 'inactive' visible but not
  * taking input (Android reports its window losing focus while active as this), 'background'.
@@ -167,6 +187,8 @@ export interface Platform {
   deviceAuth: DeviceAuthService;
   location: LocationService;
   ScannerView: ScannerView;
+  qrImages: QrImageReader;
+  clipboard: ClipboardService;
   lifecycle: LifecycleService;
   screenProtection: ScreenProtection;
   /** Writes one line to the debug log. Never pass a token or a password. */

@@ -9,7 +9,6 @@ import { debugLog, platform } from '../platform';
 import { errorText, replaceScreen, runDetached, useMounted } from '../core';
 import { openApprovalPromptSoon } from './approvalPrompt';
 import {
-  forgetPortal,
   getSession,
   loadSession,
   portalEpoch,
@@ -34,8 +33,8 @@ async function handOverPendingApproval(stillShown: () => boolean): Promise<void>
 }
 
 /**
- * The sign-in form of the screen on the route `routeKey`: one attempt at a time, its error
- * line, and "Reset Domain Configuration". A successful attempt hands over a waiting login
+ * The sign-in form of the screen on the route `routeKey`: one attempt at a time and its error
+ * line. A successful attempt hands over a waiting login
  * request and puts the dashboard in this screen's place.
  */
 export function useSignIn(routeKey: string) {
@@ -71,16 +70,7 @@ export function useSignIn(routeKey: string) {
     [mounted, routeKey],
   );
 
-  const resetDomain = useCallback(() => {
-    const reset = async () => {
-      // A failure leaves the screen as it is and goes to the uncaught-error report.
-      await forgetPortal();
-      if (mounted.current) replaceScreen(routeKey, 'DomainRegistration');
-    };
-    runDetached(reset);
-  }, [mounted, routeKey]);
-
-  return { isLoading, errorMessage, submit, resetDomain };
+  return { isLoading, errorMessage, submit };
 }
 
 /**

@@ -12,6 +12,7 @@ export {
   NO_PUSH_TOKEN,
   portalEpoch,
   rememberAnsweredRequest,
+  recordActivity,
   setBiometricsEnabled,
   signIn,
   signOut,
@@ -36,3 +37,11 @@ export {
 } from './approvalPrompt';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { isEmailAddress } from './signInAnswer';
+export { portalHost } from './portalHost';
+export {
+  ACTIVITY_OUTCOMES,
+  RECENT_ACTIVITY_LIMIT,
+  type ActivityEntry,
+  type ActivityOutcome,
+  type ActivityRecord,
+} from './recentActivity';

@@ -12,6 +12,7 @@ import {
   featuresToJson,
   NO_FEATURES,
   portalApi,
+  portalClock,
   readFeatures,
   type PortalFeatures,
 } from '../portal';
@@ -23,6 +24,7 @@ import {
   KEY_BIOMETRICS_ENABLED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_PORTAL_FEATURES,
+  KEY_RECENT_ACTIVITY,
   KEY_SESSION_LOCKED,
   KEY_USER_EMAIL,
   KEY_USER_NAME,
@@ -33,6 +35,13 @@ import {
   type SessionStore,
   type StoreKey,
 } from './sessionStore';
+import {
+  parseActivity,
+  withEntry,
+  type ActivityEntry,
+  type ActivityRecord,
+  activityEntry,
+} from './recentActivity';
 import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
 
 export interface Session {
@@ -50,6 +59,8 @@ export interface Session {
   pendingRequestId: string;
   /** What the portal offered at this session's sign-in; none for a portal of the first version. */
   features: PortalFeatures;
+  /** How the last prompts on this phone ended, newest first. */
+  recentActivity: readonly ActivityEntry[];
 }
 
 /**
@@ -61,6 +72,7 @@ export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_SESSION_LOCKED,
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_PORTAL_FEATURES,
+  KEY_RECENT_ACTIVITY,
 ];
 
 /** The push token the portal is given when the phone has none. */
@@ -74,6 +86,7 @@ const NOBODY: Session = {
   biometricsEnabled: false,
   pendingRequestId: '',
   features: NO_FEATURES,
+  recentActivity: [],
 };
 
 let snapshot: Session = NOBODY;
@@ -95,6 +108,15 @@ function storedFeatures(store: SessionStore): PortalFeatures {
   return featuresRead.features;
 }
 
+/** The stored activity text and its reading, so that it is parsed only when it changed. */
+let activityRead: { stored: string; list: readonly ActivityEntry[] } = { stored: '', list: [] };
+
+function activityOf(store: SessionStore): readonly ActivityEntry[] {
+  const stored = readString(store, KEY_RECENT_ACTIVITY);
+  if (stored !== activityRead.stored) activityRead = { stored, list: parseActivity(stored) };
+  return activityRead.list;
+}
+
 function publish(store: SessionStore): void {
   snapshot = {
     baseUrl,
@@ -104,6 +126,7 @@ function publish(store: SessionStore): void {
     biometricsEnabled: readBool(store, KEY_BIOMETRICS_ENABLED),
     pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
     features: storedFeatures(store),
+    recentActivity: activityOf(store),
   };
   listeners.forEach((listener) => listener());
 }
@@ -161,6 +184,7 @@ export async function enrolPortal(url: string): Promise<void> {
   const s = await store();
   await s.setString(KEY_API_BASE_URL, url);
   baseUrl = url;
+  portalClock.reset();
   publish(s);
 }
 
@@ -179,6 +203,8 @@ export async function forgetPortal(): Promise<void> {
   await removeAll(s, TOKEN_BOUND_KEYS);
   await s.remove(KEY_ANSWERED_REQUEST_IDS);
   baseUrl = '';
+  // What the forgotten portal's answers said of its clock says nothing of the next one's.
+  portalClock.reset();
   publish(s);
 }
 
@@ -269,6 +295,25 @@ export async function rememberAnsweredRequest(requestId: string, epoch = portalG
   await s.setString(KEY_ANSWERED_REQUEST_IDS, JSON.stringify(ids.slice(-ANSWERED_REQUESTS_KEPT)));
 }
 
+/**
+ * Records how a login-request prompt ended, in front of the recent activity, stamped with the
+ * phone's time. Nothing is recorded while nobody is signed in (the list goes with the token).
+ * Never rejects: a failed write is one debug-log line.
+ */
+export async function recordActivity(record: ActivityRecord): Promise<void> {
+  try {
+    const s = await store();
+    if (readString(s, KEY_API_TOKEN) === '') return;
+    const entry = activityEntry({ ...record, at: Date.now() });
+    if (entry === null) return;
+    const write = s.setString(KEY_RECENT_ACTIVITY, JSON.stringify(withEntry(activityOf(s), entry)));
+    publish(s);
+    await write;
+  } catch (e) {
+    debugLog(`Recent activity write error: ${errorText(e)}`);
+  }
+}
+
 export type SignInOutcome =
   /** Token and user are stored and the device is registered. */
   | 'signedIn'
@@ -338,6 +383,7 @@ export function resetSessionForTests(): void {
   portalGeneration = 0;
   snapshot = NOBODY;
   featuresRead = { text: '', features: NO_FEATURES };
+  activityRead = { stored: '', list: [] };
   listeners.clear();
   signInListeners.clear();
 }

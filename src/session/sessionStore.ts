@@ -19,6 +19,7 @@ export const KEY_PENDING_APPROVAL_REQUEST_ID = 'pending_approval_request_id';
 export const KEY_PORTAL_FEATURES = 'portal_features';
 /** The login requests answered on this phone for the enrolled portal, a JSON list of texts. */
 export const KEY_ANSWERED_REQUEST_IDS = 'answered_request_ids';
+export const KEY_RECENT_ACTIVITY = 'recent_activity';
 
 export type StringKey =
   | typeof KEY_API_BASE_URL
@@ -27,7 +28,8 @@ export type StringKey =
   | typeof KEY_USER_EMAIL
   | typeof KEY_PENDING_APPROVAL_REQUEST_ID
   | typeof KEY_ANSWERED_REQUEST_IDS
-  | typeof KEY_PORTAL_FEATURES;
+  | typeof KEY_PORTAL_FEATURES
+  | typeof KEY_RECENT_ACTIVITY;
 export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED;
 export type StoreKey = StringKey | BoolKey;
 
@@ -39,6 +41,7 @@ const STRING_KEYS: readonly StringKey[] = [
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_ANSWERED_REQUEST_IDS,
   KEY_PORTAL_FEATURES,
+  KEY_RECENT_ACTIVITY,
 ];
 const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED];
 const PLAIN_KEYS: readonly StoreKey[] = [...STRING_KEYS, ...BOOL_KEYS];

@@ -423,6 +423,35 @@ describe('Reset Domain Configuration', () => {
     pending_approval_request_id: 'req-1',
   } as const;
 
+  /** Presses "Reset Domain Configuration" and answers its question with RESET. */
+  async function resetAndConfirm() {
+    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await settle(() => screen.queryByText('RESET') !== null);
+    fireEvent.press(screen.getByText('RESET'));
+  }
+
+  it('shows the enrolled host under the title and asks before forgetting it', async () => {
+    const p = await signInScreen(ENROLLED);
+    const host = new URL(base).host;
+    expect(screen.getByTestId('login-portal-host')).toHaveTextContent(host);
+    type('typed@example', 'pw');
+    for (const dismiss of [
+      () => fireEvent.press(screen.getByText('CANCEL')),
+      () => fireEvent.press(screen.getByTestId('reset-domain-dialog-barrier')),
+    ]) {
+      fireEvent.press(screen.getByText('Reset Domain Configuration'));
+      await settle(() => stackRouteNames().length === 2);
+      expect(screen.getByText(`Forget ${host}?`)).toBeTruthy();
+      expect(screen.getByText('You will need its setup QR code again.')).toBeTruthy();
+      await act(async () => dismiss());
+      await settle(() => stackRouteNames().length === 1);
+      expect(stackRouteNames()).toEqual(['Login']);
+      expect(getSession().baseUrl).toBe(base);
+      expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+      expect(screen.getByLabelText('Username or Email').props.value).toBe('typed@example');
+    }
+  });
+
   it('forgets the portal with its token, lock and waiting request, then goes back to enrolment', async () => {
     const p = await signInScreen(ENROLLED);
     // The last removal waits, so that the order against the enrolled base URL shows.
@@ -432,7 +461,7 @@ describe('Reset Domain Configuration', () => {
       if (k === 'pending_approval_request_id') await gate.promise;
       return remove(k);
     };
-    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await resetAndConfirm();
     await settle(() => p.preferences.calls.includes('remove session_locked'));
     expect(getSession().baseUrl).toBe(base);
     expect(stackRouteNames()).toEqual(['Login']);
@@ -450,7 +479,7 @@ describe('Reset Domain Configuration', () => {
 
   it('stays usable when the store refuses the removal', async () => {
     const p = await signInScreen(ENROLLED, (q) => q.preferences.failingKeys.add('api_base_url'));
-    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await resetAndConfirm();
     await settle(() => p.log.length === 1);
     expect(p.log).toEqual(['Uncaught error: Error: removal of api_base_url failed']);
     expect(stackRouteNames()).toEqual(['Login']);
@@ -466,7 +495,7 @@ describe('Reset Domain Configuration', () => {
     portal.login = answer.promise;
     authorize();
     await settle(() => portal.received.length === 1);
-    fireEvent.press(screen.getByText('Reset Domain Configuration'));
+    await resetAndConfirm();
     await settle(() => stackRouteNames()[0] === 'DomainRegistration');
 
     answer.resolve(json({ token: 'tok-late', user: { name: 'Bob', email: 'bob@example' } }));

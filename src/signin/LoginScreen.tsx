@@ -11,8 +11,16 @@ import {
 } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { decorative, font, makeStyles, MaterialIcons, useAppColors, type RootParamList } from '../core';
-import { useBiometricUnlock, useSignIn } from '../session';
+import {
+  decorative,
+  font,
+  makeStyles,
+  MaterialIcons,
+  openDialog,
+  useAppColors,
+  type RootParamList,
+} from '../core';
+import { portalHost, useBiometricUnlock, useSession, useSignIn } from '../session';
 
 /**
  * Sign-in to the enrolled portal with user name (or e-mail) and password, the biometric unlock
@@ -21,7 +29,8 @@ import { useBiometricUnlock, useSignIn } from '../session';
 export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { isLoading, errorMessage, submit, resetDomain } = useSignIn(route.key);
+  const { isLoading, errorMessage, submit } = useSignIn(route.key);
+  const { baseUrl } = useSession();
   useBiometricUnlock(route.key);
   const styles = useStyles();
   const app = useAppColors();
@@ -41,6 +50,11 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Text style={styles.title} accessibilityRole="header">
             Ivoren Authenticator
           </Text>
+          {baseUrl !== '' ? (
+            <Text style={styles.host} testID="login-portal-host">
+              {portalHost(baseUrl)}
+            </Text>
+          ) : null}
           {errorMessage !== '' ? (
             <Text style={styles.error} accessibilityLiveRegion="polite" testID="login-error">
               {errorMessage}
@@ -99,7 +113,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             mode="text"
             icon={qrIcon}
             textColor={app.mutedText}
-            onPress={resetDomain}
+            onPress={() => openDialog('ResetDomainDialog', { loginKey: route.key })}
             labelStyle={styles.resetText}
             style={styles.reset}
             testID="login-reset"
@@ -141,6 +155,14 @@ const useStyles = makeStyles((app) => ({
   },
   logo: { height: 80, width: '100%', marginBottom: 16 },
   title: { ...font('bold'), fontSize: 18, color: app.text, textAlign: 'center', marginBottom: 16 },
+  host: {
+    ...font(),
+    fontSize: 14,
+    color: app.mutedText,
+    textAlign: 'center',
+    marginTop: -12,
+    marginBottom: 16,
+  },
   error: { ...font('bold'), color: app.error, textAlign: 'center', marginBottom: 12 },
   field: { marginBottom: 16, backgroundColor: app.card },
   authorize: {

@@ -8,6 +8,7 @@ import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type {
+  ClipboardService,
   DeviceAuthService,
   HttpRequest,
   HttpResponse,
@@ -21,6 +22,7 @@ import type {
   PushListener,
   PushMessage,
   PushService,
+  QrImageReader,
   ScannedBarcode,
   ScannerState,
   ScannerViewProps,
@@ -259,6 +261,33 @@ function createFakeScannerView(scanner: FakeScanner) {
   };
 }
 
+/** The picture chooser and its decoder: each call takes the next answer (default: nothing chosen). */
+export class FakeQrImages implements QrImageReader {
+  calls = 0;
+  readonly answers: Answer<ScannedBarcode[] | null>[] = [];
+  async chooseAndRead() {
+    this.calls++;
+    return resolveAnswer(this.answers.length ? this.answers.shift()! : null);
+  }
+}
+
+/** The clipboard as one text; `readable` false plays a clipboard the app may not read back. */
+export class FakeClipboard implements ClipboardService {
+  text = '';
+  readable = true;
+  failWrite: Error | null = null;
+  readonly calls: string[] = [];
+  async setText(text: string) {
+    this.calls.push(`setText ${text}`);
+    if (this.failWrite) throw this.failWrite;
+    this.text = text;
+  }
+  async clearIfHolding(text: string) {
+    this.calls.push(`clearIfHolding ${text}`);
+    if (this.readable && this.text === text) this.text = '';
+  }
+}
+
 export class FakeLifecycle implements LifecycleService {
   private listeners = new Set<(s: LifecycleState) => void>();
   subscribe(listener: (s: LifecycleState) => void) {
@@ -290,6 +319,8 @@ export interface FakePlatform extends Platform {
   deviceAuth: FakeDeviceAuth;
   location: FakeLocation;
   scanner: FakeScanner;
+  qrImages: FakeQrImages;
+  clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   screenProtection: FakeScreenProtection;
   /** Every debug-log line, in order. */
@@ -311,6 +342,8 @@ export function createFakePlatform(
     location: new FakeLocation(),
     scanner,
     ScannerView: scanner.View,
+    qrImages: new FakeQrImages(),
+    clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     screenProtection: new FakeScreenProtection(),
     log,

@@ -2,7 +2,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ScannerState } from '../types';
-import { NativeScannerView } from './ScannerView';
+import { NativeScannerView, scannedText } from './ScannerView';
 
 type Perm = { granted: boolean; canAskAgain: boolean } | null;
 
@@ -105,10 +105,25 @@ describe('NativeScannerView', () => {
     expect(mockCamera.props).toBeNull();
   });
 
-  it('reports a camera that could not start, with its message', () => {
+  it('reports a camera that could not be bound as no usable camera, with its message', () => {
     mockCamera.perm = { granted: true, canAskAgain: true };
     const { states } = mount();
     act(() => mockCamera.props!.onMountError({ message: 'Camera component could not be rendered' }));
-    expect(states.at(-1)).toEqual({ kind: 'failed', message: 'Camera component could not be rendered' });
+    expect(states.at(-1)).toEqual({
+      kind: 'unsupported',
+      message: 'Camera component could not be rendered',
+    });
+  });
+
+  it.each([
+    ['a raw value', { raw: '{"url":"https://p"}', data: 'shown' }, '{"url":"https://p"}'],
+    ['the data without a raw value', { data: 'https://p' }, 'https://p'],
+    ['line breaks and tabs', { raw: 'https://p\r\n\t' }, 'https://p\r\n\t'],
+    ['neither value (passed as the word "null")', { raw: 'null', data: 'null' }, null],
+    ['bytes that are no UTF-8', { raw: 'ab\ufffd\ufffdc', data: 'ab' }, null],
+    ['control characters', { raw: '\u0000\u0001binary' }, null],
+    ['no text at all', { raw: 5 }, null],
+  ])('reads %s', (_, result, text) => {
+    expect(scannedText(result)).toBe(text);
   });
 });

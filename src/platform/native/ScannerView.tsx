@@ -2,14 +2,18 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { barcodeText } from '../barcodeText';
 import { useAskOnce, useReportState } from '../cameraPermission';
 import type { ScannedBarcode, ScannerState, ScannerViewProps } from '../types';
 
-/** The text of one detected code: Android's raw value, else the decoded data; null when neither. */
-function barcodeText(result: BarcodeScanningResult & { raw?: unknown }): string | null {
-  if (typeof result.raw === 'string') return result.raw;
-  if (typeof result.data === 'string') return result.data;
-  return null;
+/**
+ * The text of one detected code: Android's raw value, else the decoded data; null when neither
+ * is text. The camera view passes a missing value as the word "null" (in both fields at once).
+ */
+export function scannedText(result: { raw?: unknown; data?: unknown }): string | null {
+  if (result.raw === 'null' && result.data === 'null') return null;
+  if (typeof result.raw === 'string') return barcodeText(result.raw);
+  return barcodeText(result.data);
 }
 
 /**
@@ -31,7 +35,8 @@ export function NativeScannerView({ active, onBarcodes, onStateChange, style, te
   if (requestError !== null) state = { kind: 'failed', message: requestError || undefined };
   else if (permission === null || asking) state = { kind: 'starting' };
   else if (!permission.granted) state = { kind: 'permissionDenied' };
-  else if (mountError !== null) state = { kind: 'failed', message: mountError || undefined };
+  // The camera could not be bound (none there, or held by another app): no usable camera.
+  else if (mountError !== null) state = { kind: 'unsupported', message: mountError || undefined };
   else state = ready ? { kind: 'running' } : { kind: 'starting' };
 
   useReportState(state, onStateChange);
@@ -48,7 +53,7 @@ export function NativeScannerView({ active, onBarcodes, onStateChange, style, te
           onBarcodeScanned={
             active
               ? (result: BarcodeScanningResult) => {
-                  const barcodes: ScannedBarcode[] = [{ text: barcodeText(result) }];
+                  const barcodes: ScannedBarcode[] = [{ text: scannedText(result) }];
                   onBarcodes(barcodes);
                 }
               : undefined

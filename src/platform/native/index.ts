@@ -1,11 +1,13 @@
 import { Platform as RNPlatform } from 'react-native';
 
 import type { Platform } from '../types';
+import { nativeClipboard } from './clipboard';
 import { nativeDeviceAuth } from './deviceAuth';
 import { nativeLifecycle } from './lifecycle';
 import { nativeLocation } from './location';
 import { nativePreferences } from './preferences';
 import { nativePush } from './push';
+import { nativeQrImages } from './qrImages';
 import { nativeRandomBytes } from './random';
 import { NativeScannerView } from './ScannerView';
 import { nativeScreenProtection } from './screenProtection';
@@ -23,6 +25,8 @@ export function createNativePlatform(): Platform {
     deviceAuth: nativeDeviceAuth,
     location: nativeLocation,
     ScannerView: NativeScannerView,
+    qrImages: nativeQrImages,
+    clipboard: nativeClipboard,
     lifecycle: nativeLifecycle,
     screenProtection: nativeScreenProtection,
     debugLog: (line) => console.log(line),

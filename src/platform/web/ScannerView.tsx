@@ -1,20 +1,11 @@
-import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { barcodeText } from '../barcodeText';
 import { useAskOnce, useReportState } from '../cameraPermission';
 import type { ScannerState, ScannerViewProps } from '../types';
-
-/**
- * The browser's camera scanner: expo-camera's web camera with the ZXing WebAssembly decoder
- * (the barcode-detector ponyfill, as Chromium on desktop has no BarcodeDetector of its own).
- *
- * The decoder's .wasm is served by the app itself (copied into the build by the web build
- * script), so scanning needs no request to any other host. The path follows the build's base
- * URL, e.g. /app/zxing_reader.wasm when the simulator serves the app under /app/.
- */
-const WASM_URL = `${process.env.EXPO_BASE_URL ?? ''}/zxing_reader.wasm`;
+import { prepareDecoder } from './decoder';
 
 // Every format the decoder knows: the setup screen restricts nothing and refuses what it cannot use.
 const ALL_TYPES: BarcodeType[] = [
@@ -34,31 +25,12 @@ const ALL_TYPES: BarcodeType[] = [
 ];
 const SETTINGS = { barcodeTypes: ALL_TYPES };
 
-// One set of overrides for the page: the decoder module is made once and shared with expo-camera.
-const DECODER_OVERRIDES = {
-  locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? WASM_URL : prefix + file),
-};
-
-let decoderReady: Promise<unknown> | null = null;
-
-/** Loads the decoder once per page; after a failure the next scanner tries again. */
-function prepareDecoder(): Promise<unknown> {
-  if (typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== 'undefined') {
-    return Promise.resolve(); // the browser decodes by itself
-  }
-  if (!decoderReady) {
-    decoderReady = prepareZXingModule({ overrides: DECODER_OVERRIDES, fireImmediately: true });
-    decoderReady.catch(() => {
-      decoderReady = null;
-      purgeZXingModule();
-    });
-  }
-  return decoderReady;
-}
-
 type Readiness = { kind: 'checking' } | { kind: 'ready' } | { kind: 'unsupported'; message?: string };
 
 /**
+ * The browser's camera scanner: expo-camera's web camera with the page's QR decoder (see
+ * `decoder.ts`), which expo-camera finds and shares.
+ *
  * The camera area: asks for the camera once per mount while the browser has not decided yet,
  * and reports what the area should show through `onStateChange`. Detections are delivered only
  * while `active`.
@@ -116,7 +88,7 @@ export function WebScannerView({ active, onBarcodes, onStateChange, style, testI
   const onScanned = (result: BarcodeScanningResult) => {
     // A frame already being decoded when the scanner stopped still reports: drop it.
     if (!activeRef.current) return;
-    onBarcodes([{ text: typeof result.data === 'string' ? result.data : null }]);
+    onBarcodes([{ text: barcodeText(result.data) }]);
   };
 
   const showCamera = readiness.kind === 'ready' && permission?.granted === true && mountError === null;

@@ -1,11 +1,13 @@
 import React, { Suspense } from 'react';
 
 import type { Platform, ScannerViewProps } from '../types';
+import { webClipboard } from './clipboard';
 import { webDeviceAuth } from './deviceAuth';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webPreferences } from './preferences';
 import { browserPush } from './push';
+import { webQrImages } from './qrImages';
 import { webRandomBytes } from './random';
 import { browserSecureStorage } from './secureStorage';
 import { webTransport } from './transport';
@@ -32,6 +34,8 @@ export function createWebPlatform(): Platform {
     deviceAuth: webDeviceAuth,
     location: webLocation,
     ScannerView: LazyScannerView,
+    qrImages: webQrImages,
+    clipboard: webClipboard,
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
     debugLog: (line) => console.log(line),

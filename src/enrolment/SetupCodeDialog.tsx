@@ -1,0 +1,71 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import {
+  awaitDialogAnswer,
+  closeDialog,
+  colors,
+  dialogStyles,
+  DialogSurface,
+  dismissDialogAnswer,
+  giveDialogAnswer,
+  openDialog,
+  type RootParamList,
+} from '../core';
+
+export const SETUP_CODE_LABEL = 'Setup code or portal address';
+
+/** Asks for a setup code by hand: the text as typed or pasted, or null for CANCEL (and when there is no stack). */
+export function askForSetupCode(): Promise<string | null> {
+  return awaitDialogAnswer((answerId) => openDialog('SetupCodeDialog', { answerId }), null);
+}
+
+/**
+ * The setup code typed or pasted, for a phone or a browser without a usable camera. The text is
+ * handed over exactly as it stands (nothing trimmed), to be read as a scanned code would be.
+ */
+export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList, 'SetupCodeDialog'>) {
+  const { answerId } = route.params;
+  const [text, setText] = useState('');
+  useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
+
+  const answer = (value: string | null) => {
+    giveDialogAnswer(answerId, value);
+    closeDialog(route.key);
+  };
+
+  return (
+    <DialogSurface title="Enter setup code" onBarrierPress={() => answer(null)} testID="setup-code-dialog">
+      <TextInput
+        mode="outlined"
+        label={SETUP_CODE_LABEL}
+        accessibilityLabel={SETUP_CODE_LABEL}
+        value={text}
+        onChangeText={setText}
+        multiline
+        numberOfLines={4}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        autoFocus
+        style={styles.field}
+        testID="setup-code-field"
+      />
+      <View style={dialogStyles.actions}>
+        <Button mode="text" onPress={() => answer(null)}>
+          CANCEL
+        </Button>
+        <Button mode="text" onPress={() => answer(text)}>
+          REGISTER
+        </Button>
+      </View>
+    </DialogSurface>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 16, backgroundColor: colors.white, maxHeight: 160 },
+});

@@ -1,0 +1,71 @@
+/**
+ * The recent activity: how the last 50 login-request prompts on this phone ended, newest first,
+ * as a JSON list in the plain preferences ("recent_activity"). An entry holds when the prompt
+ * ended, its outcome, and what the portal told of the request (application, location) when it
+ * did; never a token, a number the user typed or a position.
+ */
+import { debugLog } from '../platform';
+
+export const RECENT_ACTIVITY_LIMIT = 50;
+
+export const ACTIVITY_OUTCOMES = ['Approved', 'Denied', 'Reported', 'Expired', 'Not approved'] as const;
+export type ActivityOutcome = (typeof ACTIVITY_OUTCOMES)[number];
+
+export interface ActivityEntry {
+  /** When the prompt ended, in milliseconds since 1970. */
+  at: number;
+  outcome: ActivityOutcome;
+  /** For "Not approved": the text of the notice that said why. */
+  detail?: string;
+  /** What the portal told of the request, when it did. */
+  application?: string;
+  location?: string;
+}
+
+/** What the code that ends a prompt tells; the time is taken when it is recorded. */
+export type ActivityRecord = Omit<ActivityEntry, 'at'>;
+
+/** Texts are kept as they would be shown: at most this long. */
+const MAX_TEXT = 300;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value.slice(0, MAX_TEXT) : undefined;
+}
+
+/** The entry with only the members an entry may hold, or null when it is not one. */
+export function activityEntry(value: unknown): ActivityEntry | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.at !== 'number' || !Number.isFinite(v.at)) return null;
+  if (!ACTIVITY_OUTCOMES.includes(v.outcome as ActivityOutcome)) return null;
+  const entry: ActivityEntry = { at: v.at, outcome: v.outcome as ActivityOutcome };
+  const detail = v.outcome === 'Not approved' ? text(v.detail) : undefined;
+  const application = text(v.application);
+  const location = text(v.location);
+  if (detail !== undefined) entry.detail = detail;
+  if (application !== undefined) entry.application = application;
+  if (location !== undefined) entry.location = location;
+  return entry;
+}
+
+/** The stored list read back: entries that are not one are left out; a text that is no list reads as empty. */
+export function parseActivity(stored: string): ActivityEntry[] {
+  if (stored === '') return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(stored);
+  } catch {
+    debugLog('Recent activity is not valid JSON; starting afresh');
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list
+    .map(activityEntry)
+    .filter((e): e is ActivityEntry => e !== null)
+    .slice(0, RECENT_ACTIVITY_LIMIT);
+}
+
+/** The list with `entry` in front, cut at the limit. */
+export function withEntry(list: readonly ActivityEntry[], entry: ActivityEntry): ActivityEntry[] {
+  return [entry, ...list].slice(0, RECENT_ACTIVITY_LIMIT);
+}
