@@ -5,9 +5,15 @@
  * portal accepted is remembered, so that no source offers that request again.
  */
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
-import { portalApi } from '../portal';
+import { portalApi, type MessageSigner } from '../portal';
 import { AppError, errorText, showNotice } from '../core';
-import { isUsableSession, loadSession, portalEpoch, rememberAnsweredRequest } from '../session';
+import {
+  isUsableSession,
+  loadSession,
+  portalEpoch,
+  readDeviceKey,
+  rememberAnsweredRequest,
+} from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
 
@@ -18,6 +24,8 @@ const AUTH_FAILED = 'Authentication failed. Login not approved.';
 export const SIGN_IN_TO_APPROVE = 'Sign in to approve login requests.';
 export const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve logins.';
 export const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
+export const KEY_UNUSABLE = "This phone's key is no longer usable. Sign in again.";
+export const KEY_NOT_ACCEPTED = "This phone's key was not accepted. Sign in again.";
 
 /** The prompt's failures that mean the phone has no screen lock or biometric set up. */
 const NOTHING_SET_UP = /^(passcode_not_set|not_enrolled)\b/;
@@ -103,12 +111,37 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
     return;
   }
   const epoch = portalEpoch();
+  const signs = session.features.has('device_key');
 
-  if (biometricsEnabled) {
-    const outcome = await confirmWithDeviceAuth();
-    if (outcome !== 'authenticated') {
-      showNotice(outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED, 'error');
+  let signer: MessageSigner | undefined;
+  if (signs && session.deviceKeyBound) {
+    // Reading the bound key is the device authentication: the Keystore asks for the user.
+    const read = await readDeviceKey(APPROVAL_AUTH_REASON);
+    if (read.kind === 'notAuthenticated') {
+      debugLog(`Biometric Auth Error: ${errorText(read.error)}`);
+      showNotice(AUTH_FAILED, 'error');
       return;
+    }
+    if (read.kind === 'unusable') {
+      showNotice(KEY_UNUSABLE, 'error');
+      return;
+    }
+    signer = read.key;
+  } else {
+    if (biometricsEnabled) {
+      const outcome = await confirmWithDeviceAuth();
+      if (outcome !== 'authenticated') {
+        showNotice(outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED, 'error');
+        return;
+      }
+    }
+    if (signs) {
+      const read = await readDeviceKey();
+      if (read.kind !== 'key') {
+        showNotice(KEY_UNUSABLE, 'error');
+        return;
+      }
+      signer = read.key;
     }
   }
 
@@ -119,11 +152,16 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
       requestId: id,
       ...(position ? { position } : {}),
       ...(input.number !== undefined ? { number: input.number } : {}),
+      ...(signer ? { signer } : {}),
     });
     if (verdict.status === 403 && verdict.error === 'number_mismatch') {
       // The portal has refused the request for good: it is answered.
       showNotice(NUMBER_MISMATCH, 'error');
       await rememberAnswered(id, epoch);
+      return;
+    }
+    if (verdict.status === 403 && verdict.error === 'bad_signature' && signer) {
+      showNotice(KEY_NOT_ACCEPTED, 'error');
       return;
     }
     if (verdict.status !== 200) throw new AppError('Approval failed');

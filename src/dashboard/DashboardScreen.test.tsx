@@ -138,6 +138,7 @@ describe('sign-out', () => {
       'remove session_locked',
       'remove pending_approval_request_id',
       'remove portal_features',
+      'remove device_signing_key_bound',
     ]);
   });
 

@@ -12,6 +12,7 @@ export {
   NO_PUSH_TOKEN,
   portalEpoch,
   rememberAnsweredRequest,
+  replaceDeviceKey,
   setBiometricsEnabled,
   signIn,
   signOut,
@@ -34,5 +35,6 @@ export {
   type ApprovalSource,
   type OfferOptions,
 } from './approvalPrompt';
+export { canBindDeviceKey, PROTECT_KEY_REASON, readDeviceKey, type DeviceKeyRead } from './deviceKey';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { isEmailAddress } from './signInAnswer';
