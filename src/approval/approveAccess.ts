@@ -154,7 +154,7 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
       ...(input.number !== undefined ? { number: input.number } : {}),
       ...(signer ? { signer } : {}),
     });
-    if (verdict.status === 403 && verdict.error === 'number_mismatch') {
+    if (verdict.status === 403 && verdict.error === 'number_mismatch' && input.number !== undefined) {
       // The portal has refused the request for good: it is answered.
       showNotice(NUMBER_MISMATCH, 'error');
       await rememberAnswered(id, epoch);
