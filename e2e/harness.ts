@@ -58,6 +58,8 @@ export interface Journey {
   checkCode(code: string): Promise<{ match: boolean; offset: number | null }>;
   /** A screenshot under e2e/artifacts/<journey>/, numbered in order (after a moment for animations). */
   shot(label: string): Promise<void>;
+  /** The path of the next numbered artifact under e2e/artifacts/<journey>/ (for other pages). */
+  artifactPath(label: string): Promise<string>;
   /** What the page wrote to its console (the app's debug log). */
   consoleLines: string[];
 }
@@ -158,9 +160,11 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       },
       shot: async (label) => {
         await page.waitForTimeout(400);
+        await page.screenshot({ path: await j.artifactPath(label) });
+      },
+      artifactPath: async (label) => {
         n += 1;
-        const file = `${String(n).padStart(2, '0')}-${label.replace(/[^a-z0-9]+/gi, '-')}.png`;
-        await page.screenshot({ path: path.join(dir, file) });
+        return path.join(dir, `${String(n).padStart(2, '0')}-${label.replace(/[^a-z0-9]+/gi, '-')}.png`);
       },
       consoleLines,
     };

@@ -1,7 +1,7 @@
 /**
  * Against the simulator in protocol version 2: each prompt shows what is being approved, takes
  * the sign-in page's number, tells the portal of a DENY and a report, and closes itself when the
- * attempt expires.
+ * attempt expires; approvals and refusals are signed with the browser's device key.
  */
 import assert from 'node:assert/strict';
 
@@ -61,7 +61,12 @@ journey(
     await j.shot('prompt-number-typed');
     await allow.click();
     await page.getByText('Login Approved!').waitFor();
-    await statusOf(j, first.id, 'approved');
+    const approvedFirst = await statusOf(j, first.id, 'approved');
+    // Signed with the key registered at sign-in, and verified by the simulator with node:crypto.
+    const [device] = (await j.state()).devices;
+    assert.match(device.publicKey ?? '', /^[\w-]{43}$/);
+    assert.equal(device.keyAlgorithm, 'ed25519');
+    assert.equal(approvedFirst.signature, 'valid');
     await page.getByText('Login Approved!').waitFor({ state: 'detached', timeout: 8_000 });
 
     // A wrong number is refused and ends the attempt.
@@ -77,7 +82,9 @@ journey(
     const third = j.startAttempt(CONTEXT);
     await prompts.waitFor({ timeout: 10_000 });
     await page.getByText('DENY', { exact: true }).click();
-    await statusOf(j, third.id, 'denied');
+    const deniedThird = await statusOf(j, third.id, 'denied');
+    // The browser's key needs no prompt, so the refusal is signed too.
+    assert.equal(deniedThird.signature, 'valid');
     const denyFields = (await j.state()).requests.find((r) => r.path.endsWith('/deny-login'))?.fields;
     assert.deepEqual(denyFields?.reason, 'denied');
 
@@ -108,6 +115,17 @@ journey(
     await j.shot('details-could-not-be-loaded');
     await allow.click();
     await statusOf(j, sixth.id, 'approved');
+
+    // The operator's page says so per attempt.
+    const operator = await j.context.newPage();
+    await operator.goto(j.simUrl);
+    assert.ok(
+      (await operator.getByText('signature valid').count()) >= 2,
+      'the simulator page shows "signature valid"',
+    );
+    await operator.getByText('signature valid').first().scrollIntoViewIfNeeded();
+    await operator.screenshot({ path: await j.artifactPath('simulator-signature-valid') });
+    await operator.close();
 
     // One prompt per attempt all along, and nothing approved twice.
     const approvals = (await j.state()).requests.filter((r) => r.path.endsWith('/approve-login'));

@@ -5,12 +5,13 @@
  * portal accepted is remembered, so that no source offers that request again.
  */
 import { debugLog, platform, type LocationPermission, type Position } from '../platform';
-import { portalApi } from '../portal';
+import { portalApi, type MessageSigner } from '../portal';
 import { AppError, errorText, showNotice } from '../core';
 import {
   isUsableSession,
   loadSession,
   portalEpoch,
+  readDeviceKey,
   recordActivity,
   rememberAnsweredRequest,
 } from '../session';
@@ -24,6 +25,8 @@ const AUTH_FAILED = 'Authentication failed. Login not approved.';
 export const SIGN_IN_TO_APPROVE = 'Sign in to approve login requests.';
 export const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve logins.';
 export const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
+export const KEY_UNUSABLE = "This phone's key is no longer usable. Sign in again.";
+export const KEY_NOT_ACCEPTED = "This phone's key was not accepted. Sign in again.";
 
 /** The prompt's failures that mean the phone has no screen lock or biometric set up. */
 const NOTHING_SET_UP = /^(passcode_not_set|not_enrolled)\b/;
@@ -111,14 +114,43 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
     return;
   }
   const epoch = portalEpoch();
+  const signs = session.features.has('device_key');
 
-  if (biometricsEnabled) {
-    const outcome = await confirmWithDeviceAuth();
-    if (outcome !== 'authenticated') {
-      const notice = outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED;
-      showNotice(notice, 'error');
-      void recordActivity({ outcome: 'Not approved', detail: notice, ...input.about });
+  // Every refusal before anything is sent: the notice, and its line in the recent activity.
+  const notApproved = (notice: string) => {
+    showNotice(notice, 'error');
+    void recordActivity({ outcome: 'Not approved', detail: notice, ...input.about });
+  };
+
+  let signer: MessageSigner | undefined;
+  if (signs && session.deviceKeyBound) {
+    // Reading the bound key is the device authentication: the Keystore asks for the user.
+    const read = await readDeviceKey(APPROVAL_AUTH_REASON);
+    if (read.kind === 'notAuthenticated') {
+      debugLog(`Biometric Auth Error: ${errorText(read.error)}`);
+      notApproved(AUTH_FAILED);
       return;
+    }
+    if (read.kind === 'unusable') {
+      notApproved(KEY_UNUSABLE);
+      return;
+    }
+    signer = read.key;
+  } else {
+    if (biometricsEnabled) {
+      const outcome = await confirmWithDeviceAuth();
+      if (outcome !== 'authenticated') {
+        notApproved(outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED);
+        return;
+      }
+    }
+    if (signs) {
+      const read = await readDeviceKey();
+      if (read.kind !== 'key') {
+        notApproved(KEY_UNUSABLE);
+        return;
+      }
+      signer = read.key;
     }
   }
 
@@ -129,12 +161,16 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
       requestId: id,
       ...(position ? { position } : {}),
       ...(input.number !== undefined ? { number: input.number } : {}),
+      ...(signer ? { signer } : {}),
     });
-    if (verdict.status === 403 && verdict.error === 'number_mismatch') {
+    if (verdict.status === 403 && verdict.error === 'number_mismatch' && input.number !== undefined) {
       // The portal has refused the request for good: it is answered.
-      showNotice(NUMBER_MISMATCH, 'error');
-      void recordActivity({ outcome: 'Not approved', detail: NUMBER_MISMATCH, ...input.about });
+      notApproved(NUMBER_MISMATCH);
       await rememberAnswered(id, epoch);
+      return;
+    }
+    if (verdict.status === 403 && verdict.error === 'bad_signature' && signer) {
+      notApproved(KEY_NOT_ACCEPTED);
       return;
     }
     if (verdict.status !== 200) throw new AppError('Approval failed');

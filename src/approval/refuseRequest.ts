@@ -2,20 +2,32 @@
  * Refusals the portal hears of, from a portal that offers "deny": "DENY" (and Android's back
  * action) send deny-login with the reason "denied" and tell the user nothing; "Report as
  * suspicious" sends the reason "suspicious" and tells the outcome. A portal without the feature
- * is told nothing.
+ * is told nothing. With a device key that needs no prompt, the refusal is signed.
  */
 import { AppError, debugLog, errorText, showNotice } from '../core';
-import { portalApi, type DenyReason } from '../portal';
-import { loadSession } from '../session';
+import { portalApi, type DenyReason, type Signing } from '../portal';
+import { loadSession, readDeviceKey } from '../session';
 
 export const REPORTED = 'Reported as suspicious. Your organisation has been told.';
 
+/**
+ * The signing of a refusal: only with a key that needs no prompt (a refusal is never worth
+ * one; a portal accepts it unsigned). A key that cannot be read costs one log line.
+ */
+async function unpromptedSigning(): Promise<Signing | undefined> {
+  const read = await readDeviceKey();
+  if (read.kind === 'key') return { signer: read.key };
+  debugLog(`Device key error: ${read.kind === 'unusable' ? read.reason : errorText(read.error)}`);
+  return undefined;
+}
+
 /** Sends the refusal of `requestId`; every failure ends in one log line or one notice. */
 export async function refuseRequest(requestId: string, reason: DenyReason): Promise<void> {
-  const { baseUrl, token, features } = await loadSession();
+  const { baseUrl, token, features, deviceKeyBound } = await loadSession();
   if (!features.has('deny') || baseUrl === '' || token === '') return;
+  const signing = features.has('device_key') && !deviceKeyBound ? await unpromptedSigning() : undefined;
   try {
-    const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason);
+    const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason, signing);
     if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : 'Report failed');
     if (reason === 'suspicious') showNotice(REPORTED, 'warning');
   } catch (e) {

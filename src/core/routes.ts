@@ -33,4 +33,13 @@ export type RootParamList = {
 export type DialogRoute =
   'LogoutDialog' | 'ApprovalPrompt' | 'RegisterPortalDialog' | 'SetupCodeDialog' | 'ResetDomainDialog';
 export type RouteName = keyof RootParamList;
+
+/** The dialog entries: shown over the screen beneath, without an address of their own. */
+export const DIALOG_ROUTES: ReadonlySet<string> = new Set<DialogRoute>([
+  'LogoutDialog',
+  'ApprovalPrompt',
+  'RegisterPortalDialog',
+  'SetupCodeDialog',
+  'ResetDomainDialog',
+]);
 export type ScreenRoute = Exclude<RouteName, DialogRoute>;

@@ -147,6 +147,7 @@ describe('sign-out', () => {
       'remove pending_approval_request_id',
       'remove portal_features',
       'remove recent_activity',
+      'remove device_signing_key_bound',
     ]);
   });
 

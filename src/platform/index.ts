@@ -20,3 +20,18 @@ export function debugLog(line: string): void {
   if (installed) installed.debugLog(line);
   else console.log(line);
 }
+
+/** The name of the error a bound secure entry's read or write rejects with when the user did not authenticate. */
+export const AUTHENTICATION_ERROR = 'AuthenticationError';
+
+/** The error of a bound secure entry the user did not unlock; its message names the reason. */
+export function authenticationError(reason: string): Error {
+  const error = new Error(reason);
+  error.name = AUTHENTICATION_ERROR;
+  return error;
+}
+
+/** Whether an error means the user did not authenticate for a bound secure entry. */
+export function isAuthenticationError(error: unknown): boolean {
+  return error instanceof Error && error.name === AUTHENTICATION_ERROR;
+}

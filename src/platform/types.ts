@@ -22,9 +22,28 @@ export interface PreferenceStorage {
  * backup restore onto another phone); callers treat that as absent.
  */
 export interface SecureStorage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
+  /**
+   * A bound entry (written with `requireAuthentication`) is handed out only after the user
+   * authenticated in the system's prompt, which shows `authenticationPrompt`; a prompt the
+   * user did not pass rejects with an error named "AuthenticationError". A bound entry the
+   * system has invalidated (the phone's biometrics changed) reads as null.
+   */
+  get(key: string, options?: SecureReadOptions): Promise<string | null>;
+  /** With `requireAuthentication`, the write itself prompts (Android), as a read does. */
+  set(key: string, value: string, options?: SecureWriteOptions): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Whether entries can be bound to the user's biometrics on this phone. */
+  canBindToBiometrics(): boolean;
+}
+
+export interface SecureReadOptions {
+  /** The reason the system prompt shows when the entry is bound. */
+  authenticationPrompt?: string;
+}
+
+export interface SecureWriteOptions extends SecureReadOptions {
+  /** Bind the entry to the user's biometrics: every use, this write included, needs the user. */
+  requireAuthentication?: boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST';

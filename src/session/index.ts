@@ -13,6 +13,7 @@ export {
   portalEpoch,
   rememberAnsweredRequest,
   recordActivity,
+  replaceDeviceKey,
   setBiometricsEnabled,
   signIn,
   signOut,
@@ -35,6 +36,7 @@ export {
   type ApprovalSource,
   type OfferOptions,
 } from './approvalPrompt';
+export { canBindDeviceKey, PROTECT_KEY_REASON, readDeviceKey, type DeviceKeyRead } from './deviceKey';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { isEmailAddress } from './signInAnswer';
 export { portalHost } from './portalHost';

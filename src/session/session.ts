@@ -22,6 +22,8 @@ import {
   KEY_API_BASE_URL,
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
+  KEY_DEVICE_KEY_BOUND,
+  KEY_DEVICE_SIGNING_KEY,
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_PORTAL_FEATURES,
   KEY_RECENT_ACTIVITY,
@@ -42,6 +44,7 @@ import {
   type ActivityRecord,
   activityEntry,
 } from './recentActivity';
+import { canBindDeviceKey, deviceKeyForSignIn, storeNewDeviceKey } from './deviceKey';
 import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
 
 export interface Session {
@@ -61,6 +64,8 @@ export interface Session {
   features: PortalFeatures;
   /** How the last prompts on this phone ended, newest first. */
   recentActivity: readonly ActivityEntry[];
+  /** The stored device key is bound to the user's biometrics: reading it is the prompt. */
+  deviceKeyBound: boolean;
 }
 
 /**
@@ -73,6 +78,8 @@ export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_PORTAL_FEATURES,
   KEY_RECENT_ACTIVITY,
+  KEY_DEVICE_SIGNING_KEY,
+  KEY_DEVICE_KEY_BOUND,
 ];
 
 /** The push token the portal is given when the phone has none. */
@@ -87,6 +94,7 @@ const NOBODY: Session = {
   pendingRequestId: '',
   features: NO_FEATURES,
   recentActivity: [],
+  deviceKeyBound: false,
 };
 
 let snapshot: Session = NOBODY;
@@ -127,6 +135,7 @@ function publish(store: SessionStore): void {
     pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
     features: storedFeatures(store),
     recentActivity: activityOf(store),
+    deviceKeyBound: readBool(store, KEY_DEVICE_KEY_BOUND),
   };
   listeners.forEach((listener) => listener());
 }
@@ -331,8 +340,11 @@ async function storeUser(s: SessionStore, user: SignInAnswer['user']): Promise<v
   else await s.setString(KEY_USER_EMAIL, user.email);
 }
 
-/** Registers the phone's push token with the portal; never fails outward. */
-async function registerDevice(token: string, generation: number): Promise<void> {
+/**
+ * Registers the phone's push token with the portal, and the device key's public key when
+ * given; never fails outward.
+ */
+async function registerDevice(token: string, generation: number, publicKey?: Uint8Array): Promise<void> {
   let pushToken = NO_PUSH_TOKEN;
   try {
     pushToken = (await platform().push.getToken()) ?? NO_PUSH_TOKEN;
@@ -342,7 +354,7 @@ async function registerDevice(token: string, generation: number): Promise<void> 
   try {
     // A portal forgotten meanwhile never receives the token; the request then fails.
     const url = generation === portalGeneration ? baseUrl : '';
-    await portalApi().registerDevice(url, token, pushToken);
+    await portalApi().registerDevice(url, token, pushToken, publicKey);
   } catch (e) {
     debugLog(`Device registration error: ${errorText(e)}`);
   }
@@ -371,8 +383,36 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   else if (s.getString(KEY_PORTAL_FEATURES) !== undefined) await s.remove(KEY_PORTAL_FEATURES);
   publish(s);
   signInListeners.forEach((listener) => listener());
-  await registerDevice(answer.token, generation);
+  let publicKey: Uint8Array | undefined;
+  if (features.has('device_key')) {
+    publicKey = (await deviceKeyForSignIn(s, readBool(s, KEY_BIOMETRICS_ENABLED)))?.publicKey;
+    publish(s);
+  } else if (s.getBool(KEY_DEVICE_KEY_BOUND) !== undefined) {
+    // A key of an earlier sign-in means nothing to a portal that does not offer keys.
+    await s.remove(KEY_DEVICE_SIGNING_KEY);
+    await s.remove(KEY_DEVICE_KEY_BOUND);
+    publish(s);
+  }
+  await registerDevice(answer.token, generation, publicKey);
   return 'signedIn';
+}
+
+/**
+ * For a portal that offers "device_key": a new key replaces the stored one and is registered at
+ * once with a new device registration. Bound (its write prompting with `bindPrompt`) when a
+ * prompt is given and the phone can bind; a refused bound write rejects and changes nothing.
+ * Gives false when there is nothing to do (no session, or a portal without keys).
+ */
+export async function replaceDeviceKey(bindPrompt?: string): Promise<boolean> {
+  const s = await store();
+  const token = readString(s, KEY_API_TOKEN);
+  if (token === '' || baseUrl === '' || !snapshot.features.has('device_key')) return false;
+  const generation = portalGeneration;
+  const bind = bindPrompt !== undefined && canBindDeviceKey(true) ? { prompt: bindPrompt } : undefined;
+  const key = await storeNewDeviceKey(s, bind);
+  publish(s);
+  await registerDevice(token, generation, key.publicKey);
+  return true;
 }
 
 /** Forgets the loaded session, so that the next access loads the store again. For tests. */

@@ -15,6 +15,13 @@ export const KEY_USER_NAME = 'user_name';
 export const KEY_USER_EMAIL = 'user_email';
 export const KEY_BIOMETRICS_ENABLED = 'biometrics_enabled';
 export const KEY_PENDING_APPROVAL_REQUEST_ID = 'pending_approval_request_id';
+/**
+ * The seed of the phone's Ed25519 device key (base64url). It lives in secure storage only and is
+ * never loaded with the rest: a bound entry can be read only with the user, when it is used.
+ */
+export const KEY_DEVICE_SIGNING_KEY = 'device_signing_key';
+/** Whether the stored device key is bound to the user's biometrics (its read is the prompt). */
+export const KEY_DEVICE_KEY_BOUND = 'device_signing_key_bound';
 /** What the portal offers beyond the original requests, a JSON list from the sign-in answer. */
 export const KEY_PORTAL_FEATURES = 'portal_features';
 /** The login requests answered on this phone for the enrolled portal, a JSON list of texts. */
@@ -30,8 +37,10 @@ export type StringKey =
   | typeof KEY_ANSWERED_REQUEST_IDS
   | typeof KEY_PORTAL_FEATURES
   | typeof KEY_RECENT_ACTIVITY;
-export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED;
-export type StoreKey = StringKey | BoolKey;
+export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED | typeof KEY_DEVICE_KEY_BOUND;
+/** Kept in secure storage and used where it is needed; the store only removes it. */
+export type SecureOnlyKey = typeof KEY_DEVICE_SIGNING_KEY;
+export type StoreKey = StringKey | BoolKey | SecureOnlyKey;
 
 const STRING_KEYS: readonly StringKey[] = [
   KEY_API_BASE_URL,
@@ -43,7 +52,7 @@ const STRING_KEYS: readonly StringKey[] = [
   KEY_PORTAL_FEATURES,
   KEY_RECENT_ACTIVITY,
 ];
-const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED];
+const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED, KEY_DEVICE_KEY_BOUND];
 const PLAIN_KEYS: readonly StoreKey[] = [...STRING_KEYS, ...BOOL_KEYS];
 
 export interface SessionStore {
@@ -88,6 +97,10 @@ class Store implements SessionStore {
   }
 
   async remove(key: StoreKey) {
+    if (key === KEY_DEVICE_SIGNING_KEY) {
+      await platform().secureStorage.remove(key);
+      return;
+    }
     if ((BOOL_KEYS as readonly string[]).includes(key)) this.bools.delete(key as BoolKey);
     else this.strings.delete(key as StringKey);
     const p = platform();

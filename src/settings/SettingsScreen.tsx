@@ -19,7 +19,7 @@ import {
   type RootParamList,
   MaterialIcons,
 } from '../core';
-import { setBiometricsEnabled, useSession } from '../session';
+import { canBindDeviceKey, getSession, replaceDeviceKey, setBiometricsEnabled, useSession } from '../session';
 
 export const ENABLE_REASON = 'Please authenticate to enable biometric security';
 export const SENSOR_FAILURE_NOTICE =
@@ -52,15 +52,30 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
     runDetached(checkCapabilities);
   }, [mounted]);
 
-  /** Turning on takes a successful device authentication; turning off takes none. */
+  /**
+   * Turning on takes a successful device authentication; turning off takes none. With a portal
+   * that checks the device key, either way a new key is registered: turning on writes it bound
+   * to the user's biometrics where the phone can, and that write's prompt is the switch's
+   * authentication; turning off writes an unbound one, without a prompt.
+   */
   const toggleBiometrics = async (value: boolean) => {
     if (!value) {
       await setBiometricsEnabled(false);
+      try {
+        await replaceDeviceKey();
+      } catch (e) {
+        debugLog(`Device key error: ${errorText(e)}`);
+      }
       return;
     }
     try {
-      const authenticated = await platform().deviceAuth.authenticate(ENABLE_REASON);
-      if (!authenticated) return;
+      const { features, token } = getSession();
+      if (features.has('device_key') && token !== '' && canBindDeviceKey(true)) {
+        await replaceDeviceKey(ENABLE_REASON);
+      } else {
+        const authenticated = await platform().deviceAuth.authenticate(ENABLE_REASON);
+        if (!authenticated) return;
+      }
       await setBiometricsEnabled(true);
     } catch (e) {
       debugLog(`Authentication Error: ${errorText(e)}`);

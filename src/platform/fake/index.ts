@@ -27,9 +27,12 @@ import type {
   ScannerState,
   ScannerViewProps,
   ScreenProtection,
+  SecureReadOptions,
   SecureStorage,
+  SecureWriteOptions,
   Transport,
 } from '../types';
+import { authenticationError } from '..';
 
 /** A queued answer: a value, an error to throw, or a function computing either. */
 export type Answer<T> = T | Error | (() => T | Promise<T>);
@@ -77,21 +80,60 @@ export class FakePreferences implements PreferenceStorage {
   }
 }
 
+/**
+ * Secure storage with the binding of the phone's Keystore: an entry written with
+ * `requireAuthentication` is handed out (and written) only through the device-authentication
+ * prompt of the fake, with the caller's `authenticationPrompt` as its reason; the user's
+ * refusal rejects with an "AuthenticationError". A test can invalidate a bound entry, as the
+ * system does when the phone's biometrics change: it then reads as null.
+ */
 export class FakeSecureStorage implements SecureStorage {
   readonly data = new Map<string, string>();
   readonly calls: string[] = [];
   readonly failingKeys = new Set<string>();
   /** Keys whose stored value cannot be decrypted. */
   readonly unreadableKeys = new Set<string>();
+  /** Keys stored bound to the user's biometrics. */
+  readonly boundKeys = new Set<string>();
+  /** Whether this phone can bind entries (biometrics enrolled, strong class). */
+  canBind = true;
 
-  async get(key: string) {
+  constructor(private readonly deviceAuth: FakeDeviceAuth) {}
+
+  /** Drives: the system invalidates a bound entry (new fingerprint enrolled, lock screen removed). */
+  invalidate(key: string) {
+    if (!this.boundKeys.has(key)) throw new Error(`${key} is not bound`);
+    this.data.delete(key);
+  }
+
+  private async userPasses(reason: string | undefined) {
+    let passed: boolean;
+    try {
+      passed = await this.deviceAuth.authenticate(reason ?? '');
+    } catch (e) {
+      throw authenticationError(e instanceof Error ? e.message : String(e));
+    }
+    if (passed !== true) throw authenticationError('authentication failed');
+  }
+
+  async get(key: string, options?: SecureReadOptions) {
     this.calls.push(`get ${key}`);
     if (this.unreadableKeys.has(key)) throw new Error('could not decrypt the stored value');
+    // An invalidated entry reads as nothing, without a prompt: its Keystore key is gone.
+    if (this.boundKeys.has(key) && this.data.has(key)) await this.userPasses(options?.authenticationPrompt);
     return this.data.has(key) ? this.data.get(key)! : null;
   }
-  async set(key: string, value: string) {
-    this.calls.push(`set ${key}`);
+  async set(key: string, value: string, options?: SecureWriteOptions) {
+    const bound = options?.requireAuthentication === true;
+    this.calls.push(bound ? `set ${key} (bound)` : `set ${key}`);
     if (this.failingKeys.has(key)) throw new Error(`secure write of ${key} failed`);
+    if (bound) {
+      if (!this.canBind) throw new Error('biometric binding is not available');
+      await this.userPasses(options?.authenticationPrompt);
+      this.boundKeys.add(key);
+    } else {
+      this.boundKeys.delete(key);
+    }
     this.unreadableKeys.delete(key);
     this.data.set(key, value);
   }
@@ -99,7 +141,11 @@ export class FakeSecureStorage implements SecureStorage {
     this.calls.push(`remove ${key}`);
     if (this.failingKeys.has(key)) throw new Error(`secure removal of ${key} failed`);
     this.unreadableKeys.delete(key);
+    this.boundKeys.delete(key);
     this.data.delete(key);
+  }
+  canBindToBiometrics() {
+    return this.canBind;
   }
 }
 
@@ -332,13 +378,14 @@ export function createFakePlatform(
 ): FakePlatform {
   const scanner = new FakeScanner();
   const log: string[] = [];
+  const deviceAuth = new FakeDeviceAuth();
   return {
     os: overrides.os ?? 'android',
     preferences: new FakePreferences(),
-    secureStorage: new FakeSecureStorage(),
+    secureStorage: new FakeSecureStorage(deviceAuth),
     transport: overrides.transport ?? new FakeTransport(),
     push: new FakePush(),
-    deviceAuth: new FakeDeviceAuth(),
+    deviceAuth,
     location: new FakeLocation(),
     scanner,
     ScannerView: scanner.View,

@@ -150,6 +150,9 @@ export function createWebSecureStorage(
     async remove(name) {
       texts.removeItem(PREFIX + name);
     },
+    // The browser cannot bind a value to the user's biometrics: every entry is kept as above,
+    // and the options of a bound read or write change nothing.
+    canBindToBiometrics: () => false,
   };
 }
 
