@@ -7,7 +7,7 @@
  * a hardware keyboard's Escape also gives, closes the dialog.
  */
 import { useNavigationState, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useRef, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   findNodeHandle,
@@ -61,6 +61,11 @@ function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => vo
   useEffect(() => {
     cancel.current = onCancel;
   });
+  // What had the focus before the dialog: read while it renders, before a field inside it takes
+  // the focus for itself when it mounts.
+  const [opener] = useState(() =>
+    isWeb && typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
+  );
 
   useEffect(() => {
     if (!isWeb || typeof document === 'undefined') return;
@@ -68,9 +73,10 @@ function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => vo
     if (!dialog) return;
     const token = {};
     openDialogs.push(token);
-    const previous = document.activeElement as HTMLElement | null;
+    const previous = opener;
     dialog.setAttribute('tabindex', '-1');
-    dialog.focus({ preventScroll: true });
+    // A field that took the focus as it mounted (the number to type) keeps it.
+    if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
 
     const onKeyDown = (e: KeyboardEvent) => {
       if (openDialogs[openDialogs.length - 1] !== token) return;
@@ -105,7 +111,7 @@ function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => vo
         if (previous?.isConnected && !previous.closest('[inert]')) previous.focus({ preventScroll: true });
       }, 0);
     };
-  }, [ref]);
+  }, [opener, ref]);
 }
 
 /** The phone's screen reader moves to the title when the dialog opens. */
