@@ -63,7 +63,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'Ivoren Authenticator',
     slug: 'ivoren-authenticator',
     version: '1.0.0',
-    orientation: 'portrait',
+    // Any orientation, and light or dark as the system is set (expo-system-ui applies it).
+    orientation: 'default',
+    userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
     scheme: 'ivoren',
     android: {

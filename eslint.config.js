@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');
+const a11y = require('eslint-plugin-react-native-a11y');
 
 // The app's layers, top first. A layer imports only from the layers beneath it:
 // app → features → session / core → portal → platform.
@@ -49,6 +50,16 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'public/*',
     ],
+  },
+  {
+    // Accessibility of the React Native elements: every rule of the plugin, on the app's code.
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: {
+      ...a11y.configs.all.rules,
+      // A hint is optional: the labels name every control, and the system has no hint texts.
+      'react-native-a11y/has-accessibility-hint': 'off',
+    },
   },
   {
     files: ['src/**'],

@@ -11,8 +11,9 @@ const HEIGHT = 480;
 const BLACK = 16; // video-range luma
 const WHITE = 235;
 
-/** One luma plane with the QR code for `text` centred on a white picture. */
-export function qrLuma(text: string): Uint8Array {
+/** One luma plane with the QR code for `text` centred on a white picture (null: white only). */
+export function qrLuma(text: string | null): Uint8Array {
+  if (text === null) return new Uint8Array(WIDTH * HEIGHT).fill(WHITE);
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const quiet = 4;
   const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.85) / (size + 2 * quiet));
@@ -37,7 +38,7 @@ export function qrLuma(text: string): Uint8Array {
  */
 export async function writeQrVideo(
   file: string,
-  parts: { text: string; seconds: number }[],
+  parts: { text: string | null; seconds: number }[],
   fps = 2,
 ): Promise<void> {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');

@@ -60,7 +60,7 @@ export interface Journey {
 
 export interface JourneyOptions {
   /** What the fake camera shows, in order; default: the simulator's enrolment QR code. */
-  camera?: (enrolmentPayload: string) => { text: string; seconds: number }[];
+  camera?: (enrolmentPayload: string) => { text: string | null; seconds: number }[];
   /** Install Playwright's clock before the app starts. */
   clock?: boolean;
   /** The simulator's protocol version (default 1, the original four endpoints). */

@@ -4,11 +4,15 @@ import {
   Outfit_700Bold,
   Outfit_900Black,
 } from '@expo-google-fonts/outfit';
-import { NavigationContainer, DefaultTheme as NavigationLight } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,7 +31,9 @@ import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
 import type { RootParamList } from '../core/routes';
 import { getSession } from '../session';
-import { theme } from '../core/theme/theme';
+import { themeFor, type AppTheme } from '../core/theme/theme';
+import { StackScreenLayout } from './StackScreenLayout';
+import { createWebLinking } from './webHistory';
 
 export const APP_TITLE = 'Ivoren Authenticator';
 
@@ -35,10 +41,18 @@ const Stack = createNativeStackNavigator<RootParamList>();
 
 const dialogOptions = { presentation: 'transparentModal', animation: 'none', headerShown: false } as const;
 
-const navigationTheme = {
-  ...NavigationLight,
-  colors: { ...NavigationLight.colors, background: theme.colors.background, primary: theme.colors.primary },
+function navigationTheme(t: AppTheme) {
+  const base = t.dark ? NavigationDark : NavigationLight;
+  return { ...base, colors: { ...base.colors, background: t.colors.background, primary: t.colors.primary } };
+}
+const navigationThemes = {
+  light: navigationTheme(themeFor('light')),
+  dark: navigationTheme(themeFor('dark')),
 };
+
+// Browser history for the web build only; on the phone no link opens a screen.
+const webLinking = (os: string) =>
+  os === 'web' ? createWebLinking(process.env.EXPO_BASE_URL ?? '', () => window.location) : undefined;
 
 /**
  * The root: theme, navigation stack, notice host, the window-wide pointer listener of the
@@ -49,6 +63,9 @@ export function IvorenAuthenticatorApp() {
   const [lock] = useState(() => new InactivityLock());
   const [isCovered, setIsCovered] = useState(false);
   const isWeb = platform().os === 'web';
+  // Dark or light as the system is set; without a setting, light.
+  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const [linking] = useState(() => webLinking(platform().os));
 
   useEffect(() => {
     lock.setRootMounted(true);
@@ -70,6 +87,15 @@ export function IvorenAuthenticatorApp() {
     };
   }, [lock]);
 
+  // In the browser a key press is activity too, so that working by keyboard alone keeps the
+  // session open. (On the phone only touches count.)
+  useEffect(() => {
+    if (!isWeb || typeof window === 'undefined') return;
+    const onKey = () => lock.restart();
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [isWeb, lock]);
+
   // The window-wide pointer listener: it only observes, and never becomes the responder, so
   // every control beneath gets its touches as before. Key presses are no pointer events.
   // Phones report each finger (or mouse button) going down as a touch start; hover reaches
@@ -89,13 +115,22 @@ export function IvorenAuthenticatorApp() {
       onPointerMove={isWeb ? onPointerMove : undefined}
     >
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={themeFor(scheme)}>
           <NavigationContainer
             ref={navigationRef}
-            theme={navigationTheme}
+            theme={navigationThemes[scheme]}
+            linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{ headerShown: false }}
+              screenLayout={({ route, children }) => (
+                <StackScreenLayout route={route} gateHistory={linking !== undefined}>
+                  {children}
+                </StackScreenLayout>
+              )}
+            >
               <Stack.Screen name="Splash" component={AnimatedSplashScreen} />
               <Stack.Screen name="DomainRegistration" component={DomainRegistrationScreen} />
               <Stack.Screen name="Login" component={LoginScreen} />

@@ -1,5 +1,5 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import {
@@ -9,14 +9,18 @@ import {
   NOTICE_DURATION_MS,
   subscribeNotices,
 } from '../core/notices';
-import { font, noticeColor } from '../core/theme/theme';
+import { font, noticeColors, useAppTheme } from '../core/theme/theme';
 
 /**
  * Shows the notice queue's head for 4 seconds, then the next one. It sits beside the
- * navigator, so a notice stays through screen changes beneath it.
+ * navigator, so a notice stays through screen changes beneath it. In landscape it takes the
+ * end half of the bottom edge, away from the dashboard's code on the start side.
  */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribeNotices, currentNotice, currentNotice);
+  const t = useAppTheme();
+  const window = useWindowDimensions();
+  const landscape = window.width > window.height;
 
   useEffect(() => attachNoticeHost(), []);
 
@@ -27,19 +31,25 @@ export function NoticeHost() {
   }, [notice]);
 
   if (!notice) return null;
+  const colors = noticeColors(notice.tone, t);
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    <View
+      style={[styles.host, landscape && styles.hostLandscape]}
+      pointerEvents="box-none"
+      nativeID="notice-host"
+    >
       <Snackbar
         key={notice.id}
         visible
         duration={Number.POSITIVE_INFINITY}
         onDismiss={() => dismissNotice(notice.id)}
-        style={{ backgroundColor: noticeColor(notice.tone) }}
-        theme={{ colors: { inverseOnSurface: '#FFFFFF' } }}
+        style={{ backgroundColor: colors.background }}
+        theme={{ colors: { inverseOnSurface: colors.text } }}
         testID="notice"
         accessibilityLiveRegion="polite"
+        role="status"
       >
-        <Text style={[styles.text, font('medium')]}>{notice.text}</Text>
+        <Text style={[font('medium'), { color: colors.text }]}>{notice.text}</Text>
       </Snackbar>
     </View>
   );
@@ -47,5 +57,5 @@ export function NoticeHost() {
 
 const styles = StyleSheet.create({
   host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  text: { color: '#FFFFFF' },
+  hostLandscape: { left: '50%' },
 });

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '../core/icons';
+import { decorative, MaterialIcons } from '../core/icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, font } from '../core/theme/theme';
+import { colors, font, makeStyles } from '../core/theme/theme';
 
 export const COVER_TEXT = 'Ivoren Shield Active';
 
@@ -11,24 +11,25 @@ export const COVER_TEXT = 'Ivoren Shield Active';
  * "Ivoren Shield Active" on the dark background. The screens beneath keep their state.
  */
 export function PrivacyCover() {
+  const styles = useStyles();
   return (
     <View style={styles.cover} testID="privacy-cover" accessibilityViewIsModal>
-      <MaterialIcons name="shield" size={80} color={colors.gold} />
+      <MaterialIcons name="shield" size={80} color={colors.gold} {...decorative} />
       <View style={styles.gap} />
       <Text style={[styles.text, font('regular')]}>{COVER_TEXT}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((app) => ({
   cover: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: colors.dark,
+    backgroundColor: app.cover,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1000,
     elevation: 1000,
   },
   gap: { height: 16 },
-  text: { color: 'rgba(255, 255, 255, 0.784)', fontSize: 18, textDecorationLine: 'none' },
-});
+  text: { color: app.coverText, fontSize: 18, textDecorationLine: 'none', textAlign: 'center' },
+}));

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 
+import { useReducedMotion } from '../core/reducedMotion';
 import { colors } from '../core/theme/palette';
 
 const LOGO_WIDTH = 140;
@@ -8,16 +9,19 @@ const LOGO_PADDING = 24;
 
 /**
  * The splash's picture: the white circle with the logo on the dark background, its opacity and
- * scale following `progress` from 0 to 1.
+ * scale following `progress` from 0 to 1. With the system's reduce-motion setting it shows the
+ * final frame throughout, without the fade and the zoom.
  */
 export function SplashFrame({ progress }: { progress: Animated.AnimatedInterpolation<number> | number }) {
+  const shown = useReducedMotion() ? 1 : progress;
   return (
     <View style={styles.screen} testID="splash">
-      <Animated.View style={[styles.circle, { opacity: progress, transform: [{ scale: progress }] }]}>
+      <Animated.View style={[styles.circle, { opacity: shown, transform: [{ scale: shown }] }]}>
         <Image
           source={require('../../assets/logo.png')}
           style={styles.logo}
           resizeMode="contain"
+          accessibilityIgnoresInvertColors
           accessibilityLabel="Ivoren Authenticator"
         />
       </Animated.View>

@@ -6,7 +6,7 @@ import type { LifecycleState } from '../platform';
 import { INACTIVITY_PERIOD_MS, LOCK_NOTICE } from './inactivityLock';
 import { navigationRef, openDialog } from '../core/navigation';
 import { KEY_API_TOKEN, obtainStore } from '../session/sessionStore';
-import { colors } from '../core/theme/theme';
+import { colors, lightAppColors } from '../core/theme/theme';
 
 const BASE = { api_base_url: 'https://p/api/v1' };
 const SIGNED_IN = { ...BASE, api_token: 'tok-1' };
@@ -37,7 +37,7 @@ function expectLocked(p: FakePlatform) {
   expect(p.preferences.data.get('session_locked')).toBe('true');
   expect(stackRouteNames()).toEqual(['Login']);
   expect(screen.getByText(LOCK_NOTICE)).toBeTruthy();
-  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.warning });
+  expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: lightAppColors.warning });
 }
 
 function expectNotLocked(p: FakePlatform, stack: string[]) {

@@ -7,7 +7,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import { deferred, FakeTransport } from '../platform/fake';
 import { navigationRef } from '../core/navigation';
-import { colors, fontFaces } from '../core/theme/theme';
+import { fontFaces, lightAppColors } from '../core/theme/theme';
 import { openApprovalPrompt } from '../session';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
@@ -131,16 +131,16 @@ describe('the prompt', () => {
     expect(StyleSheet.flatten(screen.getByText(/A login attempt/).props.style).fontSize).toBe(16);
 
     const icon = screen.UNSAFE_getByProps({ name: 'security' });
-    expect(icon.props.color).toBe(colors.gold);
+    expect(icon.props.color).toBe(lightAppColors.goldMark);
 
     const deny = StyleSheet.flatten(screen.getByText('DENY').props.style);
-    expect(deny).toMatchObject({ color: colors.error, fontFamily: fontFaces.bold });
-    expect(StyleSheet.flatten(screen.getByText('ALLOW').props.style).color).toBe(colors.white);
+    expect(deny).toMatchObject({ color: lightAppColors.error, fontFamily: fontFaces.bold });
+    expect(StyleSheet.flatten(screen.getByText('ALLOW').props.style).color).toBe(lightAppColors.onGold);
     const allow = screen.getByRole('button', { name: 'ALLOW' });
     const allowBackgrounds = [allow, ...ancestors(allow)].map(
       (n) => StyleSheet.flatten(n.props.style)?.backgroundColor,
     );
-    expect(allowBackgrounds).toContain(colors.gold);
+    expect(allowBackgrounds).toContain(lightAppColors.gold);
   });
 
   it.each([

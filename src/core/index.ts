@@ -12,7 +12,21 @@ export {
   stackRouteNames,
 } from './navigation';
 export { hasNoticeHost, NOTICE_DURATION_MS, type NoticeTone, showNotice } from './notices';
-export { colors, font, theme, SEED_COLOR } from './theme/theme';
+export {
+  colors,
+  font,
+  theme,
+  SEED_COLOR,
+  makeStyles,
+  useAppColors,
+  useAppTheme,
+  type AppColors,
+} from './theme/theme';
+export { ModalDialog, CoveredScreenLayout } from './ModalDialog';
+export { BarTitle } from './BarTitle';
+export { BarTooltip } from './BarTooltip';
+export { Inert } from './Inert';
+export { useReducedMotion } from './reducedMotion';
 export { useMounted } from './useMounted';
 export type { RootParamList, RouteName, ScreenRoute } from './routes';
-export { MaterialIcons, type MaterialIconName } from './icons';
+export { MaterialIcons, decorative, type MaterialIconName } from './icons';

@@ -1,21 +1,40 @@
 import React, { useEffect, useReducer } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { colors, font, useMounted } from '../core';
+import { decorative, font, makeStyles, useAppColors, useMounted } from '../core';
 import {
   codeReducer,
   displayCode,
   initialCodeState,
   LOW_SECONDS,
+  secondsLeftText,
   spokenCode,
   startSecondTicker,
 } from './countdown';
 
 const RING_SIZE = 250;
+const MIN_RING_SIZE = 150;
 const RING_STROKE = 8;
-const RING_RADIUS = (RING_SIZE - RING_STROKE) / 2;
-const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+/**
+ * The ring's size: 250 where there is room, smaller on narrow screens and short landscape ones,
+ * with the code's type scaled along.
+ */
+export function ringSize(width: number, height: number): number {
+  const room = Math.min(width - 48, width > height ? height - 140 : RING_SIZE);
+  return Math.round(Math.max(MIN_RING_SIZE, Math.min(RING_SIZE, room)));
+}
+
+/** How the code is read out: digit by digit, on the phone and in the browser alike. */
+function spokenCodeProps(code: string) {
+  const label = spokenCode(code);
+  if (label === undefined) return {};
+  // In the browser only an element with a role may carry a name; the phone reads it as text.
+  return Platform.OS === 'web'
+    ? ({ role: 'img', 'aria-label': label } as const)
+    : ({ accessibilityRole: 'text', accessibilityLabel: label } as const);
+}
 
 /**
  * The dashboard's time-based code over its countdown ring. It holds the per-second state and
@@ -41,58 +60,87 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
   }, [mounted]);
 
   const { timeLeft, currentCode } = state;
-  const ringColor = timeLeft > LOW_SECONDS ? colors.gold : colors.error;
+  const app = useAppColors();
+  const styles = useStyles();
+  const window = useWindowDimensions();
+  const size = ringSize(window.width, window.height);
+  const radius = (size - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const ringColor = timeLeft > LOW_SECONDS ? app.goldMark : app.error;
+  const secondsText = secondsLeftText(timeLeft);
 
   return (
-    <View style={styles.ring}>
+    <View
+      style={[
+        styles.ring,
+        window.width > window.height && styles.ringLandscape,
+        { width: size, height: size },
+      ]}
+    >
       <View
         testID="countdown-ring"
         accessible
-        accessibilityRole="progressbar"
+        role="progressbar"
         accessibilityLabel="Seconds left"
-        accessibilityValue={{ min: 0, max: 30, now: timeLeft }}
+        aria-valuemin={0}
+        aria-valuemax={30}
+        aria-valuenow={timeLeft}
+        aria-valuetext={secondsText}
       >
-        <Svg width={RING_SIZE} height={RING_SIZE}>
+        <Svg width={size} height={size}>
           <Circle
-            cx={RING_SIZE / 2}
-            cy={RING_SIZE / 2}
-            r={RING_RADIUS}
-            stroke={colors.lightGrey}
+            cx={size / 2}
+            cy={size / 2}
+            r={radius}
+            stroke={app.ringTrack}
             strokeWidth={RING_STROKE}
             fill="none"
           />
           <Circle
             testID="countdown-ring-progress"
-            cx={RING_SIZE / 2}
-            cy={RING_SIZE / 2}
-            r={RING_RADIUS}
+            cx={size / 2}
+            cy={size / 2}
+            r={radius}
             stroke={ringColor}
             strokeWidth={RING_STROKE}
             fill="none"
-            strokeDasharray={`${RING_CIRCUMFERENCE} ${RING_CIRCUMFERENCE}`}
-            strokeDashoffset={RING_CIRCUMFERENCE * (1 - timeLeft / 30)}
+            strokeDasharray={`${circumference} ${circumference}`}
+            strokeDashoffset={circumference * (1 - timeLeft / 30)}
             // The filled arc starts at the top and runs clockwise.
-            transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
           />
         </Svg>
       </View>
       {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
       <View style={styles.codeBox}>
-        <Text style={styles.code} accessibilityLabel={spokenCode(currentCode)}>
+        <Text
+          style={[styles.code, { fontSize: Math.round((42 * size) / RING_SIZE) }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          maxFontSizeMultiplier={1.3}
+          {...spokenCodeProps(currentCode)}
+        >
           {displayCode(currentCode)}
+        </Text>
+        {/* Shown for everyone; screen readers hear it as the ring's value. */}
+        <Text style={styles.seconds} testID="seconds-left" {...decorative}>
+          {secondsText}
         </Text>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  ring: { width: RING_SIZE, height: RING_SIZE, marginTop: 32, marginBottom: 24 },
+const useStyles = makeStyles((app) => ({
+  ring: { marginTop: 32, marginBottom: 24 },
+  ringLandscape: { marginVertical: 8 },
   codeBox: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
+    paddingHorizontal: RING_STROKE * 3,
     pointerEvents: 'none',
   },
-  code: { ...font('black'), fontSize: 42, letterSpacing: 2, color: colors.dark },
-});
+  code: { ...font('black'), letterSpacing: 2, color: app.text },
+  seconds: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
+}));

@@ -5,7 +5,7 @@ import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '.
 import type { HttpResponse } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { navigationRef, resetTo } from '../core/navigation';
-import { colors } from '../core/theme/theme';
+import { lightAppColors } from '../core/theme/theme';
 import { timeCode } from './timeCode';
 
 const STEP = 30000;
@@ -15,14 +15,22 @@ const SIGNED_IN = { api_base_url: 'http://127.0.0.1:9/api/v1', api_token: 'tok',
 function ring() {
   const progress = screen.getByTestId('countdown-ring-progress').props;
   const [dash] = progress.strokeDasharray.map(Number);
+  const bar = screen.getByRole('progressbar').props;
+  // The value is spoken as words and also shown as text.
+  expect([
+    bar['aria-valuetext'],
+    screen.getByTestId('seconds-left', { includeHiddenElements: true }).props.children,
+  ]).toEqual(
+    Array(2).fill(bar['aria-valuenow'] === 1 ? '1 second left' : `${bar['aria-valuenow']} seconds left`),
+  );
   return {
-    secondsLeft: screen.getByRole('progressbar').props.accessibilityValue.now as number,
+    secondsLeft: bar['aria-valuenow'] as number,
     filled: Math.round((1 - progress.strokeDashoffset / dash) * 30) / 30,
     color: progress.stroke.payload as number,
   };
 }
-const GOLD = processColor(colors.gold);
-const RED = processColor(colors.error);
+const GOLD = processColor(lightAppColors.goldMark);
+const RED = processColor(lightAppColors.error);
 
 /** The code as shown, with what a screen reader says for it. */
 function shownCode() {

@@ -1,9 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-import { colors, font, MaterialIcons, openDialog, pushScreen, type RootParamList } from '../core';
+import {
+  BarTooltip,
+  decorative,
+  font,
+  makeStyles,
+  MaterialIcons,
+  openDialog,
+  pushScreen,
+  useAppColors,
+  type RootParamList,
+} from '../core';
 import { useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
 import { usePendingLoginPolling } from './pendingLoginPolling';
@@ -17,6 +27,11 @@ import { usePendingLoginPolling } from './pendingLoginPolling';
 export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList, 'Dashboard'>) {
   const { userEmail } = useSession();
   usePendingLoginPolling();
+  const styles = useStyles();
+  const app = useAppColors();
+  // In landscape the code sits beside the titles, on the side away from the notices.
+  const window = useWindowDimensions();
+  const landscape = window.width > window.height;
 
   return (
     <View style={styles.screen}>
@@ -27,43 +42,51 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
               source={require('../../assets/logo.png')}
               style={styles.logo}
               resizeMode="contain"
+              accessibilityIgnoresInvertColors
               accessibilityLabel="Ivoren Authenticator"
             />
           }
         />
-        <Tooltip title="Security Profile">
+        <BarTooltip title="Security Profile">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
             accessibilityLabel="Security Profile"
             onPress={() => pushScreen('Settings')}
           />
-        </Tooltip>
-        <Tooltip title="Logout">
+        </BarTooltip>
+        <BarTooltip title="Logout">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
             accessibilityLabel="Logout"
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
           />
-        </Tooltip>
+        </BarTooltip>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
-        <MaterialIcons name="lock-clock" size={50} color={colors.gold} />
-        <Text style={styles.title}>Ivoren Secure Portal</Text>
-        <Text style={styles.subtitle}>Time-based Authentication Token</Text>
+      <ScrollView contentContainerStyle={[styles.body, landscape && styles.bodyLandscape]}>
+        <View style={styles.titles}>
+          <MaterialIcons name="lock-clock" size={50} color={app.goldMark} {...decorative} />
+          <Text style={styles.title} role="heading">
+            Ivoren Secure Portal
+          </Text>
+          <Text style={styles.subtitle}>Time-based Authentication Token</Text>
+          {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
+        </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} />
-        <Text style={styles.email}>{userEmail}</Text>
+        {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  bar: { backgroundColor: colors.white },
+const useStyles = makeStyles((app) => ({
+  screen: { flex: 1, backgroundColor: app.screen },
+  bar: { backgroundColor: app.screen },
   logo: { height: 30, width: 120 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { ...font('bold'), fontSize: 20, color: colors.dark, marginTop: 16 },
-  subtitle: { ...font(), fontSize: 14, color: colors.grey, marginTop: 4 },
-  email: { ...font(), fontSize: 14, color: colors.grey },
-});
+  bodyLandscape: { flexDirection: 'row-reverse', justifyContent: 'space-evenly', paddingVertical: 8 },
+  titles: { alignItems: 'center', flexShrink: 1 },
+  title: { ...font('bold'), fontSize: 20, color: app.text, marginTop: 16, textAlign: 'center' },
+  subtitle: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
+  email: { ...font(), fontSize: 14, color: app.mutedText, textAlign: 'center' },
+}));

@@ -1,17 +1,29 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
+import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import { closeDialog, colors, font, replaceScreen, runDetached, type RootParamList } from '../core';
+import {
+  closeDialog,
+  font,
+  makeStyles,
+  ModalDialog,
+  replaceScreen,
+  runDetached,
+  useAppColors,
+  type RootParamList,
+} from '../core';
 import { signOut } from '../session';
 
 /**
  * The sign-out confirmation, a dialog entry above the dashboard. "LOGOUT" closes the dialog
- * and then signs out, putting the sign-in screen in the dashboard's place; "CANCEL" and a tap outside only close it.
+ * and then signs out, putting the sign-in screen in the dashboard's place; "CANCEL", Escape and
+ * a tap outside only close it.
  */
 export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'LogoutDialog'>) {
   const { dashboardKey } = route.params;
+  const styles = useStyles();
+  const app = useAppColors();
   const close = () => closeDialog(route.key);
   const logout = () => {
     close();
@@ -23,47 +35,30 @@ export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'L
   };
 
   return (
-    <View style={styles.screen}>
-      <Pressable
-        style={styles.barrier}
-        testID="logout-dialog-barrier"
-        onPress={close}
-        accessible={false}
-        importantForAccessibility="no"
-      />
-      <Surface style={styles.dialog} elevation={3} accessibilityViewIsModal role="dialog">
-        <Text variant="headlineSmall" style={styles.title} role="heading">
-          Logout
-        </Text>
-        <Text variant="bodyMedium" style={styles.content}>
-          Are you sure you want to log out?
-        </Text>
-        <View style={styles.actions}>
-          <Button mode="text" onPress={close}>
-            CANCEL
-          </Button>
-          <Button mode="text" textColor={colors.error} onPress={logout}>
-            LOGOUT
-          </Button>
-        </View>
-      </Surface>
-    </View>
+    <ModalDialog
+      title="Logout"
+      onCancel={close}
+      onBarrierPress={close}
+      barrierTestID="logout-dialog-barrier"
+      testID="logout-dialog"
+    >
+      <Text variant="bodyMedium" style={styles.content}>
+        Are you sure you want to log out?
+      </Text>
+      <View style={styles.actions}>
+        <Button mode="text" onPress={close}>
+          CANCEL
+        </Button>
+        <Button mode="text" textColor={app.error} onPress={logout}>
+          LOGOUT
+        </Button>
+      </View>
+    </ModalDialog>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  dialog: {
-    width: '100%',
-    maxWidth: 400,
-    borderRadius: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    backgroundColor: colors.white,
-  },
-  title: { ...font(), marginBottom: 16 },
-  content: { ...font(), color: colors.grey, marginBottom: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-});
+const useStyles = makeStyles((app) => ({
+  content: { ...font(), color: app.mutedText, marginBottom: 16 },
+  // At large text sizes the buttons wrap onto a second line rather than run off the dialog.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+}));

@@ -84,3 +84,8 @@ export function displayCode(code: string): string {
 export function spokenCode(code: string): string | undefined {
   return /^\d+$/.test(code) ? code.split('').join(' ') : undefined;
 }
+
+/** The countdown as words, shown under the code and read as the ring's value: "12 seconds left". */
+export function secondsLeftText(seconds: number): string {
+  return seconds === 1 ? '1 second left' : `${seconds} seconds left`;
+}

@@ -5,12 +5,16 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import {
+  BarTitle,
   colors,
+  decorative,
   errorText,
   font,
+  makeStyles,
   replaceScreen,
   runDetached,
   showNotice,
+  useAppColors,
   useMounted,
   type RootParamList,
   MaterialIcons,
@@ -33,7 +37,7 @@ function CameraSituation({ state }: { state: ScannerState }) {
     <View style={styles.situation} testID={`camera-${state.kind}`}>
       {problem ? (
         <>
-          <MaterialIcons name="error" size={48} color={colors.white} accessibilityElementsHidden />
+          <MaterialIcons name="error" size={48} color={colors.white} {...decorative} />
           <Text style={styles.situationText}>{problem}</Text>
           {detail ? <Text style={styles.situationDetail}>{detail}</Text> : null}
         </>
@@ -57,6 +61,8 @@ export function DomainRegistrationScreen({
   const mounted = useMounted();
   const routeKey = route.key;
   const ScannerView = platform().ScannerView;
+  const bar = useBarStyles();
+  const app = useAppColors();
 
   const processBarcode = async (text: string) => {
     if (processing.current) return;
@@ -87,8 +93,8 @@ export function DomainRegistrationScreen({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-        <Appbar.Content title="Scan Registration QR" titleStyle={styles.title} />
+      <Appbar.Header mode="center-aligned" elevated={false} style={bar.bar}>
+        <Appbar.Content title={<BarTitle style={bar.title}>Scan Registration QR</BarTitle>} />
       </Appbar.Header>
       <View style={styles.cameraArea}>
         <ScannerView
@@ -101,7 +107,7 @@ export function DomainRegistrationScreen({
         <CameraSituation state={cameraState} />
         {isProcessing ? (
           <View style={styles.spinner} testID="processing">
-            <ActivityIndicator size="large" color={colors.gold} accessibilityLabel="Processing" />
+            <ActivityIndicator size="large" color={app.gold} accessibilityLabel="Processing" />
           </View>
         ) : null}
         <View style={styles.hintBox} pointerEvents="none">
@@ -112,10 +118,13 @@ export function DomainRegistrationScreen({
   );
 }
 
+const useBarStyles = makeStyles((app) => ({
+  bar: { backgroundColor: app.screen },
+  title: { ...font('bold'), color: app.text },
+}));
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
-  bar: { backgroundColor: colors.white },
-  title: { ...font('bold'), color: colors.dark },
   cameraArea: { flex: 1, overflow: 'hidden' },
   situation: {
     ...StyleSheet.absoluteFill,

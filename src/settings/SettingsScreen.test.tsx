@@ -10,6 +10,7 @@ import {
 } from '../../test/app';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { colors, pushScreen } from '../core';
+import { lightAppColors } from '../core/theme/theme';
 import { ENABLE_REASON, NO_HARDWARE_WARNING, SENSOR_FAILURE_NOTICE } from './SettingsScreen';
 
 const SIGNED_IN: StoredValues = { api_base_url: 'https://p/api/v1', api_token: 'tok-1' };
@@ -46,7 +47,7 @@ describe('SettingsScreen', () => {
     });
     await flush();
     expect(screen.getByText('Security Profile')).toBeTruthy();
-    expect(screen.getByText('AUTHENTICATION')).toHaveStyle({ color: colors.grey });
+    expect(screen.getByText('AUTHENTICATION')).toHaveStyle({ color: lightAppColors.mutedText });
     expect(screen.getByText('Secure login approvals using Face ID, Touch ID, or device PIN.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
     await flush();

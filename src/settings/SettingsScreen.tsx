@@ -1,17 +1,20 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Appbar, Switch, Text } from 'react-native-paper';
 
 import { platform } from '../platform';
 import {
-  colors,
+  BarTitle,
   debugLog,
+  decorative,
+  Inert,
   errorText,
   font,
+  makeStyles,
   runDetached,
   showNotice,
-  theme,
+  useAppColors,
   useMounted,
   type RootParamList,
   MaterialIcons,
@@ -30,6 +33,8 @@ export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometr
 export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamList, 'Settings'>) {
   const { biometricsEnabled } = useSession();
   const [canCheckBiometrics, setCanCheckBiometrics] = useState(false);
+  const styles = useStyles();
+  const app = useAppColors();
   const mounted = useMounted();
 
   useEffect(() => {
@@ -68,7 +73,11 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Security Profile" titleStyle={[styles.title, font('bold')]} />
+        <Appbar.Content
+          title={
+            <BarTitle style={[styles.title, font('bold'), { textAlign: 'left' }]}>Security Profile</BarTitle>
+          }
+        />
       </Appbar.Header>
       <View style={styles.body}>
         <Text style={[styles.sectionLabel, font('bold')]}>AUTHENTICATION</Text>
@@ -81,9 +90,17 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
             accessibilityLabel="Require Biometrics"
             accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
             accessibilityState={{ checked: biometricsEnabled, disabled: !canCheckBiometrics }}
+            aria-checked={biometricsEnabled}
+            aria-disabled={!canCheckBiometrics}
             testID="biometrics-row"
           >
-            <MaterialIcons name="fingerprint" size={28} color={colors.gold} style={styles.icon} />
+            <MaterialIcons
+              name="fingerprint"
+              size={28}
+              color={app.goldMark}
+              style={styles.icon}
+              {...decorative}
+            />
             <View style={styles.texts}>
               <Text style={[styles.rowTitle, font('bold')]}>Require Biometrics</Text>
               <Text style={[styles.rowSubtitle, font('regular')]}>
@@ -91,20 +108,20 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
               </Text>
             </View>
             {/* The row speaks for the switch; the switch itself is not a second element. */}
-            <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <Inert>
               <Switch
                 value={biometricsEnabled}
                 disabled={!canCheckBiometrics}
                 onValueChange={toggle}
-                color={colors.gold}
+                color={app.goldMark}
                 testID="biometrics-switch"
               />
-            </View>
+            </Inert>
           </Pressable>
         </View>
         {canCheckBiometrics ? null : (
           <View style={styles.warning} testID="biometrics-warning">
-            <MaterialIcons name="warning" size={18} color={colors.warning} />
+            <MaterialIcons name="warning" size={18} color={app.warning} {...decorative} />
             <Text style={[styles.warningText, font('regular')]}>{NO_HARDWARE_WARNING}</Text>
           </View>
         )}
@@ -113,24 +130,25 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.colors.background },
-  bar: { backgroundColor: theme.colors.background },
+const useStyles = makeStyles((app, t) => ({
+  screen: { flex: 1, backgroundColor: t.colors.background },
+  bar: { backgroundColor: t.colors.background },
   title: { fontSize: 20 },
-  body: { padding: 20 },
-  sectionLabel: { color: colors.grey, fontSize: 12, letterSpacing: 1.5, marginBottom: 10, marginLeft: 4 },
+  // On tablets and wide windows the settings keep a phone's width.
+  body: { padding: 20, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  sectionLabel: { color: app.mutedText, fontSize: 12, letterSpacing: 1.5, marginBottom: 10, marginLeft: 4 },
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: app.card,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: colors.lightGrey,
+    borderColor: app.cardBorder,
     overflow: 'hidden',
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16 },
   icon: { marginRight: 16 },
   texts: { flex: 1, marginRight: 12 },
-  rowTitle: { fontSize: 16, color: theme.colors.onSurface },
-  rowSubtitle: { fontSize: 13, color: colors.grey, marginTop: 2 },
+  rowTitle: { fontSize: 16, color: t.colors.onSurface },
+  rowSubtitle: { fontSize: 13, color: app.mutedText, marginTop: 2 },
   warning: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginHorizontal: 4 },
-  warningText: { flex: 1, marginLeft: 8, fontSize: 13, color: colors.warning },
-});
+  warningText: { flex: 1, marginLeft: 8, fontSize: 13, color: app.warning },
+}));

@@ -1,9 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { colors, font, MaterialIcons, type RootParamList } from '../core';
+import { decorative, font, makeStyles, MaterialIcons, useAppColors, type RootParamList } from '../core';
 import { useBiometricUnlock, useSignIn } from '../session';
 
 /**
@@ -15,6 +23,9 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
   const [password, setPassword] = useState('');
   const { isLoading, errorMessage, submit, resetDomain } = useSignIn(route.key);
   useBiometricUnlock(route.key);
+  const styles = useStyles();
+  const app = useAppColors();
+  const passwordField = useRef<NativeTextInput>(null);
 
   return (
     <View style={styles.screen}>
@@ -24,6 +35,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             source={require('../../assets/logo.png')}
             style={styles.logo}
             resizeMode="contain"
+            accessibilityIgnoresInvertColors
             accessibilityLabel="Ivoren"
           />
           <Text style={styles.title} accessibilityRole="header">
@@ -40,10 +52,12 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             accessibilityLabel="Username or Email"
             value={email}
             onChangeText={setEmail}
-            left={<TextInput.Icon icon={personIcon} accessibilityElementsHidden />}
+            left={<TextInput.Icon icon={personIcon} {...fieldIcon} />}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="default"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
             testID="login-email"
           />
@@ -53,7 +67,13 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             accessibilityLabel="Password"
             value={password}
             onChangeText={setPassword}
-            left={<TextInput.Icon icon={lockIcon} accessibilityElementsHidden />}
+            left={<TextInput.Icon icon={lockIcon} {...fieldIcon} />}
+            ref={passwordField}
+            // Enter (or the keyboard's Go key) signs in, as the button does.
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!isLoading) submit(email, password);
+            }}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -70,7 +90,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             testID="login-authorize"
           >
             {isLoading ? (
-              <ActivityIndicator color={colors.white} testID="login-spinner" />
+              <ActivityIndicator color={app.onGold} testID="login-spinner" />
             ) : (
               <Text style={styles.authorizeText}>AUTHORIZE ACCESS</Text>
             )}
@@ -78,7 +98,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Button
             mode="text"
             icon={qrIcon}
-            textColor={colors.grey}
+            textColor={app.mutedText}
             onPress={resetDomain}
             labelStyle={styles.resetText}
             style={styles.reset}
@@ -93,34 +113,54 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 }
 
 type IconProps = { size: number; color: string };
-const personIcon = ({ size, color }: IconProps) => <MaterialIcons name="person" size={size} color={color} />;
-const lockIcon = ({ size, color }: IconProps) => <MaterialIcons name="lock" size={size} color={color} />;
-const qrIcon = ({ size, color }: IconProps) => <MaterialIcons name="qr-code" size={size} color={color} />;
+const personIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="person" size={size} color={color} {...decorative} />
+);
+const lockIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="lock" size={size} color={color} {...decorative} />
+);
+const qrIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="qr-code" size={size} color={color} {...decorative} />
+);
+// The fields' icons only decorate: no button, no stop for Tab, nothing for screen readers.
+const fieldIcon = { ...decorative, focusable: false, accessible: false, tabIndex: -1 } as const;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.dark },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+const useStyles = makeStyles((app) => ({
+  screen: { flex: 1, backgroundColor: app.backdrop },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: app.card,
     borderRadius: 16,
-    padding: 24,
+    padding: 20,
     alignItems: 'stretch',
+    // On tablets and wide windows the card keeps a phone's width.
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
     boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.35)',
   },
   logo: { height: 80, width: '100%', marginBottom: 16 },
-  title: { ...font('bold'), fontSize: 18, color: colors.dark, textAlign: 'center', marginBottom: 16 },
-  error: { ...font('bold'), color: colors.error, textAlign: 'center', marginBottom: 12 },
-  field: { marginBottom: 16, backgroundColor: colors.white },
+  title: { ...font('bold'), fontSize: 18, color: app.text, textAlign: 'center', marginBottom: 16 },
+  error: { ...font('bold'), color: app.error, textAlign: 'center', marginBottom: 12 },
+  field: { marginBottom: 16, backgroundColor: app.card },
   authorize: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 8,
-    backgroundColor: colors.gold,
+    backgroundColor: app.gold,
     alignItems: 'center',
     justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     marginTop: 8,
   },
   authorizePressed: { opacity: 0.85 },
-  authorizeText: { ...font('bold'), fontSize: 16, letterSpacing: 1.2, color: colors.white },
+  authorizeText: {
+    ...font('bold'),
+    fontSize: 16,
+    letterSpacing: 1.2,
+    color: app.onGold,
+    textAlign: 'center',
+  },
   reset: { marginTop: 12 },
   resetText: { ...font('medium') },
-});
+}));

@@ -27,3 +27,10 @@ export const MaterialIcons = createIconSet(
 );
 
 export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
+
+/** Props that keep a decorative icon (one that says nothing its text does not) from screen readers. */
+export const decorative = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;

@@ -4,14 +4,23 @@
  * to Paper in place of the full set (metro.config.js).
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { createElement, type ComponentProps } from 'react';
 
 export const PAPER_GLYPHS = {
   'arrow-left': 983117,
   close: 983382,
 } as const;
 
-export default createIconSet(
+const PaperIconSet = createIconSet(
   PAPER_GLYPHS,
   'material-community',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
+
+/**
+ * Paper's glyphs always sit in a labelled control (the back button), so they are hidden from
+ * assistive technology; Paper's own "img" role for the browser would be an image without a name.
+ */
+export default function PaperIcon({ role: _role, ...props }: ComponentProps<typeof PaperIconSet>) {
+  return createElement(PaperIconSet, { ...props, 'aria-hidden': true });
+}

@@ -1,7 +1,7 @@
 /** The app's fixed colours and font faces; plain data, needed before the UI kit is loaded. */
 export const SEED_COLOR = 0xffb98f4c;
 
-/** Fixed colours the screens use beside the scheme. */
+/** Fixed colours of the brand; screens take theirs from the theme (`useAppColors`). */
 export const colors = {
   gold: '#B98F4C',
   dark: '#1F2937',

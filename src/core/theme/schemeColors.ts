@@ -1,7 +1,8 @@
 /**
- * The Material 3 colour roles of the app's one scheme (tonal spot, light, contrast 0) from the
- * seed 0xFFB98F4C, as material-color-utilities derives them. Kept as data so that the colour
- * library stays out of the app bundle; `theme.test.ts` derives them again and compares.
+ * The Material 3 colour roles of the app's two schemes (tonal spot, light and dark, contrast 0)
+ * from the seed 0xFFB98F4C, as material-color-utilities derives them. Kept as data so that the
+ * colour library stays out of the app bundle; `theme.test.ts` derives them again and compares.
+ * Written by tools/make-scheme-colors.ts.
  */
 export const SCHEME_ROLES = [
   'primary',
@@ -75,4 +76,40 @@ export const schemeColors: Record<SchemeRole, string> = {
   surfaceContainer: '#f8ecdf',
   surfaceContainerHigh: '#f2e6da',
   surfaceContainerHighest: '#ece1d4',
+};
+
+export const darkSchemeColors: Record<SchemeRole, string> = {
+  primary: '#f1be6d',
+  onPrimary: '#432c00',
+  primaryContainer: '#614000',
+  onPrimaryContainer: '#ffddae',
+  secondary: '#dcc3a1',
+  onSecondary: '#3d2e16',
+  secondaryContainer: '#55442a',
+  onSecondaryContainer: '#f9dfbb',
+  tertiary: '#b6cea3',
+  onTertiary: '#223517',
+  tertiaryContainer: '#384c2c',
+  onTertiaryContainer: '#d2eabe',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: '#18130b',
+  onBackground: '#ece1d4',
+  surface: '#18130b',
+  onSurface: '#ece1d4',
+  surfaceVariant: '#4f4539',
+  onSurfaceVariant: '#d2c4b4',
+  outline: '#9b8f80',
+  outlineVariant: '#4f4539',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#ece1d4',
+  inverseOnSurface: '#362f27',
+  inversePrimary: '#7d570e',
+  surfaceContainerLow: '#201b13',
+  surfaceContainer: '#241f17',
+  surfaceContainerHigh: '#2f2921',
+  surfaceContainerHighest: '#3a342b',
 };

@@ -1,18 +1,32 @@
 import { hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { SCHEME_ROLES, schemeColors } from './schemeColors';
-import { SEED_COLOR, theme } from './theme';
+import { darkSchemeColors, SCHEME_ROLES, schemeColors } from './schemeColors';
+import { darkTheme, SEED_COLOR, theme, themeFor } from './theme';
 
 describe('theme', () => {
-  it('holds the colour roles that the Material 3 rules derive from the seed (tonal spot, light)', () => {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0) as unknown as Record<
-      string,
-      number
-    >;
-    for (const role of SCHEME_ROLES)
-      expect([role, schemeColors[role]]).toEqual([role, hexFromArgb(scheme[role])]);
+  it.each([
+    ['light', false, schemeColors],
+    ['dark', true, darkSchemeColors],
+  ])(
+    'holds the colour roles that the Material 3 rules derive from the seed (tonal spot, %s)',
+    (_n, isDark, held) => {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0) as unknown as Record<
+        string,
+        number
+      >;
+      for (const role of SCHEME_ROLES) expect([role, held[role]]).toEqual([role, hexFromArgb(scheme[role])]);
+    },
+  );
+
+  it('follows the system colour scheme, light when it reports none', () => {
     expect(theme.colors.primary).toBe('#7d570e');
-    expect(theme.dark).toBe(false);
+    expect([themeFor('light').dark, themeFor(null).dark, themeFor('dark').dark]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(darkTheme.colors.primary).toBe('#f1be6d');
+    expect(darkTheme.colors.background).toBe('#18130b');
   });
 });
 
