@@ -1,9 +1,9 @@
-import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAskOnce, useReportState } from '../cameraPermission';
+import { loadDecoderModule } from './decoderModule';
 import type { ScannerState, ScannerViewProps } from '../types';
 
 /**
@@ -13,6 +13,8 @@ import type { ScannerState, ScannerViewProps } from '../types';
  * The decoder's .wasm is served by the app itself (copied into the build by the web build
  * script), so scanning needs no request to any other host. The path follows the build's base
  * URL, e.g. /app/zxing_reader.wasm when the simulator serves the app under /app/.
+ *
+ * The decoder's script is loaded only once the camera is there to scan with (decoderModule.ts).
  */
 const WASM_URL = `${process.env.EXPO_BASE_URL ?? ''}/zxing_reader.wasm`;
 
@@ -41,16 +43,24 @@ const DECODER_OVERRIDES = {
 
 let decoderReady: Promise<unknown> | null = null;
 
+// Read before the decoder's module is loaded, which puts its own detector in the same place.
+const BROWSER_DECODES = typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== 'undefined';
+
 /** Loads the decoder once per page; after a failure the next scanner tries again. */
 function prepareDecoder(): Promise<unknown> {
-  if (typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== 'undefined') {
-    return Promise.resolve(); // the browser decodes by itself
-  }
+  if (BROWSER_DECODES) return Promise.resolve();
   if (!decoderReady) {
-    decoderReady = prepareZXingModule({ overrides: DECODER_OVERRIDES, fireImmediately: true });
-    decoderReady.catch(() => {
+    const ready = loadDecoderModule().then(async (decoder) => {
+      try {
+        return await decoder.prepareZXingModule({ overrides: DECODER_OVERRIDES, fireImmediately: true });
+      } catch (e) {
+        decoder.purgeZXingModule();
+        throw e;
+      }
+    });
+    decoderReady = ready;
+    ready.catch(() => {
       decoderReady = null;
-      purgeZXingModule();
     });
   }
   return decoderReady;
