@@ -1,8 +1,8 @@
 import React, { useEffect, useReducer } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { decorative, font, makeStyles, useAppColors, useMounted } from '../core';
+import { CountdownRing } from './CountdownRing';
 import {
   codeReducer,
   displayCode,
@@ -64,8 +64,6 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
   const styles = useStyles();
   const window = useWindowDimensions();
   const size = ringSize(window.width, window.height);
-  const radius = (size - RING_STROKE) / 2;
-  const circumference = 2 * Math.PI * radius;
   const ringColor = timeLeft > LOW_SECONDS ? app.goldMark : app.error;
   const secondsText = secondsLeftText(timeLeft);
 
@@ -87,29 +85,14 @@ export function CodeCountdown({ userEmail }: { userEmail: string }) {
         aria-valuenow={timeLeft}
         aria-valuetext={secondsText}
       >
-        <Svg width={size} height={size}>
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={app.ringTrack}
-            strokeWidth={RING_STROKE}
-            fill="none"
-          />
-          <Circle
-            testID="countdown-ring-progress"
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={ringColor}
-            strokeWidth={RING_STROKE}
-            fill="none"
-            strokeDasharray={`${circumference} ${circumference}`}
-            strokeDashoffset={circumference * (1 - timeLeft / 30)}
-            // The filled arc starts at the top and runs clockwise.
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        </Svg>
+        <CountdownRing
+          testID="countdown-ring-progress"
+          size={size}
+          stroke={RING_STROKE}
+          fraction={timeLeft / 30}
+          color={ringColor}
+          trackColor={app.ringTrack}
+        />
       </View>
       {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
       <View style={styles.codeBox}>
