@@ -22,7 +22,7 @@ export function SplashFrame({ elapsedMs }: { elapsedMs: number }) {
       <View
         style={[
           splashLook.circle,
-          reduced ? null : styles.fadeAndGrow,
+          reduced ? styles.finalFrame : styles.fadeAndGrow,
           reduced ? null : ({ animationDelay: `${-elapsed}ms` } as ViewStyle),
         ]}
       >
@@ -40,6 +40,7 @@ export function SplashFrame({ elapsedMs }: { elapsedMs: number }) {
 
 // React Native's style types know no CSS animation; react-native-web compiles these into a rule.
 const styles = StyleSheet.create({
+  finalFrame: { opacity: 1, transform: [{ scale: 1 }] },
   fadeAndGrow: {
     animationKeyframes: [
       {
