@@ -1,12 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { installPlatform } from './src/platform';
-import { createDefaultPlatform } from './src/platform/default';
 import { createAppEntry } from './src/app/AppEntry';
-import { main } from './src/app/startup';
+import { startRoot } from './src/app/loadRoot';
 
-// Platform services first; then push initialisation and the background push handler, which
-// must be registered at the entry's top level; then the root.
-installPlatform(createDefaultPlatform());
-const ready = main();
-registerRootComponent(createAppEntry(ready));
+// Start-up first (platform services, then push initialisation and the background push handler,
+// which on the phone must be registered at the entry's top level); then the root component,
+// which plays the splash until the rest is there. In the browser start-up comes in its own chunk.
+registerRootComponent(createAppEntry(startRoot()));

@@ -8,7 +8,7 @@ module.exports = {
   ],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|@noble/.*|@material/.*|barcode-detector|zxing-wasm))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|@noble/.*|@material/.*|barcode-detector|zxing-wasm))',
   ],
   // Jest's 5 s default is too short for a test that loads a screen with a cold transform cache.
   testTimeout: 60_000,

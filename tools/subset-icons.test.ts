@@ -13,6 +13,14 @@ describe.each(ICON_FONTS.map((f) => [path.basename(f.target), f] as const))('%s'
     expect(await glyphMapOf(font)).toEqual(MAPS[font.mapName]);
   });
 
+  it('is the font the module of the glyph map draws with', async () => {
+    const source = await fs.readFile(path.join(ROOT, font.mapModule), 'utf8');
+    const fonts = [...source.matchAll(/require\('([^']+\.ttf)'\)/g)].map((m) =>
+      path.relative(ROOT, path.resolve(ROOT, path.dirname(font.mapModule), m[1])),
+    );
+    expect(fonts).toEqual([font.target]);
+  });
+
   it("holds exactly the map's code points, each with the full font's outline", async () => {
     const [subset, full] = await Promise.all(
       [font.target, font.source].map(async (f) => readFont(await fs.readFile(path.join(ROOT, f)))),

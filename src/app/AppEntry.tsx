@@ -1,16 +1,15 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
 
 import { reportUncaughtError } from '../core/errors';
-import { importRoot } from './loadRoot';
 import { markSplashFirstFrame } from './splashClock';
 import { SplashFrame } from './SplashFrame';
 
 /**
- * The registered root component. It draws the splash's first frame at once, and shows the app
- * when start-up has loaded the store and the rest of the UI is loaded.
+ * The registered root component. It draws the splash at once and plays it, and shows the app
+ * when `root` (start-up, and the rest of the UI) is there; the splash screen then plays the
+ * rest of the splash's 2 seconds.
  */
-export function createAppEntry(ready: Promise<void>) {
-  const root = Promise.all([importRoot(), ready]).then(([m]) => m.IvorenAuthenticatorApp);
+export function createAppEntry(root: Promise<ComponentType>) {
   return function AppEntry() {
     const [Root, setRoot] = useState<ComponentType | null>(null);
     useEffect(() => {
@@ -21,6 +20,6 @@ export function createAppEntry(ready: Promise<void>) {
         live = false;
       };
     }, []);
-    return Root ? <Root /> : <SplashFrame progress={0} />;
+    return Root ? <Root /> : <SplashFrame elapsedMs={0} />;
   };
 }

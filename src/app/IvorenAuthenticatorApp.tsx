@@ -1,10 +1,4 @@
 import {
-  Outfit_400Regular,
-  Outfit_500Medium,
-  Outfit_700Bold,
-  Outfit_900Black,
-} from '@expo-google-fonts/outfit';
-import {
   NavigationContainer,
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
@@ -30,6 +24,7 @@ import { navigationRef } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
 import type { RootParamList } from '../core/routes';
+import { fontFiles } from '../core/theme/fontFiles';
 import { themeFor, type AppTheme } from '../core/theme/theme';
 import { StackScreenLayout } from './StackScreenLayout';
 import { createWebLinking } from './webHistory';
@@ -58,7 +53,7 @@ const webLinking = (os: string) =>
  * inactivity lock, and the privacy cover above everything while the app is not in front.
  */
 export function IvorenAuthenticatorApp() {
-  useFonts({ Outfit_400Regular, Outfit_500Medium, Outfit_700Bold, Outfit_900Black });
+  useFonts(fontFiles);
   const [lock] = useState(() => new InactivityLock());
   const [isCovered, setIsCovered] = useState(false);
   const isWeb = platform().os === 'web';

@@ -1,7 +1,8 @@
-// The phone keeps the whole app in one bundle, so the root module is simply required.
-export type RootModule = typeof import('./IvorenAuthenticatorApp');
+import type { ComponentType } from 'react';
 
-export function importRoot(): Promise<RootModule> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a lazy require, resolved at call time
-  return Promise.resolve().then(() => require('./IvorenAuthenticatorApp') as RootModule);
+import { boot } from './boot';
+
+/** The phone keeps the whole app in one bundle: start-up runs at once, from the entry's top level. */
+export function startRoot(): Promise<ComponentType> {
+  return boot();
 }

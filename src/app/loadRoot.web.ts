@@ -1,6 +1,10 @@
-// In the browser the UI beyond the splash's first frame comes in a chunk of its own.
-export type RootModule = typeof import('./IvorenAuthenticatorApp');
+import type { ComponentType } from 'react';
 
-export function importRoot(): Promise<RootModule> {
-  return import('./IvorenAuthenticatorApp');
+/**
+ * In the browser the entry holds only the splash; the platform services, start-up and the UI
+ * beyond the splash come in a chunk of their own, requested as soon as the entry runs so that
+ * it loads while the splash plays.
+ */
+export function startRoot(): Promise<ComponentType> {
+  return import('./boot').then((m) => m.boot());
 }

@@ -1,7 +1,9 @@
+export const SPLASH_DURATION_MS = 2000;
+
 /**
- * When the splash's first frame was shown. The entry draws that frame before the rest of the UI
- * is loaded; the splash screen then carries on from there, so that the 2 seconds count from the
- * first frame the user saw.
+ * When the splash's first frame was shown. The entry draws the splash and plays it while the
+ * rest of the UI loads; the splash screen then carries on from there, so that the 2 seconds
+ * count from the first frame the user saw.
  */
 let firstFrameAt: number | null = null;
 

@@ -5,6 +5,7 @@ import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advanc
 
 import { deferred } from '../platform/fake';
 import { createAppEntry } from './AppEntry';
+import { IvorenAuthenticatorApp } from './IvorenAuthenticatorApp';
 import { openDialog, resetTo } from '../core/navigation';
 import { getSession } from '../session';
 
@@ -74,7 +75,7 @@ describe('start-up', () => {
   it('draws the splash before the rest is loaded and counts its 2 seconds from that first frame', async () => {
     fakePlatformWith({});
     const startUp = deferred<void>();
-    const AppEntry = createAppEntry(startUp.promise);
+    const AppEntry = createAppEntry(startUp.promise.then(() => IvorenAuthenticatorApp));
     render(<AppEntry />);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await advance(500);

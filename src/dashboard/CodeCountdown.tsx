@@ -1,9 +1,9 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { decorative, font, makeStyles, runDetached, useAppColors, useMounted } from '../core';
 import { copyCode } from './copyCode';
+import { CountdownRing } from './CountdownRing';
 import {
   codeReducer,
   displayCode,
@@ -70,8 +70,6 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
   const styles = useStyles();
   const window = useWindowDimensions();
   const size = ringSize(window.width, window.height);
-  const radius = (size - RING_STROKE) / 2;
-  const circumference = 2 * Math.PI * radius;
   const ringColor = timeLeft > LOW_SECONDS ? app.goldMark : app.error;
   const secondsText = secondsLeftText(timeLeft);
   const copy = () => runDetached(() => copyCode(currentCode));
@@ -94,29 +92,14 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
         aria-valuenow={timeLeft}
         aria-valuetext={secondsText}
       >
-        <Svg width={size} height={size}>
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={app.ringTrack}
-            strokeWidth={RING_STROKE}
-            fill="none"
-          />
-          <Circle
-            testID="countdown-ring-progress"
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={ringColor}
-            strokeWidth={RING_STROKE}
-            fill="none"
-            strokeDasharray={`${circumference} ${circumference}`}
-            strokeDashoffset={circumference * (1 - timeLeft / 30)}
-            // The filled arc starts at the top and runs clockwise.
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        </Svg>
+        <CountdownRing
+          testID="countdown-ring-progress"
+          size={size}
+          stroke={RING_STROKE}
+          fraction={timeLeft / 30}
+          color={ringColor}
+          trackColor={app.ringTrack}
+        />
       </View>
       {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
       <View style={styles.codeBox}>

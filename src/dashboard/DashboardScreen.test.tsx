@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { processColor } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
 import type { HttpResponse } from '../platform';
@@ -12,9 +12,18 @@ const STEP = 30000;
 const T0 = 56666666 * STEP; // the code for "abc" in this step is 559364
 const SIGNED_IN = { api_base_url: 'http://127.0.0.1:9/api/v1', api_token: 'tok', user_email: 'abc' };
 
+/** How far a half of the ring's arc is turned (0 to 180°), and its colour; null where none is drawn. */
+function halfArc(part: 'first-half' | 'second-half') {
+  const arc = screen.queryByTestId(`countdown-ring-progress-${part}`);
+  if (!arc) return null;
+  const style = StyleSheet.flatten(arc.props.style);
+  const [{ rotate }] = style.transform as { rotate: string }[];
+  return { turn: parseFloat(rotate) + 45 - (part === 'second-half' ? 180 : 0), color: style.borderTopColor };
+}
+
 function ring() {
-  const progress = screen.getByTestId('countdown-ring-progress').props;
-  const [dash] = progress.strokeDasharray.map(Number);
+  const [first, second] = [halfArc('first-half'), halfArc('second-half')];
+  if (second) expect(second.color).toBe(first?.color);
   const bar = screen.getByRole('progressbar').props;
   // The value is spoken as words and also shown as text.
   expect([
@@ -25,12 +34,12 @@ function ring() {
   );
   return {
     secondsLeft: bar['aria-valuenow'] as number,
-    filled: Math.round((1 - progress.strokeDashoffset / dash) * 30) / 30,
-    color: progress.stroke.payload as number,
+    filled: Math.round((((first?.turn ?? 0) + (second?.turn ?? 0)) / 360) * 30) / 30,
+    color: first?.color,
   };
 }
-const GOLD = processColor(lightAppColors.goldMark);
-const RED = processColor(lightAppColors.error);
+const GOLD = lightAppColors.goldMark;
+const RED = lightAppColors.error;
 
 /** The code as shown, with what a screen reader says for it. */
 function shownCode() {

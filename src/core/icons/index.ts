@@ -1,7 +1,9 @@
 /**
  * The app's icons: the Material Icons font with only the glyphs the app shows, so that the
- * font's full glyph map (and Material Community Icons' even larger one) stays out of the bundle.
- * `icons.test.ts` checks every code point against the full maps.
+ * font's full glyph map (and Material Community Icons' even larger one) stays out of the bundle,
+ * and a font holding only those glyphs (assets/fonts/, made by tools/subset-icons.ts from the
+ * maps here). `icons.test.ts` checks every code point against the full maps. After adding a
+ * glyph, run `npx tsx tools/subset-icons.ts`.
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 
@@ -29,11 +31,14 @@ export const MATERIAL_GLYPHS = {
   warning: 57346,
 } as const;
 
-/** Material Icons, by the same font family as @expo/vector-icons' own set, so the font loads once. */
+/**
+ * Material Icons from the subset font, under a font family of its own: a set drawn through
+ * @expo/vector-icons' full font (family "material") cannot end up with a font lacking its glyphs.
+ */
 export const MaterialIcons = createIconSet(
   MATERIAL_GLYPHS,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  'material-subset',
+  require('../../../assets/fonts/MaterialIcons.subset.ttf'),
 );
 
 export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;

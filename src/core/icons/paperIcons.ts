@@ -1,7 +1,8 @@
 /**
  * What react-native-paper's components draw through Material Community Icons (the back arrow of
- * an app bar, the close mark of a notice), with only those glyphs. The bundler hands this module
- * to Paper in place of the full set (metro.config.js).
+ * an app bar, the close mark of a notice), with only those glyphs, from a font holding only them
+ * (assets/fonts/, made by tools/subset-icons.ts) under a font family of its own. The bundler
+ * hands this module to Paper in place of the full set (metro.config.js).
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { createElement, type ComponentProps } from 'react';
@@ -11,10 +12,10 @@ export const PAPER_GLYPHS = {
   close: 983382,
 } as const;
 
-const PaperIconSet = createIconSet(
+export const PaperIconSet = createIconSet(
   PAPER_GLYPHS,
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  'material-community-subset',
+  require('../../../assets/fonts/MaterialCommunityIcons.subset.ttf'),
 );
 
 /**

@@ -31,9 +31,11 @@ jest.mock('expo-camera', () => {
     },
   };
 });
-jest.mock('barcode-detector/ponyfill', () => ({
-  prepareZXingModule: (...args: unknown[]) => mockCamera.prepare(...args),
-  purgeZXingModule: () => {},
+jest.mock('./decoderModule', () => ({
+  loadDecoderModule: async () => ({
+    prepareZXingModule: (...args: unknown[]) => mockCamera.prepare(...args),
+    purgeZXingModule: () => {},
+  }),
 }));
 
 // The decoder is prepared once per page and kept once it loaded, so the tests that need it to

@@ -7,6 +7,13 @@ import { useAskOnce, useReportState } from '../cameraPermission';
 import type { ScannerState, ScannerViewProps } from '../types';
 import { prepareDecoder } from './decoder';
 
+/**
+ * The browser's camera scanner: expo-camera's web camera with the ZXing WebAssembly decoder
+ * (the barcode-detector ponyfill, as Chromium on desktop has no BarcodeDetector of its own).
+ *
+ * The decoder's script is loaded only once the camera is there to scan with (decoderModule.ts).
+ */
+
 // Every format the decoder knows: the setup screen restricts nothing and refuses what it cannot use.
 const ALL_TYPES: BarcodeType[] = [
   'aztec',

@@ -4,13 +4,14 @@
  *
  * The decoder's .wasm is served by the app itself (copied into the build by the web build
  * script), so decoding needs no request to any other host. The path follows the build's base
- * URL, e.g. /app/zxing_reader.wasm when the simulator serves the app under /app/.
+ * URL, e.g. /app/zxing_reader.wasm when the simulator serves the app under /app/. The decoder's
+ * script is loaded only when something is to be decoded (decoderModule.ts), never at start.
  */
-import {
-  BarcodeDetector as PonyfillDetector,
-  prepareZXingModule,
-  purgeZXingModule,
-} from 'barcode-detector/ponyfill';
+import { loadDecoderModule } from './decoderModule';
+
+type DecoderModule = Awaited<ReturnType<typeof loadDecoderModule>>;
+type Detector = { detect(image: ImageBitmap): Promise<{ rawValue: string }[]> };
+type DetectorClass = new (options: { formats: string[] }) => Detector;
 
 const WASM_URL = `${process.env.EXPO_BASE_URL ?? ''}/zxing_reader.wasm`;
 
@@ -19,28 +20,39 @@ const DECODER_OVERRIDES = {
   locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? WASM_URL : prefix + file),
 };
 
-let decoderReady: Promise<unknown> | null = null;
+// Read before the decoder's module is loaded, which puts its own detector in the same place.
+const BROWSER_DETECTOR = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
 
-function browserDetector(): typeof PonyfillDetector | undefined {
-  return (globalThis as { BarcodeDetector?: typeof PonyfillDetector }).BarcodeDetector;
-}
+let decoderReady: Promise<DecoderModule> | null = null;
 
-/** Loads the decoder once per page; after a failure the next caller tries again. */
-export function prepareDecoder(): Promise<unknown> {
-  if (typeof browserDetector() !== 'undefined') return Promise.resolve(); // the browser decodes by itself
+/** Loads the decoder's script and module once per page; after a failure the next caller tries again. */
+function loadDecoder(): Promise<DecoderModule> {
   if (!decoderReady) {
-    decoderReady = prepareZXingModule({ overrides: DECODER_OVERRIDES, fireImmediately: true });
-    decoderReady.catch(() => {
+    const ready = loadDecoderModule().then(async (decoder) => {
+      try {
+        await decoder.prepareZXingModule({ overrides: DECODER_OVERRIDES, fireImmediately: true });
+        return decoder;
+      } catch (e) {
+        decoder.purgeZXingModule();
+        throw e;
+      }
+    });
+    decoderReady = ready;
+    ready.catch(() => {
       decoderReady = null;
-      purgeZXingModule();
     });
   }
   return decoderReady;
 }
 
+/** Makes the decoder ready; nothing to load where the browser decodes by itself. */
+export function prepareDecoder(): Promise<unknown> {
+  return BROWSER_DETECTOR ? Promise.resolve() : loadDecoder();
+}
+
 /** A QR detector, once the decoder is loaded. */
-export async function qrDetector(): Promise<{ detect(image: ImageBitmap): Promise<{ rawValue: string }[]> }> {
-  await prepareDecoder();
-  const Detector = browserDetector() ?? PonyfillDetector;
-  return new Detector({ formats: ['qr_code'] });
+export async function qrDetector(): Promise<Detector> {
+  if (BROWSER_DETECTOR) return new BROWSER_DETECTOR({ formats: ['qr_code'] });
+  const decoder = await loadDecoder();
+  return new (decoder.BarcodeDetector as unknown as DetectorClass)({ formats: ['qr_code'] });
 }
