@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, fakePlatformWith, startAppAt, stackRouteNames } from '../../test/app';
+import { advance, fakePlatformWith, stackIs, stackRouteNames, startAppAt } from '../../test/app';
 import { drain, settle } from '../../test/settle';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
@@ -37,10 +37,6 @@ function holdWrites(p: FakePlatform, key: string) {
 
 const writesOf = (p: FakePlatform) => p.preferences.calls.filter((c) => c === 'set api_base_url');
 const notice = () => screen.queryByTestId('notice');
-const stackIs =
-  (...names: string[]) =>
-  () =>
-    stackRouteNames().join() === names.join();
 /** The question before storing is open. */
 const asked = () => stackRouteNames().includes('RegisterPortalDialog');
 /** The screen is back to scanning, with nothing open over it. */
