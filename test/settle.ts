@@ -7,7 +7,7 @@
  * under Jest's default fake timers too (which fake setImmediate as well). With real timers, use
  * `waitFor` or `findBy*`.
  */
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 /** Real time `settle` waits before it gives up: room for a cold cache on a busy machine. */
 const SETTLE_LIMIT_MS = 20_000;
@@ -33,11 +33,18 @@ export async function settle(done: () => boolean, what = String(done)): Promise<
 
 /**
  * Lets everything already queued run (promise callbacks, however long their chains, socket
- * events, immediates), inside act: the wait before checking that nothing followed, where no
- * later event shows that the work is done. Fake timers stay where they are.
+ * events, immediates) inside act, again after each turn that changed the screen, since a render
+ * can start more work: the wait before checking that nothing followed, where no later event
+ * shows that the work is done. Fake timers stay where they are.
  */
 export async function drain(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => realSetImmediate(resolve));
-  });
+  const deadline = realNow() + SETTLE_LIMIT_MS;
+  let before: string;
+  do {
+    if (realNow() > deadline) throw new Error('did not drain: the screen keeps changing');
+    before = JSON.stringify(screen.toJSON());
+    await act(async () => {
+      await new Promise((resolve) => realSetImmediate(resolve));
+    });
+  } while (JSON.stringify(screen.toJSON()) !== before);
 }
