@@ -96,6 +96,12 @@ export function promptIds(): string[] {
 
 export { stackRouteNames };
 
+/** A condition for `settle`/`waitFor`: the stack holds exactly these screens, bottom first. */
+export const stackIs =
+  (...names: string[]) =>
+  (): boolean =>
+    stackRouteNames().join() === names.join();
+
 /**
  * For tests with real sockets under fake timers (which leave setImmediate real): advances the
  * fake clock by `ms`, then lets the sockets and the app work for a while.

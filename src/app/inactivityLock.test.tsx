@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 
-import { advance, fakePlatformWith, flush, stackRouteNames, startAppAt } from '../../test/app';
+import { advance, fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
+import { drain, settle } from '../../test/settle';
 import type { FakePlatform, FakeTransport } from '../platform/fake';
 import type { LifecycleState } from '../platform';
 import { INACTIVITY_PERIOD_MS, LOCK_NOTICE } from './inactivityLock';
@@ -46,9 +47,12 @@ function expectNotLocked(p: FakePlatform, stack: string[]) {
   expect(screen.queryByText(LOCK_NOTICE)).toBeNull();
 }
 
+const covered = () => screen.queryByTestId('privacy-cover') !== null;
+
+/** Reports a new app state and waits until the cover has followed it (shown unless active). */
 async function emit(p: FakePlatform, state: LifecycleState) {
   await act(async () => p.lifecycle.emit(state));
-  await flush();
+  await settle(() => covered() === (state !== 'active'), `the cover follows ${state}`);
 }
 
 describe('inactivity lock', () => {
@@ -135,29 +139,38 @@ describe('inactivity lock', () => {
 });
 
 describe('lifecycle and privacy cover', () => {
-  // [states before, new state, cover shown after it, timer restarted by it]
-  it.each<[LifecycleState[], LifecycleState, boolean, boolean]>([
-    [[], 'inactive', true, false],
-    [[], 'background', true, false],
-    [[], 'active', false, true],
-    [['inactive'], 'background', true, false],
-    [['inactive'], 'active', false, true],
-    [['inactive', 'background'], 'active', false, true],
-  ])('after %j, %s: cover %s, timer restarted %s', async (before, state, covered, restarted) => {
-    const p = fakePlatformWith(SIGNED_IN);
-    await startAppAt(p, 'Settings');
-    const keys = routeKeys();
-    for (const s of before) await emit(p, s);
-    await advance(200_000);
-    await emit(p, state);
-    expect(screen.queryByTestId('privacy-cover') !== null).toBe(covered);
-    expect(routeKeys()).toEqual(keys); // the screens beneath keep their place and state
-    // Started at 0 s; a restart at 200 s moves the lock from 300 s to 500 s.
-    await advance(100_000);
-    expect(lockWrites(p)).toBe(restarted ? 0 : 1);
-    await advance(200_000);
-    expect(lockWrites(p)).toBe(1);
-  });
+  it.each<{
+    before: LifecycleState[];
+    state: LifecycleState;
+    /** The cover is shown after the new state. */
+    cover: boolean;
+    /** The new state restarts the inactivity timer. */
+    restarted: boolean;
+  }>([
+    { before: [], state: 'inactive', cover: true, restarted: false },
+    { before: [], state: 'background', cover: true, restarted: false },
+    { before: [], state: 'active', cover: false, restarted: true },
+    { before: ['inactive'], state: 'background', cover: true, restarted: false },
+    { before: ['inactive'], state: 'active', cover: false, restarted: true },
+    { before: ['inactive', 'background'], state: 'active', cover: false, restarted: true },
+  ])(
+    'after $before, $state: cover $cover, timer restarted $restarted',
+    async ({ before, state, cover, restarted }) => {
+      const p = fakePlatformWith(SIGNED_IN);
+      await startAppAt(p, 'Settings');
+      const keys = routeKeys();
+      for (const s of before) await emit(p, s);
+      await advance(200_000);
+      await emit(p, state);
+      expect(covered()).toBe(cover);
+      expect(routeKeys()).toEqual(keys); // the screens beneath keep their place and state
+      // Started at 0 s; a restart at 200 s moves the lock from 300 s to 500 s.
+      await advance(100_000);
+      expect(lockWrites(p)).toBe(restarted ? 0 : 1);
+      await advance(200_000);
+      expect(lockWrites(p)).toBe(1);
+    },
+  );
 
   it('shows the shield and its text while covered', async () => {
     const p = fakePlatformWith(SIGNED_IN);
@@ -195,9 +208,11 @@ describe('lifecycle and privacy cover', () => {
     await emit(p, 'background');
     // The phone suspends script timers in the background: the clock moves on, the timer does not fire.
     jest.setSystemTime(Date.now() + 2 * INACTIVITY_PERIOD_MS);
-    await flush();
+    await drain();
     expect(lockWrites(p)).toBe(0);
     await emit(p, 'active');
+    // The lock on the return: its notice is the last of it.
+    await settle(() => screen.queryByText(LOCK_NOTICE) !== null);
     expect(screen.queryByTestId('privacy-cover')).toBeNull();
     expectLocked(p);
     expect(lockWrites(p)).toBe(1);

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
+import { advance, fakePlatformWith, stackIs, stackRouteNames, startAppAt } from '../../test/app';
+import { settle } from '../../test/settle';
 import type { HttpResponse } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { navigationRef, resetTo } from '../core/navigation';
@@ -122,7 +123,7 @@ describe('code and countdown', () => {
   it('keeps counting while the settings screen is on top', async () => {
     await startDashboardAt(T0);
     fireEvent.press(screen.getByLabelText('Security Profile'));
-    await flush();
+    await settle(stackIs('Dashboard', 'Settings'));
     expect(stackRouteNames()).toEqual(['Dashboard', 'Settings']);
     await advance(12000);
     await act(async () => navigationRef.goBack());
@@ -134,7 +135,7 @@ describe('sign-out', () => {
   async function openLogoutDialog() {
     const p = await startDashboardAt(T0, { ...SIGNED_IN, session_locked: false, biometrics_enabled: true });
     fireEvent.press(screen.getByLabelText('Logout'));
-    await flush();
+    await settle(stackIs('Dashboard', 'LogoutDialog'));
     expect(stackRouteNames()).toEqual(['Dashboard', 'LogoutDialog']);
     expect(screen.getByText('Are you sure you want to log out?')).toBeTruthy();
     return p;
@@ -143,8 +144,7 @@ describe('sign-out', () => {
   it('"LOGOUT" removes the token and what is bound to it, keeps the rest, and shows the sign-in screen', async () => {
     const p = await openLogoutDialog();
     fireEvent.press(screen.getByText('LOGOUT'));
-    await flush();
-    expect(stackRouteNames()).toEqual(['Login']);
+    await settle(stackIs('Login'));
     expect(p.secureStorage.data.has('api_token')).toBe(false);
     expect([...p.preferences.data.keys()].sort()).toEqual([
       'api_base_url',
@@ -166,8 +166,7 @@ describe('sign-out', () => {
   ])('%s only closes the dialog', async (_, close) => {
     const p = await openLogoutDialog();
     close();
-    await flush();
-    expect(stackRouteNames()).toEqual(['Dashboard']);
+    await settle(stackIs('Dashboard'));
     expect(p.secureStorage.data.get('api_token')).toBe('tok');
     expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
   });
@@ -176,7 +175,7 @@ describe('sign-out', () => {
     const p = await openLogoutDialog();
     p.secureStorage.failingKeys.add('api_token');
     fireEvent.press(screen.getByText('LOGOUT'));
-    await flush();
+    await settle(() => p.log.length > 0);
     expect(stackRouteNames()).toEqual(['Dashboard']);
     expect(p.log).toEqual(['Uncaught error: Error: secure removal of api_token failed']);
     expect(p.preferences.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
@@ -233,10 +232,9 @@ describe('polling from the dashboard', () => {
     expect(transport.requests).toHaveLength(1);
 
     fireEvent.press(screen.getByLabelText('Logout'));
-    await flush();
+    await settle(stackIs('Dashboard', 'LogoutDialog'));
     fireEvent.press(screen.getByText('LOGOUT'));
-    await flush();
-    expect(stackRouteNames()).toEqual(['Login']);
+    await settle(stackIs('Login'));
 
     await act(async () => answer.resolve(pending('req-late')));
     await advance(1000);

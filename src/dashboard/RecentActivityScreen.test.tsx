@@ -4,7 +4,8 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
+import { fakePlatformWith, promptIds, stackIs, stackRouteNames, startAppAt } from '../../test/app';
+import { settle } from '../../test/settle';
 import type { HttpResponse } from '../platform';
 import { FakeTransport, type FakePlatform } from '../platform/fake';
 import { colors } from '../core/theme/theme';
@@ -40,41 +41,54 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('how a prompt ends', () => {
-  it.each<[string, number, (p: FakePlatform) => void, 'ALLOW' | 'DENY', Partial<ActivityEntry>]>([
-    ['ALLOW that the portal accepts', 200, () => {}, 'ALLOW', { outcome: 'Approved' }],
-    [
-      'ALLOW that the portal refuses',
-      500,
-      () => {},
-      'ALLOW',
-      { outcome: 'Not approved', detail: 'Error approving request: Exception: Approval failed' },
-    ],
-    [
-      'ALLOW without the device authentication',
-      200,
-      (p) => {
+  it.each<{
+    ending: string;
+    status: number;
+    configure?: (p: FakePlatform) => void;
+    button: 'ALLOW' | 'DENY';
+    expected: Partial<ActivityEntry>;
+  }>([
+    {
+      ending: 'ALLOW that the portal accepts',
+      status: 200,
+      button: 'ALLOW',
+      expected: { outcome: 'Approved' },
+    },
+    {
+      ending: 'ALLOW that the portal refuses',
+      status: 500,
+      button: 'ALLOW',
+      expected: { outcome: 'Not approved', detail: 'Error approving request: Exception: Approval failed' },
+    },
+    {
+      ending: 'ALLOW without the device authentication',
+      status: 200,
+      configure: (p) => {
         p.preferences.data.set('biometrics_enabled', 'true');
         p.deviceAuth.defaultAnswer = false;
       },
-      'ALLOW',
-      { outcome: 'Not approved', detail: 'Authentication failed. Login not approved.' },
-    ],
-    ['DENY', 200, () => {}, 'DENY', { outcome: 'Denied' }],
-  ])('%s is recorded, with the time and nothing secret', async (_, status, configure, button, expected) => {
-    const p = fakePlatformWith(SIGNED_IN, answering(status));
-    configure(p);
-    await startAppAt(p, 'Dashboard');
-    await act(async () => openApprovalPrompt('lr-1'));
-    await flush();
-    jest.setSystemTime(T0 + 5000);
-    fireEvent.press(screen.getByText(button));
-    await flush(10);
+      button: 'ALLOW',
+      expected: { outcome: 'Not approved', detail: 'Authentication failed. Login not approved.' },
+    },
+    { ending: 'DENY', status: 200, button: 'DENY', expected: { outcome: 'Denied' } },
+  ])(
+    '$ending is recorded, with the time and nothing secret',
+    async ({ status, configure, button, expected }) => {
+      const p = fakePlatformWith(SIGNED_IN, answering(status));
+      configure?.(p);
+      await startAppAt(p, 'Dashboard');
+      await act(async () => openApprovalPrompt('lr-1'));
+      await settle(() => promptIds().join() === 'lr-1' && screen.queryByText(button) !== null);
+      jest.setSystemTime(T0 + 5000);
+      fireEvent.press(screen.getByText(button));
+      await settle(() => stored(p) !== undefined && promptIds().length === 0);
 
-    expect(entries(p)).toEqual([{ at: T0 + 5000, ...expected }]);
-    // The position went to the portal; neither it nor the token is kept with the activity.
-    const text = stored(p)!;
-    for (const secret of [TOKEN, '28.0', '33.8688', 'lr-1']) expect(text).not.toContain(secret);
-  });
+      expect(entries(p)).toEqual([{ at: T0 + 5000, ...expected }]);
+      // The position went to the portal; neither it nor the token is kept with the activity.
+      const text = stored(p)!;
+      for (const secret of [TOKEN, '28.0', '33.8688', 'lr-1']) expect(text).not.toContain(secret);
+    },
+  );
 
   it('keeps only the members an entry has, the last 50, newest first', async () => {
     const p = fakePlatformWith(SIGNED_IN);
@@ -157,13 +171,12 @@ describe('RecentActivityScreen', () => {
     const p = fakePlatformWith(SIGNED_IN);
     await startAppAt(p, 'Dashboard');
     fireEvent.press(screen.getByLabelText('Recent activity'));
-    await flush();
+    await settle(stackIs('Dashboard', 'RecentActivity'));
     expect(stackRouteNames()).toEqual(['Dashboard', 'RecentActivity']);
     expect(screen.getByText('Recent activity')).toBeTruthy();
     expect(screen.getByText('No login requests yet.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
-    await flush();
-    expect(stackRouteNames()).toEqual(['Dashboard']);
+    await settle(stackIs('Dashboard'));
   });
 
   it('lists the entries newest first: outcome, time, and what the portal told', async () => {

@@ -56,46 +56,31 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('the dashboard on the portal clock', () => {
-  it.each<[string, (t: number) => string | undefined, number, number, number, string | undefined]>([
-    // name, header, portal ahead by, round trip, offset followed, line
-    ['2 s ahead', httpDate, 2_000, 0, 0, undefined],
-    ['2 s behind', httpDate, -2_000, 0, 0, undefined],
-    [
-      '7 s ahead',
-      httpDate,
-      7_000,
-      0,
-      7_000,
-      "Phone clock is 7 s behind the portal; the code follows the portal's clock.",
-    ],
-    [
-      '7 s behind',
-      httpDate,
-      -7_000,
-      0,
-      -7_000,
-      "Phone clock is 7 s ahead of the portal; the code follows the portal's clock.",
-    ],
-    [
-      '120 s ahead',
-      httpDate,
-      120_000,
-      0,
-      120_000,
-      "Phone clock is 120 s behind the portal; the code follows the portal's clock.",
-    ],
-    [
-      '120 s behind',
-      httpDate,
-      -120_000,
-      0,
-      -120_000,
-      "Phone clock is 120 s ahead of the portal; the code follows the portal's clock.",
-    ],
-    ['120 s ahead, after a 6 s round trip', httpDate, 120_000, 6_000, 0, undefined],
-    ['no Date header', () => undefined, 120_000, 0, 0, undefined],
-    ['a malformed Date header', () => 'soon', 120_000, 0, 0, undefined],
-  ])('%s', async (_, dateOf, aheadMs, roundTripMs, followedMs, line) => {
+  const behind = (s: number) =>
+    `Phone clock is ${s} s behind the portal; the code follows the portal's clock.`;
+  const ahead = (s: number) =>
+    `Phone clock is ${s} s ahead of the portal; the code follows the portal's clock.`;
+  it.each<{
+    name: string;
+    /** The Date header the portal sends for its own time. */
+    dateOf?: (t: number) => string | undefined;
+    /** How far the portal's clock is ahead of the phone's. */
+    aheadMs: number;
+    roundTripMs?: number;
+    /** The offset the code follows. */
+    followedMs: number;
+    line?: string;
+  }>([
+    { name: '2 s ahead', aheadMs: 2_000, followedMs: 0 },
+    { name: '2 s behind', aheadMs: -2_000, followedMs: 0 },
+    { name: '7 s ahead', aheadMs: 7_000, followedMs: 7_000, line: behind(7) },
+    { name: '7 s behind', aheadMs: -7_000, followedMs: -7_000, line: ahead(7) },
+    { name: '120 s ahead', aheadMs: 120_000, followedMs: 120_000, line: behind(120) },
+    { name: '120 s behind', aheadMs: -120_000, followedMs: -120_000, line: ahead(120) },
+    { name: '120 s ahead, after a 6 s round trip', aheadMs: 120_000, roundTripMs: 6_000, followedMs: 0 },
+    { name: 'no Date header', dateOf: () => undefined, aheadMs: 120_000, followedMs: 0 },
+    { name: 'a malformed Date header', dateOf: () => 'soon', aheadMs: 120_000, followedMs: 0 },
+  ])('$name', async ({ dateOf = httpDate, aheadMs, roundTripMs = 0, followedMs, line }) => {
     const p = fakePlatformWith(SIGNED_IN, portalWithClock(dateOf, aheadMs, roundTripMs));
     await startAppAt(p, 'Dashboard');
     expect(shown()).toEqual({

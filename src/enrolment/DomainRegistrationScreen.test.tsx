@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
+import { advance, fakePlatformWith, stackIs, stackRouteNames, startAppAt } from '../../test/app';
+import { drain, settle } from '../../test/settle';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { navigationRef, resetTo } from '../core/navigation';
@@ -36,21 +37,33 @@ function holdWrites(p: FakePlatform, key: string) {
 
 const writesOf = (p: FakePlatform) => p.preferences.calls.filter((c) => c === 'set api_base_url');
 const notice = () => screen.queryByTestId('notice');
+/** The question before storing is open. */
+const asked = () => stackRouteNames().includes('RegisterPortalDialog');
+/** The screen is back to scanning, with nothing open over it. */
+const scanning = (p: FakePlatform) => () => stackIs('DomainRegistration')() && p.scanner.active;
 
+/** Delivers one detection; a detection the screen takes is handled inside the same act. */
 async function detect(p: FakePlatform, barcodes: ScannedBarcode[] | string) {
   await act(async () => p.scanner.detect(barcodes));
-  await flush();
 }
 
-/** Answers the question before storing: REGISTER or CANCEL. */
-async function answer(button: 'REGISTER' | 'CANCEL') {
+/**
+ * Answers REGISTER to the question before storing and waits for what follows: the sign-in
+ * screen, a notice, or the spinner while the write is under way.
+ */
+async function answer(button: 'REGISTER') {
   fireEvent.press(screen.getByText(button));
-  await flush();
+  await settle(
+    () =>
+      !asked() && (stackIs('Login')() || notice() !== null || screen.queryByTestId('processing') !== null),
+    'the answer is acted on',
+  );
 }
 
 /** A detection the user then confirms. */
 async function detectAndRegister(p: FakePlatform, barcodes: ScannedBarcode[] | string) {
   await detect(p, barcodes);
+  await settle(asked, 'the question opens');
   await answer('REGISTER');
 }
 
@@ -62,6 +75,7 @@ describe('DomainRegistrationScreen', () => {
     expect(p.scanner.active).toBe(true);
 
     await detect(p, CODE);
+    await settle(asked);
     // Nothing is stored before the user has seen where the code leads.
     expect(screen.getByText('Register with portal.example?')).toBeTruthy();
     expect(screen.getByTestId('register-portal-address')).toHaveTextContent(URL);
@@ -71,6 +85,7 @@ describe('DomainRegistrationScreen', () => {
     expect(writesOf(p)).toHaveLength(0);
 
     await answer('REGISTER');
+    await settle(stackIs('Login'));
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
     expect(getSession().baseUrl).toBe(URL);
     expect(screen.getByText(SUCCESS)).toBeTruthy();
@@ -88,9 +103,10 @@ describe('DomainRegistrationScreen', () => {
       p.scanner.detect(CODE);
       p.scanner.detect(CODE);
     });
-    await flush();
+    await settle(asked);
     expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
     await answer('REGISTER');
+    await settle(stackIs('Login'));
     expect(writesOf(p)).toHaveLength(1);
     expect(screen.getByText(SUCCESS)).toBeTruthy();
     await advance(NOTICE_DURATION_MS);
@@ -105,14 +121,22 @@ describe('DomainRegistrationScreen', () => {
   ])('reads %s', async (_, barcodes, outcome) => {
     const p = await enrolment();
     await detect(p, barcodes);
-    if (outcome !== null && outcome !== 'refused') await answer('REGISTER');
     if (outcome === null) {
       expect(p.preferences.calls).not.toContain('set api_base_url');
       expect(notice()).toBeNull();
       expect(p.scanner.active).toBe(true);
+      // Nothing of it was taken: the next code is the one asked about, and the only one stored.
+      await detect(p, '{"url":"https://next.example"}');
+      await settle(asked);
+      expect(screen.getByText('Register with next.example?')).toBeTruthy();
+      expect(writesOf(p)).toHaveLength(0);
     } else if (outcome === 'refused') {
+      await settle(() => notice() !== null);
       expect(screen.getByText(REFUSED)).toBeTruthy();
     } else {
+      await settle(asked);
+      await answer('REGISTER');
+      await settle(stackIs('Login'));
       expect(p.preferences.data.get('api_base_url')).toBe(outcome);
     }
   });
@@ -120,6 +144,7 @@ describe('DomainRegistrationScreen', () => {
   it('refuses a code without an address, keeps the enrolled portal, and scans again', async () => {
     const p = await enrolment({ api_base_url: OLD });
     await detect(p, 'portal.example');
+    await settle(() => notice() !== null);
     expect(screen.getByText(REFUSED)).toBeTruthy();
     expect(notice()).toHaveStyle({ backgroundColor: colors.error });
     expect(p.preferences.data.get('api_base_url')).toBe(OLD);
@@ -140,6 +165,7 @@ describe('DomainRegistrationScreen', () => {
     const p = await enrolment();
     p.preferences.failingKeys.add('api_base_url');
     await detectAndRegister(p, CODE);
+    await settle(() => notice() !== null);
     expect(screen.getByText('Failed: Error: write of api_base_url failed')).toBeTruthy();
     expect(getSession().baseUrl).toBe('');
     expect(p.scanner.active).toBe(true);
@@ -154,7 +180,7 @@ describe('DomainRegistrationScreen', () => {
     expect(p.scanner.active).toBe(false);
     await detect(p, '{"url":"https://other.example"}');
     release();
-    await flush();
+    await settle(stackIs('Login'));
     expect(writesOf(p)).toHaveLength(1);
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
   });
@@ -167,9 +193,10 @@ describe('DomainRegistrationScreen', () => {
       resetTo('Settings');
     });
     release();
-    await flush();
+    await settle(() => getSession().baseUrl === URL);
+    // The write has ended; whatever would follow it is let run before the screen is checked.
+    await drain();
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
-    expect(getSession().baseUrl).toBe(URL);
     expect(notice()).toBeNull();
     expect(stackRouteNames()).toEqual(['Settings']);
   });
@@ -181,8 +208,9 @@ describe('DomainRegistrationScreen', () => {
   ])('stores nothing on %s and scans again, taking the next code', async (_, dismiss) => {
     const p = await enrolment({ api_base_url: OLD });
     await detect(p, CODE);
+    await settle(asked);
     await act(async () => dismiss());
-    await flush();
+    await settle(scanning(p));
     expect(stackRouteNames()).toEqual(['DomainRegistration']);
     expect(writesOf(p)).toHaveLength(0);
     expect(getSession().baseUrl).toBe(OLD);
@@ -190,18 +218,23 @@ describe('DomainRegistrationScreen', () => {
     expect(p.scanner.active).toBe(true);
 
     await detect(p, '{"url":"https://other.example:8443/"}');
+    await settle(asked);
     expect(screen.getByText('Register with other.example:8443?')).toBeTruthy();
     await answer('REGISTER');
+    await settle(stackIs('Login'));
     expect(p.preferences.data.get('api_base_url')).toBe('https://other.example:8443/api/v1');
   });
 
   it('asks nothing when the question goes with the screen, and stores nothing', async () => {
     const p = await enrolment();
     await detect(p, CODE);
+    await settle(asked);
     await act(async () => {
       resetTo('Settings');
     });
-    await flush();
+    // The question's end has nothing to show: let it run out before checking.
+    await drain();
+    expect(stackRouteNames()).toEqual(['Settings']);
     expect(writesOf(p)).toHaveLength(0);
     expect(notice()).toBeNull();
   });
@@ -241,10 +274,10 @@ type Source = 'scanned' | 'typed' | 'from a picture';
 
 /** Hands `text` to the screen the way `source` does. */
 async function take(p: FakePlatform, source: Source, text: string) {
-  if (source === 'scanned') return detect(p, text);
-  if (source === 'typed') {
+  if (source === 'scanned') await detect(p, text);
+  else if (source === 'typed') {
     fireEvent.press(screen.getByText('Enter setup code'));
-    await flush();
+    await settle(typing);
     expect(p.scanner.active).toBe(false);
     fireEvent.changeText(screen.getByLabelText('Setup code or portal address'), text);
     fireEvent.press(screen.getByText('REGISTER'));
@@ -252,8 +285,12 @@ async function take(p: FakePlatform, source: Source, text: string) {
     p.qrImages.answers.push([{ text }]);
     fireEvent.press(screen.getByText('Choose an image'));
   }
-  await flush();
+  // Taken: asked about, or refused with a notice.
+  await settle(() => asked() || notice() !== null);
 }
+
+/** The setup-code dialog is open. */
+const typing = () => stackRouteNames().includes('SetupCodeDialog');
 
 describe.each<Source>(['scanned', 'typed', 'from a picture'])('a setup code %s', (source) => {
   it.each([
@@ -281,6 +318,7 @@ describe.each<Source>(['scanned', 'typed', 'from a picture'])('a setup code %s',
     expect(screen.getByText(`Register with ${outcome.split('/')[2]}?`)).toBeTruthy();
     expect(writesOf(p)).toHaveLength(0);
     await answer('REGISTER');
+    await settle(stackIs('Login'));
     expect(p.preferences.data.get('api_base_url')).toBe(outcome);
     expect(screen.getByText(SUCCESS)).toBeTruthy();
     expect(stackRouteNames()).toEqual(['Login']);
@@ -292,12 +330,12 @@ describe('setup code by hand', () => {
     const p = await enrolment();
     for (const close of ['CANCEL', 'barrier']) {
       fireEvent.press(screen.getByText('Enter setup code'));
-      await flush();
+      await settle(typing);
       expect(screen.getByText('Enter setup code', { exact: true })).toBeTruthy();
       fireEvent.changeText(screen.getByLabelText('Setup code or portal address'), CODE);
       if (close === 'CANCEL') fireEvent.press(screen.getByText('CANCEL'));
       else fireEvent.press(screen.getByTestId('setup-code-dialog-barrier'));
-      await flush();
+      await settle(scanning(p));
       expect(stackRouteNames()).toEqual(['DomainRegistration']);
       expect(p.scanner.active).toBe(true);
       expect(notice()).toBeNull();
@@ -308,17 +346,18 @@ describe('setup code by hand', () => {
   it('keeps a code the camera sees meanwhile out, and takes a typed code once', async () => {
     const p = await enrolment();
     fireEvent.press(screen.getByText('Enter setup code'));
-    await flush();
+    await settle(typing);
     await detect(p, '{"url":"https://other.example"}');
     expect(stackRouteNames()).toEqual(['DomainRegistration', 'SetupCodeDialog']);
     fireEvent.changeText(screen.getByLabelText('Setup code or portal address'), CODE);
     fireEvent.press(screen.getByText('REGISTER'));
-    await flush();
+    await settle(asked);
     expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
     // While the question is open, neither the camera nor the buttons bring a second code.
     await detect(p, '{"url":"https://other.example"}');
     expect(screen.getByText('Enter setup code', { includeHiddenElements: true })).toBeDisabled();
     await answer('REGISTER');
+    await settle(stackIs('Login'));
     expect(writesOf(p)).toHaveLength(1);
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
   });
@@ -333,7 +372,7 @@ describe('setup code from a picture', () => {
     const p = await enrolment();
     p.qrImages.answers.push(codes);
     fireEvent.press(screen.getByText('Choose an image'));
-    await flush();
+    await settle(() => notice() !== null);
     expect(screen.getByText(NONE)).toBeTruthy();
     expect(notice()).toHaveStyle({ backgroundColor: colors.error });
     expect(p.scanner.active).toBe(true);
@@ -344,22 +383,24 @@ describe('setup code from a picture', () => {
     const p = await enrolment();
     p.qrImages.answers.push([{ text: null }, { text: CODE }, { text: 'https://other.example' }]);
     fireEvent.press(screen.getByText('Choose an image'));
-    await flush();
+    await settle(asked);
     await answer('REGISTER');
+    await settle(stackIs('Login'));
     expect(p.preferences.data.get('api_base_url')).toBe(URL);
   });
 
   it('does nothing when no picture is chosen, and tells a decoder failure', async () => {
     const p = await enrolment();
     fireEvent.press(screen.getByText('Choose an image'));
-    await flush();
+    // The camera stops while the chooser is open and starts again once it has closed.
+    await settle(() => p.scanner.activeChanges.join() === 'true,false,true');
     expect(p.qrImages.calls).toBe(1);
     expect(notice()).toBeNull();
     expect(p.scanner.active).toBe(true);
 
     p.qrImages.answers.push(new Error('decoder gone'));
     fireEvent.press(screen.getByText('Choose an image'));
-    await flush();
+    await settle(() => notice() !== null);
     expect(screen.getByText('Failed: Error: decoder gone')).toBeTruthy();
     expect(p.scanner.active).toBe(true);
     expect(screen.getByText('Choose an image')).toBeEnabled();
@@ -370,11 +411,11 @@ describe('setup code from a picture', () => {
     const chosen = deferred<ScannedBarcode[] | null>();
     p.qrImages.answers.push(() => chosen.promise);
     fireEvent.press(screen.getByText('Choose an image'));
-    await flush();
+    await settle(() => p.qrImages.calls === 1);
     expect(p.scanner.active).toBe(false);
     expect(screen.getByText('Enter setup code')).toBeDisabled();
     await act(async () => chosen.resolve([{ text: CODE }]));
-    await flush();
+    await settle(asked);
     expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
   });
 });
