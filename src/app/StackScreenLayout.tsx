@@ -3,11 +3,10 @@ import React, { useEffect, useState } from 'react';
 
 import { CoveredScreenLayout } from '../core/ModalDialog';
 import { closeDialog, resetTo } from '../core/navigation';
+import { DIALOG_ROUTES } from '../core/routes';
 import { getSession } from '../session';
 import { startRoute } from './startRouting';
 import { sessionAllows } from './webHistory';
-
-const DIALOGS = new Set<string>(['LogoutDialog', 'ApprovalPrompt']);
 
 /** Dialog entries that have been shown and closed: a history entry never opens one again. */
 const closedDialogs = new Set<string>();
@@ -18,7 +17,7 @@ const closedDialogs = new Set<string>();
  * sign-out. A dialog that was answered is not opened again.
  */
 function HistoryGate({ route, children }: { route: RouteProp<ParamListBase>; children: React.ReactElement }) {
-  const isDialog = DIALOGS.has(route.name);
+  const isDialog = DIALOG_ROUTES.has(route.name);
   // Decided once, when the entry is first shown: later changes of the session are the screens'.
   const [admitted] = useState(() =>
     isDialog ? !closedDialogs.has(route.key) : sessionAllows(getSession(), route.name),

@@ -13,7 +13,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-import type { RootParamList, ScreenRoute } from '../core/routes';
+import { DIALOG_ROUTES, type RootParamList, type ScreenRoute } from '../core/routes';
 import { isUsableSession, type Session } from '../session';
 import { startRoute } from './startRouting';
 
@@ -25,14 +25,6 @@ export const SCREEN_PATHS: Record<ScreenRoute, string> = {
   Settings: 'settings',
   RecentActivity: 'activity',
 };
-
-const DIALOGS = new Set<string>([
-  'LogoutDialog',
-  'ApprovalPrompt',
-  'RegisterPortalDialog',
-  'SetupCodeDialog',
-  'ResetDomainDialog',
-]);
 
 type PathConfig = Parameters<typeof stateFromPath>[1];
 type State = Parameters<typeof pathFromState>[0];
@@ -59,7 +51,7 @@ export function createWebLinking(
       return state && { ...state, routes: state.routes.map(({ path: _unused, ...route }) => route) };
     },
     getPathFromState(state: State, options?: PathConfig) {
-      const routes = state.routes.filter((r) => !DIALOGS.has(r.name));
+      const routes = state.routes.filter((r) => !DIALOG_ROUTES.has(r.name));
       const top = routes[routes.length - 1];
       if (!top || top.name === 'Splash') {
         const here = location();
