@@ -7,12 +7,13 @@
  * a hardware keyboard's Escape also gives, closes the dialog.
  */
 import { useNavigationState, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useRef, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   findNodeHandle,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -57,6 +58,10 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 
 /** Focus in, trapped, back on close, and Escape, for the dialog surface `ref` (web). */
 function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => void) {
+  // Taken while the dialog first renders, before a field of it can take the focus (autoFocus).
+  const [opener] = useState(() =>
+    isWeb && typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
+  );
   const cancel = useRef(onCancel);
   useEffect(() => {
     cancel.current = onCancel;
@@ -68,9 +73,10 @@ function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => vo
     if (!dialog) return;
     const token = {};
     openDialogs.push(token);
-    const previous = document.activeElement as HTMLElement | null;
+    const previous = opener;
     dialog.setAttribute('tabindex', '-1');
-    dialog.focus({ preventScroll: true });
+    // A field of the dialog that took the focus itself (autoFocus) keeps it.
+    if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
 
     const onKeyDown = (e: KeyboardEvent) => {
       if (openDialogs[openDialogs.length - 1] !== token) return;
@@ -105,7 +111,7 @@ function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => vo
         if (previous?.isConnected && !previous.closest('[inert]')) previous.focus({ preventScroll: true });
       }, 0);
     };
-  }, [ref]);
+  }, [ref, opener]);
 }
 
 /** The phone's screen reader moves to the title when the dialog opens. */
@@ -172,13 +178,16 @@ export function ModalDialog({
         aria-label={title}
         testID={testID}
       >
-        <View style={styles.titleRow}>
-          {icon}
-          <Text ref={titleRef} style={[styles.title, titleStyle]} role="heading">
-            {title}
-          </Text>
-        </View>
-        {children}
+        {/* Taller than the window (a short landscape one, large text), the dialog scrolls. */}
+        <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.titleRow}>
+            {icon}
+            <Text ref={titleRef} style={[styles.title, titleStyle]} role="heading">
+              {title}
+            </Text>
+          </View>
+          {children}
+        </ScrollView>
       </Surface>
     </View>
   );
@@ -203,8 +212,16 @@ const useStyles = makeStyles((app, t) => ({
     paddingBottom: 16,
     backgroundColor: app.dialog,
   },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 16 },
   title: { ...t.fonts.headlineSmall, ...font(), flexShrink: 1, color: app.text },
+}));
+
+/** The body text and the row of actions of a dialog, in the current theme. */
+export const useDialogStyles = makeStyles((app) => ({
+  content: { ...font(), color: app.mutedText, marginBottom: 16 },
+  // At large text sizes the buttons wrap onto a second line rather than run off the dialog.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 }));
 
 /**
