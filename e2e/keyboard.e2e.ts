@@ -88,11 +88,11 @@ journey(
 
     // Sign out: Tab to Logout; Escape closes the dialog and focus goes back; then LOGOUT.
     const bar: string[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
       bar.push((await focused(page)).name);
     }
-    assert.deepEqual(bar, ['Security Profile', 'Logout']);
+    assert.deepEqual(bar, ['Recent activity', 'Security Profile', 'Logout']);
     await page.keyboard.press('Enter');
     await page.getByText('Are you sure you want to log out?').waitFor();
     await eventually('focus inside the dialog', async () => (await focused(page)).inDialog);
