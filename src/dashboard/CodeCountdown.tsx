@@ -130,7 +130,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
       <View style={styles.codeBox}>
         <Pressable
           onLongPress={copy}
-          // The browser has no long press by keyboard: there Enter or Space on the code copies it.
+          // The browser has no long press by keyboard: there Enter on the focused code copies it.
           onPress={Platform.OS === 'web' ? (e) => pressedByKey(e) && copy() : undefined}
           accessibilityHint="Long press to copy the code"
           accessibilityActions={[{ name: 'longpress', label: 'Copy the code' }]}
@@ -159,7 +159,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
 }
 
 /**
- * Whether the browser's press came from a key (Enter, Space) rather than a pointer. A key's
+ * Whether the browser's press came from a key (Enter) rather than a pointer. A key's
  * press comes as the page's own keyup event, a pointer's as React's event around the DOM's.
  */
 function pressedByKey(e: GestureResponderEvent): boolean {
