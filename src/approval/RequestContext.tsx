@@ -1,8 +1,8 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors, font, MaterialIcons, type MaterialIconName } from '../core';
+import { decorative, font, makeStyles, MaterialIcons, useAppColors, type MaterialIconName } from '../core';
 import type { RequestDetails } from '../portal';
 import { minutesAndSeconds } from './useSecondsLeft';
 
@@ -15,15 +15,11 @@ export function localClockTime(epochMs: number): string {
 }
 
 function ContextLine({ icon, text, testID }: { icon: MaterialIconName; text: string; testID?: string }) {
+  const styles = useStyles();
+  const app = useAppColors();
   return (
     <View style={styles.line} testID={testID}>
-      <MaterialIcons
-        name={icon}
-        size={18}
-        color={colors.grey}
-        accessible={false}
-        importantForAccessibility="no"
-      />
+      <MaterialIcons name={icon} size={18} color={app.mutedText} {...decorative} />
       {/* Plain text: whatever the portal sent is shown, never interpreted. */}
       <Text style={styles.lineText}>{text}</Text>
     </View>
@@ -44,6 +40,7 @@ export function RequestContext({
   unavailable?: boolean;
   secondsLeft?: number;
 }) {
+  const styles = useStyles();
   if (unavailable) {
     return (
       <View style={styles.context}>
@@ -72,8 +69,8 @@ export function RequestContext({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((app) => ({
   context: { gap: 6, marginTop: -8, marginBottom: 20 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  lineText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: colors.dark },
-});
+  lineText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: app.text },
+}));

@@ -13,6 +13,7 @@ import {
   findNodeHandle,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -57,15 +58,14 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 
 /** Focus in, trapped, back on close, and Escape, for the dialog surface `ref` (web). */
 function useWebDialogFocus(ref: React.RefObject<View | null>, onCancel: () => void) {
+  // Taken while the dialog first renders, before a field of it can take the focus (autoFocus).
+  const [opener] = useState(() =>
+    isWeb && typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
+  );
   const cancel = useRef(onCancel);
   useEffect(() => {
     cancel.current = onCancel;
   });
-  // What had the focus before the dialog: read while it renders, before a field inside it takes
-  // the focus for itself when it mounts.
-  const [opener] = useState(() =>
-    isWeb && typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null,
-  );
 
   useEffect(() => {
     if (!isWeb || typeof document === 'undefined') return;
@@ -178,13 +178,16 @@ export function ModalDialog({
         aria-label={title}
         testID={testID}
       >
-        <View style={styles.titleRow}>
-          {icon}
-          <Text ref={titleRef} style={[styles.title, titleStyle]} role="heading">
-            {title}
-          </Text>
-        </View>
-        {children}
+        {/* Taller than the window (a short landscape one, large text), the dialog scrolls. */}
+        <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.titleRow}>
+            {icon}
+            <Text ref={titleRef} style={[styles.title, titleStyle]} role="heading">
+              {title}
+            </Text>
+          </View>
+          {children}
+        </ScrollView>
       </Surface>
     </View>
   );
@@ -209,8 +212,16 @@ const useStyles = makeStyles((app, t) => ({
     paddingBottom: 16,
     backgroundColor: app.dialog,
   },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 16 },
   title: { ...t.fonts.headlineSmall, ...font(), flexShrink: 1, color: app.text },
+}));
+
+/** The body text and the row of actions of a dialog, in the current theme. */
+export const useDialogStyles = makeStyles((app) => ({
+  content: { ...font(), color: app.mutedText, marginBottom: 16 },
+  // At large text sizes the buttons wrap onto a second line rather than run off the dialog.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 }));
 
 /**

@@ -18,11 +18,12 @@ export {
   theme,
   SEED_COLOR,
   makeStyles,
+  themeFor,
   useAppColors,
   useAppTheme,
   type AppColors,
 } from './theme/theme';
-export { ModalDialog, CoveredScreenLayout } from './ModalDialog';
+export { ModalDialog, CoveredScreenLayout, useDialogStyles } from './ModalDialog';
 export { BarTitle } from './BarTitle';
 export { BarTooltip } from './BarTooltip';
 export { Inert } from './Inert';
@@ -31,4 +32,3 @@ export { useMounted } from './useMounted';
 export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
 export type { ApprovalPromptContext, DialogRoute, RootParamList, RouteName, ScreenRoute } from './routes';
 export { MaterialIcons, decorative, type MaterialIconName } from './icons';
-export { DialogSurface, dialogStyles } from './DialogSurface';

@@ -32,14 +32,16 @@ export type RootParamList = {
 
 export type DialogRoute =
   'LogoutDialog' | 'ApprovalPrompt' | 'RegisterPortalDialog' | 'SetupCodeDialog' | 'ResetDomainDialog';
+/** The dialog entries' names; the map's type makes it name every one. */
+export const DIALOG_ROUTES: ReadonlySet<string> = new Set(
+  Object.keys({
+    LogoutDialog: true,
+    ApprovalPrompt: true,
+    RegisterPortalDialog: true,
+    SetupCodeDialog: true,
+    ResetDomainDialog: true,
+  } satisfies Record<DialogRoute, true>),
+);
 export type RouteName = keyof RootParamList;
 
-/** The dialog entries: shown over the screen beneath, without an address of their own. */
-export const DIALOG_ROUTES: ReadonlySet<string> = new Set<DialogRoute>([
-  'LogoutDialog',
-  'ApprovalPrompt',
-  'RegisterPortalDialog',
-  'SetupCodeDialog',
-  'ResetDomainDialog',
-]);
 export type ScreenRoute = Exclude<RouteName, DialogRoute>;

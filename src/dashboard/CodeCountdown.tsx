@@ -1,5 +1,13 @@
 import React, { useEffect, useReducer, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { decorative, font, makeStyles, runDetached, useAppColors, useMounted } from '../core';
 import { copyCode } from './copyCode';
@@ -105,6 +113,8 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
       <View style={styles.codeBox}>
         <Pressable
           onLongPress={copy}
+          // The browser has no long press by keyboard: there Enter on the focused code copies it.
+          onPress={Platform.OS === 'web' ? (e) => pressedByKey(e) && copy() : undefined}
           accessibilityHint="Long press to copy the code"
           accessibilityActions={[{ name: 'longpress', label: 'Copy the code' }]}
           onAccessibilityAction={(e) => {
@@ -129,6 +139,15 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
       </View>
     </View>
   );
+}
+
+/**
+ * Whether the browser's press came from a key (Enter) rather than a pointer. A key's
+ * press comes as the page's own keyup event, a pointer's as React's event around the DOM's.
+ */
+function pressedByKey(e: GestureResponderEvent): boolean {
+  const event = e as unknown as { key?: unknown; nativeEvent?: { key?: unknown } };
+  return typeof (event.nativeEvent?.key ?? event.key) === 'string';
 }
 
 const useStyles = makeStyles((app) => ({

@@ -5,12 +5,11 @@ import { Button, Text } from 'react-native-paper';
 
 import {
   closeDialog,
-  font,
-  makeStyles,
   ModalDialog,
   replaceScreen,
   runDetached,
   useAppColors,
+  useDialogStyles,
   type RootParamList,
 } from '../core';
 import { signOut } from '../session';
@@ -22,7 +21,7 @@ import { signOut } from '../session';
  */
 export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'LogoutDialog'>) {
   const { dashboardKey } = route.params;
-  const styles = useStyles();
+  const styles = useDialogStyles();
   const app = useAppColors();
   const close = () => closeDialog(route.key);
   const logout = () => {
@@ -56,9 +55,3 @@ export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'L
     </ModalDialog>
   );
 }
-
-const useStyles = makeStyles((app) => ({
-  content: { ...font(), color: app.mutedText, marginBottom: 16 },
-  // At large text sizes the buttons wrap onto a second line rather than run off the dialog.
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-}));

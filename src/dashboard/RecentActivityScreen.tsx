@@ -1,25 +1,28 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { colors, font, theme, type RootParamList } from '../core';
+import { BarTitle, font, makeStyles, type AppColors, type RootParamList } from '../core';
 import { useSession, type ActivityEntry, type ActivityOutcome } from '../session';
 import { activityTime } from './activityTime';
 
-const OUTCOME_COLORS: Record<ActivityOutcome, string> = {
-  Approved: colors.success,
-  Denied: colors.error,
-  Reported: colors.error,
-  Expired: colors.grey,
-  'Not approved': colors.warning,
+/** The colour role each outcome's line is drawn in; the outcome's word says it as well. */
+const OUTCOME_ROLES: Record<ActivityOutcome, keyof AppColors> = {
+  Approved: 'success',
+  Denied: 'error',
+  Reported: 'error',
+  Expired: 'mutedText',
+  'Not approved': 'warning',
 };
 
 function ActivityRow({ entry }: { entry: ActivityEntry }) {
+  const styles = useStyles();
   const outcome = entry.detail ? `${entry.outcome}: ${entry.detail}` : entry.outcome;
+  // One stop for a screen reader on the phone, read from the outcome down; a list item in the browser.
   return (
-    <View style={styles.row} accessible testID="activity-entry">
-      <Text style={[styles.outcome, { color: OUTCOME_COLORS[entry.outcome] }]}>{outcome}</Text>
+    <View style={styles.row} accessible role="listitem" testID="activity-entry">
+      <Text style={[styles.outcome, styles[entry.outcome]]}>{outcome}</Text>
       <Text style={styles.time}>{activityTime(entry.at)}</Text>
       {entry.application ? <Text style={styles.detail}>{`Application: ${entry.application}`}</Text> : null}
       {entry.location ? <Text style={styles.detail}>{`Location: ${entry.location}`}</Text> : null}
@@ -32,18 +35,24 @@ export function RecentActivityScreen({
   navigation,
 }: NativeStackScreenProps<RootParamList, 'RecentActivity'>) {
   const { recentActivity } = useSession();
+  const styles = useStyles();
+  const empty = recentActivity.length === 0;
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
-        <Appbar.Content title="Recent activity" titleStyle={[styles.title, font('bold')]} />
+        <Appbar.Content title={<BarTitle style={styles.title}>Recent activity</BarTitle>} />
       </Appbar.Header>
       <FlatList
         data={recentActivity}
         keyExtractor={(entry, index) => `${entry.at}-${index}`}
         renderItem={({ item }) => <ActivityRow entry={item} />}
         ItemSeparatorComponent={Separator}
-        contentContainerStyle={recentActivity.length === 0 ? styles.emptyBody : styles.body}
+        role={empty ? undefined : 'list'}
+        accessibilityLabel={empty ? undefined : 'Recent activity'}
+        // In the browser the list is a Tab stop, so that the keyboard can scroll a long one.
+        focusable={Platform.OS === 'web' && !empty}
+        contentContainerStyle={empty ? styles.emptyBody : styles.body}
         ListEmptyComponent={<Text style={styles.empty}>No login requests yet.</Text>}
       />
     </View>
@@ -51,19 +60,25 @@ export function RecentActivityScreen({
 }
 
 function Separator() {
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.colors.background },
-  bar: { backgroundColor: theme.colors.background },
-  title: { fontSize: 20 },
+const useStyles = makeStyles((app) => ({
+  screen: { flex: 1, backgroundColor: app.screen },
+  bar: { backgroundColor: app.screen },
+  title: { ...font('bold'), fontSize: 20, color: app.text, textAlign: 'left' },
   body: { padding: 20 },
   emptyBody: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  empty: { ...font(), fontSize: 16, color: colors.grey },
+  empty: { ...font(), fontSize: 16, color: app.mutedText, textAlign: 'center' },
   row: { paddingVertical: 12 },
   outcome: { ...font('bold'), fontSize: 16 },
-  time: { ...font(), fontSize: 13, color: colors.grey, marginTop: 2 },
-  detail: { ...font(), fontSize: 14, color: theme.colors.onSurface, marginTop: 2 },
-  separator: { height: 1, backgroundColor: colors.lightGrey },
-});
+  time: { ...font(), fontSize: 13, color: app.mutedText, marginTop: 2 },
+  detail: { ...font(), fontSize: 14, color: app.text, marginTop: 2 },
+  separator: { height: 1, backgroundColor: app.cardBorder },
+  Approved: { color: app[OUTCOME_ROLES.Approved] },
+  Denied: { color: app[OUTCOME_ROLES.Denied] },
+  Reported: { color: app[OUTCOME_ROLES.Reported] },
+  Expired: { color: app[OUTCOME_ROLES.Expired] },
+  'Not approved': { color: app[OUTCOME_ROLES['Not approved']] },
+}));

@@ -14,6 +14,7 @@ import {
   replaceScreen,
   runDetached,
   showNotice,
+  themeFor,
   useAppColors,
   useMounted,
   type RootParamList,
@@ -181,7 +182,8 @@ export function DomainRegistrationScreen({
           mode="outlined"
           icon={keyboardIcon}
           textColor={colors.white}
-          style={styles.control}
+          theme={cameraAreaTheme}
+          style={controlsDisabled ? undefined : styles.control}
           disabled={controlsDisabled}
           onPress={() => runDetached(enterSetupCode)}
           testID="enter-setup-code"
@@ -192,7 +194,8 @@ export function DomainRegistrationScreen({
           mode="outlined"
           icon={imageIcon}
           textColor={colors.white}
-          style={styles.control}
+          theme={cameraAreaTheme}
+          style={controlsDisabled ? undefined : styles.control}
           disabled={controlsDisabled}
           onPress={() => runDetached(chooseImage)}
           testID="choose-image"
@@ -210,9 +213,14 @@ const useBarStyles = makeStyles((app) => ({
 }));
 type IconProps = { size: number; color: string };
 const keyboardIcon = ({ size, color }: IconProps) => (
-  <MaterialIcons name="keyboard" size={size} color={color} />
+  <MaterialIcons name="keyboard" size={size} color={color} {...decorative} />
 );
-const imageIcon = ({ size, color }: IconProps) => <MaterialIcons name="image" size={size} color={color} />;
+const imageIcon = ({ size, color }: IconProps) => (
+  <MaterialIcons name="image" size={size} color={color} {...decorative} />
+);
+// The camera area is black in both colour schemes: its buttons, also while disabled, are drawn as
+// on the dark theme's surfaces.
+const cameraAreaTheme = themeFor('dark');
 
 const styles = StyleSheet.create({
   controls: {

@@ -6,18 +6,18 @@ import { Button, Text } from 'react-native-paper';
 import {
   awaitDialogAnswer,
   closeDialog,
-  dialogStyles,
-  DialogSurface,
   dismissDialogAnswer,
   giveDialogAnswer,
+  ModalDialog,
   openDialog,
+  useDialogStyles,
   type RootParamList,
 } from '../core';
 import { portalHost } from '../session';
 
 /**
  * Asks whether to register with the portal at `baseUrl`, above the enrolment screen: true for
- * REGISTER; false for CANCEL, a tap outside, the back action, or when there is no stack.
+ * REGISTER; false for CANCEL, Escape, a tap outside, the back action, or when there is no stack.
  */
 export function askToRegister(baseUrl: string): Promise<boolean> {
   return awaitDialogAnswer((answerId) => openDialog('RegisterPortalDialog', { baseUrl, answerId }), false);
@@ -28,6 +28,7 @@ export function RegisterPortalDialog({
   route,
 }: NativeStackScreenProps<RootParamList, 'RegisterPortalDialog'>) {
   const { baseUrl, answerId } = route.params;
+  const dialogStyles = useDialogStyles();
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (register: boolean) => {
@@ -36,10 +37,12 @@ export function RegisterPortalDialog({
   };
 
   return (
-    <DialogSurface
+    <ModalDialog
       title={`Register with ${portalHost(baseUrl)}?`}
+      onCancel={() => answer(false)}
       onBarrierPress={() => answer(false)}
       testID="register-portal-dialog"
+      barrierTestID="register-portal-dialog-barrier"
     >
       <Text variant="bodyMedium" style={dialogStyles.content} selectable testID="register-portal-address">
         {baseUrl}
@@ -52,6 +55,6 @@ export function RegisterPortalDialog({
           REGISTER
         </Button>
       </View>
-    </DialogSurface>
+    </ModalDialog>
   );
 }

@@ -1,17 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import {
   awaitDialogAnswer,
   closeDialog,
-  colors,
-  dialogStyles,
-  DialogSurface,
   dismissDialogAnswer,
   giveDialogAnswer,
+  makeStyles,
+  ModalDialog,
   openDialog,
+  useDialogStyles,
   type RootParamList,
 } from '../core';
 
@@ -25,10 +25,13 @@ export function askForSetupCode(): Promise<string | null> {
 /**
  * The setup code typed or pasted, for a phone or a browser without a usable camera. The text is
  * handed over exactly as it stands (nothing trimmed), to be read as a scanned code would be.
+ * CANCEL, Escape and a tap outside give no text.
  */
 export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList, 'SetupCodeDialog'>) {
   const { answerId } = route.params;
   const [text, setText] = useState('');
+  const dialogStyles = useDialogStyles();
+  const styles = useStyles();
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (value: string | null) => {
@@ -37,7 +40,13 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
   };
 
   return (
-    <DialogSurface title="Enter setup code" onBarrierPress={() => answer(null)} testID="setup-code-dialog">
+    <ModalDialog
+      title="Enter setup code"
+      onCancel={() => answer(null)}
+      onBarrierPress={() => answer(null)}
+      testID="setup-code-dialog"
+      barrierTestID="setup-code-dialog-barrier"
+    >
       <TextInput
         mode="outlined"
         label={SETUP_CODE_LABEL}
@@ -62,10 +71,10 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
           REGISTER
         </Button>
       </View>
-    </DialogSurface>
+    </ModalDialog>
   );
 }
 
-const styles = StyleSheet.create({
-  field: { marginBottom: 16, backgroundColor: colors.white, maxHeight: 160 },
-});
+const useStyles = makeStyles((app) => ({
+  field: { marginBottom: 16, backgroundColor: app.dialog, maxHeight: 160 },
+}));

@@ -5,22 +5,25 @@ import { Button, Text } from 'react-native-paper';
 
 import {
   closeDialog,
-  colors,
-  dialogStyles,
-  DialogSurface,
+  ModalDialog,
   replaceScreen,
   runDetached,
+  useAppColors,
+  useDialogStyles,
   type RootParamList,
 } from '../core';
 import { forgetPortal, portalHost, useSession } from '../session';
 
 /**
  * "Reset Domain Configuration"'s question, above the sign-in screen. RESET closes it, forgets the
- * portal and puts enrolment in the sign-in screen's place; CANCEL and a tap outside only close it.
+ * portal and puts enrolment in the sign-in screen's place; CANCEL, Escape and a tap outside only
+ * close it.
  */
 export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamList, 'ResetDomainDialog'>) {
   const { loginKey } = route.params;
   const { baseUrl } = useSession();
+  const dialogStyles = useDialogStyles();
+  const app = useAppColors();
   const close = () => closeDialog(route.key);
   const reset = () => {
     close();
@@ -32,10 +35,12 @@ export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamLis
   };
 
   return (
-    <DialogSurface
+    <ModalDialog
       title={`Forget ${portalHost(baseUrl)}?`}
+      onCancel={close}
       onBarrierPress={close}
       testID="reset-domain-dialog"
+      barrierTestID="reset-domain-dialog-barrier"
     >
       <Text variant="bodyMedium" style={dialogStyles.content}>
         You will need its setup QR code again.
@@ -44,10 +49,10 @@ export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamLis
         <Button mode="text" onPress={close}>
           CANCEL
         </Button>
-        <Button mode="text" textColor={colors.error} onPress={reset}>
+        <Button mode="text" textColor={app.error} onPress={reset}>
           RESET
         </Button>
       </View>
-    </DialogSurface>
+    </ModalDialog>
   );
 }

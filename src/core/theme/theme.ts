@@ -68,6 +68,8 @@ export interface AppColors {
   error: string;
   /** Warning text and its icon. */
   warning: string;
+  /** Text saying that something went through ("Approved" in the recent activity). */
+  success: string;
   /** The countdown ring's track. */
   ringTrack: string;
   /** The privacy cover. */
@@ -91,6 +93,7 @@ export const lightAppColors: AppColors = {
   mutedText: '#6F6F6F',
   error: colors.error,
   warning: '#B45200',
+  success: colors.success,
   ringTrack: colors.lightGrey,
   cover: colors.dark,
   coverText: 'rgba(255, 255, 255, 0.784)',
@@ -110,6 +113,7 @@ export const darkAppColors: AppColors = {
   mutedText: darkSchemeColors.onSurfaceVariant,
   error: darkSchemeColors.error,
   warning: colors.warning,
+  success: '#81C784',
   ringTrack: darkSchemeColors.outlineVariant,
   cover: darkSchemeColors.background,
   coverText: darkSchemeColors.onSurfaceVariant,
