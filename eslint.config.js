@@ -3,6 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');
 const a11y = require('eslint-plugin-react-native-a11y');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 // The app's layers, top first. A layer imports only from the layers beneath it:
 // app → features → session / core → portal → platform.
@@ -30,6 +31,7 @@ const SERVICE_PACKAGES = [
   '@react-native-firebase/*',
   'expo-camera',
   'expo-clipboard',
+  'expo-crypto',
   'expo-image-picker',
   'expo-local-authentication',
   'expo-location',
@@ -52,6 +54,15 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'public/*',
     ],
+  },
+  {
+    // One order of imports and exports everywhere, kept by --fix.
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+      'import/order': 'off',
+    },
   },
   {
     // Accessibility of the React Native elements: every rule of the plugin, on the app's code.

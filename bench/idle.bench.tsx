@@ -9,12 +9,12 @@
 import { act, render } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 
-import { navigationRef } from '../src/core/navigation';
 import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
 import { main } from '../src/app/startup';
+import { navigationRef } from '../src/core/navigation';
 import { advance, fakePlatformWith, flush } from '../test/app';
-import { onCommit, renderedInCommit, type Fiber, type RenderedComponent } from './lib/commitHook';
-import { printFigure, writeFigure, type FigureResult } from './lib/results';
+import { type Fiber, onCommit, type RenderedComponent, renderedInCommit } from './lib/commitHook';
+import { type FigureResult, printFigure, writeFigure } from './lib/results';
 
 const MEASURED_SECONDS = 62; // two whole time steps and more, so that the code changes twice
 const CODE_TEXT = /^(\d{3}|---) (\d{3}|---)$/;

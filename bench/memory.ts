@@ -18,11 +18,11 @@ import * as path from 'node:path';
 
 import type { CDPSession, Page, Request } from 'playwright-core';
 
+import { launchChromium } from '../e2e/chromium';
 import { writeQrVideo } from '../e2e/fakeCamera';
 import { startPortalSim } from '../tools/portal-sim/server';
-import { launchChromium } from '../e2e/chromium';
 import { ensureExport, runFigureScript } from './lib/exports';
-import { formatBytes, type FigureResult } from './lib/results';
+import { type FigureResult, formatBytes } from './lib/results';
 
 export const GROWTH_BUDGET_BYTES = 1024 * 1024;
 export const SLOPE_BUDGET_BYTES_PER_MINUTE = 1024;

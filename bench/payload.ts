@@ -21,11 +21,11 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/chromium';
 import { writeQrVideo } from '../e2e/fakeCamera';
-import { startPortalSim, type PortalSim } from '../tools/portal-sim/server';
+import { type PortalSim, startPortalSim } from '../tools/portal-sim/server';
 import { androidBundle, APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
-import { fetchedTwice, recordNetwork, totals, type Fetched, type NetworkRecorder } from './lib/network';
-import { formatBytes, type FigureResult } from './lib/results';
-import { attribute, difference, merge, ownerOf, type Attribution, type Sized } from './lib/sourceMapSizes';
+import { type Fetched, fetchedTwice, type NetworkRecorder, recordNetwork, totals } from './lib/network';
+import { type FigureResult, formatBytes } from './lib/results';
+import { attribute, type Attribution, difference, merge, ownerOf, type Sized } from './lib/sourceMapSizes';
 import { serveStatic } from './lib/staticServer';
 
 export const ANDROID_PAYLOAD_BUDGET = 2.0;

@@ -8,19 +8,20 @@
  *
  *   npm run bench:polling
  */
-import { act, render } from '@testing-library/react-native';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
+import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
+import { main } from '../src/app/startup';
+import { navigationRef } from '../src/core/navigation';
 import { POLL_INTERVAL_MS } from '../src/dashboard/pendingLoginPolling';
 import { REQUEST_TIMEOUT_MS } from '../src/portal';
 import { nodeTransport } from '../src/portal/nodeTransport';
-import { navigationRef } from '../src/core/navigation';
-import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
-import { main } from '../src/app/startup';
 import { fakePlatformWith, flush } from '../test/app';
-import { printFigure, writeFigure, type FigureResult } from './lib/results';
+import { type FigureResult, printFigure, writeFigure } from './lib/results';
 
 const POLLING_MS = 120_000;
 /** A tick starts no step while the previous one still waits for the portal. */

@@ -20,7 +20,7 @@ import type { Page, Request } from 'playwright-core';
 
 import { launchChromium } from '../e2e/chromium';
 import { writeQrVideo } from '../e2e/fakeCamera';
-import { startPortalSim, type PortalSim } from '../tools/portal-sim/server';
+import { type PortalSim, startPortalSim } from '../tools/portal-sim/server';
 import { APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
 import { type FigureResult } from './lib/results';
 /** As for the Node transport: one poll at a time. */

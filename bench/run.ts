@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { REPO } from './lib/exports';
-import { readResults, type FigureKey } from './lib/results';
+import { type FigureKey, readResults } from './lib/results';
 import { printTable } from './table';
 
 const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');

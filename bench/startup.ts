@@ -25,8 +25,8 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/chromium';
 import { APP_WEB_BASE, ensureExport, runFigureScript, webScripts } from './lib/exports';
-import { applyProfile, PROFILES, type Profile } from './lib/network';
-import { describeSpread, median, type FigureResult, type Row } from './lib/results';
+import { applyProfile, type Profile, PROFILES } from './lib/network';
+import { describeSpread, type FigureResult, median, type Row } from './lib/results';
 import { attribute, ownerOf, PRELUDE } from './lib/sourceMapSizes';
 import { serveStatic } from './lib/staticServer';
 

@@ -4,13 +4,13 @@
  *   npm run bench:table
  */
 import {
-  readHistory,
-  readResults,
-  rowSpread,
-  SPREAD_RUNS,
   type FigureKey,
   type HistoryEntry,
+  readHistory,
+  readResults,
   type Results,
+  rowSpread,
+  SPREAD_RUNS,
 } from './lib/results';
 
 const ORDER: { key: FigureKey; label: string }[] = [

@@ -5,7 +5,7 @@
  * and against the portal simulator's real answers, so that the document, the app and the
  * simulator cannot drift apart.
  */
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -19,9 +19,9 @@ import { nodeTransport } from '../src/portal/nodeTransport';
 import { LoopbackPortal } from '../test/portal';
 import {
   DEFAULT_USER,
-  startPortalSim,
   type PortalSim,
   type PortalSimOptions,
+  startPortalSim,
 } from '../tools/portal-sim/server';
 
 const DOCUMENT = path.join(__dirname, 'openapi.yaml');

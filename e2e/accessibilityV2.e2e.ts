@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 
 import { checkEveryVariant, focused } from './a11y';
-import { dashboardCode, eventually, journey, signInToDashboard, simHost, type Journey } from './harness';
+import { dashboardCode, eventually, type Journey, journey, signInToDashboard, simHost } from './harness';
 
 const NUMBER_LABEL = 'Enter the number shown on the sign-in page';
 const CONTEXT = {

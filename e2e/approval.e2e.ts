@@ -9,10 +9,10 @@ import {
   dashboardCode,
   enrolByScanning,
   eventually,
+  type Journey,
   journey,
   POSITION_TEXT,
   signInToDashboard,
-  type Journey,
 } from './harness';
 
 /** Waits until the app has polled `n` more times. */

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 
 /** CHROMIUM_PATH, or Debian's chromium (the binary behind /usr/bin/chromium), or one on PATH. */
 export function findChromium(): string {

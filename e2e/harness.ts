@@ -16,13 +16,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ensureWebBuild, ROOT } from '../tools/build-web';
 import {
-  startPortalSim,
   type Attempt,
   type AttemptInput,
   type DemoUser,
   type Device,
   type ProtocolVersion,
   type Scenario,
+  startPortalSim,
 } from '../tools/portal-sim/server';
 import { launchChromium } from './chromium';
 import { writeQrVideo } from './fakeCamera';

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 
 import type { AttemptStatus } from '../tools/portal-sim/server';
-import { enrolByScanning, eventually, journey, signInToDashboard, type Journey } from './harness';
+import { enrolByScanning, eventually, type Journey, journey, signInToDashboard } from './harness';
 
 const CONTEXT = {
   application: 'Payroll',

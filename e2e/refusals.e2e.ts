@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import {
   confirmRegistration,
   enrolByScanning,
+  type Journey,
   journey,
   simHost,
   submitSignIn,
-  type Journey,
 } from './harness';
 
 async function backgroundOf(j: Journey, text: string): Promise<[number, number, number]> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-import { confirmRegistration, journey, signInToDashboard, type Journey } from './harness';
+import { confirmRegistration, type Journey, journey, signInToDashboard } from './harness';
 
 async function toScanScreen(j: Journey) {
   await j.page.goto(j.appUrl);

@@ -5,14 +5,14 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import { installPlatform } from '../src/platform';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
-import { navigationRef, stackRouteNames } from '../src/core/navigation';
-import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
 import { SPLASH_DURATION_MS } from '../src/app/AnimatedSplashScreen';
+import { IvorenAuthenticatorApp } from '../src/app/IvorenAuthenticatorApp';
 import { main } from '../src/app/startup';
+import { navigationRef, stackRouteNames } from '../src/core/navigation';
 import type { ScreenRoute } from '../src/core/routes';
 import type { Transport } from '../src/platform';
+import { installPlatform } from '../src/platform';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 
 export type StoredValues = Partial<{
   api_base_url: string;

@@ -1,7 +1,8 @@
 // Writes the colour roles of the app's light and dark schemes into src/core/theme/schemeColors.ts.
 // Run with `npx tsx tools/make-scheme-colors.ts` after changing the seed or the roles.
-import { hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { readFileSync, writeFileSync } from 'node:fs';
+
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { SEED_COLOR } from '../src/core/theme/palette';
 

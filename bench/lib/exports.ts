@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { copyDecoder } from '../../tools/build-web';
-import { printFigure, writeFigure, type FigureKey, type FigureResult } from './results';
+import { type FigureKey, type FigureResult, printFigure, writeFigure } from './results';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 export const BASELINE_DIR = path.join(REPO, 'bench', 'baseline');

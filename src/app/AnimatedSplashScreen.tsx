@@ -3,11 +3,11 @@ import React, { useEffect, useState } from 'react';
 
 import { replaceScreen } from '../core/navigation';
 import type { RootParamList } from '../core/routes';
+import { useMounted } from '../core/useMounted';
 import { loadSession } from '../session';
-import { startRoute } from './startRouting';
 import { SPLASH_DURATION_MS, takeSplashElapsed } from './splashClock';
 import { SplashFrame } from './SplashFrame';
-import { useMounted } from '../core/useMounted';
+import { startRoute } from './startRouting';
 
 export { SPLASH_DURATION_MS } from './splashClock';
 

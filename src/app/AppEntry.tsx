@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ComponentType } from 'react';
+import React, { type ComponentType, useEffect, useState } from 'react';
 
 import { reportUncaughtError } from '../core/errors';
 import { markSplashFirstFrame } from './splashClock';

@@ -1,7 +1,7 @@
 import {
-  NavigationContainer,
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
+  NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
@@ -11,21 +11,21 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
+import { runDetached } from '../core/errors';
+import { navigationRef } from '../core/navigation';
+import type { RootParamList } from '../core/routes';
+import { fontFiles } from '../core/theme/fontFiles';
+import { type AppTheme, themeFor } from '../core/theme/theme';
 import { DashboardScreen, LogoutDialog, RecentActivityScreen } from '../dashboard';
 import { DomainRegistrationScreen, RegisterPortalDialog, SetupCodeDialog } from '../enrolment';
-import { platform, type LifecycleState } from '../platform';
+import { type LifecycleState, platform } from '../platform';
 import { SettingsScreen } from '../settings';
 import { LoginScreen, ResetDomainDialog } from '../signin';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
-import { runDetached } from '../core/errors';
 import { InactivityLock } from './inactivityLock';
 import { coverIn } from './lifecycleCover';
-import { navigationRef } from '../core/navigation';
 import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
-import type { RootParamList } from '../core/routes';
-import { fontFiles } from '../core/theme/fontFiles';
-import { themeFor, type AppTheme } from '../core/theme/theme';
 import { StackScreenLayout } from './StackScreenLayout';
 import { createWebLinking } from './webHistory';
 

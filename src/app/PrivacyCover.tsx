@@ -1,7 +1,7 @@
-import { decorative, MaterialIcons } from '../core/icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { decorative, MaterialIcons } from '../core/icons';
 import { colors, font, makeStyles } from '../core/theme/theme';
 
 export const COVER_TEXT = 'Ivoren Shield Active';

@@ -1,13 +1,13 @@
-import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, type RenderResult, screen } from '@testing-library/react-native';
 
 import { advance, fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
 import { drain, settle } from '../../test/settle';
-import type { FakePlatform, FakeTransport } from '../platform/fake';
-import type { LifecycleState } from '../platform';
-import { INACTIVITY_PERIOD_MS, LOCK_NOTICE } from './inactivityLock';
 import { navigationRef, openDialog } from '../core/navigation';
-import { KEY_API_TOKEN, obtainStore } from '../session/sessionStore';
 import { colors, lightAppColors } from '../core/theme/theme';
+import type { LifecycleState } from '../platform';
+import type { FakePlatform, FakeTransport } from '../platform/fake';
+import { KEY_API_TOKEN, obtainStore } from '../session/sessionStore';
+import { INACTIVITY_PERIOD_MS, LOCK_NOTICE } from './inactivityLock';
 
 const BASE = { api_base_url: 'https://p/api/v1' };
 const SIGNED_IN = { ...BASE, api_token: 'tok-1' };

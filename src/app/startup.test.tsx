@@ -1,13 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { fakePlatformWith, startApp, startAppPastSplash, stackRouteNames, advance } from '../../test/app';
-
+import { advance, fakePlatformWith, stackRouteNames, startApp, startAppPastSplash } from '../../test/app';
+import { openDialog, resetTo } from '../core/navigation';
 import { deferred } from '../platform/fake';
+import { getSession } from '../session';
 import { createAppEntry } from './AppEntry';
 import { IvorenAuthenticatorApp } from './IvorenAuthenticatorApp';
-import { openDialog, resetTo } from '../core/navigation';
-import { getSession } from '../session';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

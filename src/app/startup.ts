@@ -1,5 +1,5 @@
-import { debugLog, platform, type PushMessage } from '../platform';
 import { errorText } from '../core/errors';
+import { debugLog, platform, type PushMessage } from '../platform';
 import { loadSession } from '../session';
 
 /**

@@ -4,10 +4,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { advance, fakePlatformWith, flush, startAppAt, stackRouteNames } from '../../test/app';
-import { deferred, FakeTransport } from '../platform/fake';
+import { advance, fakePlatformWith, flush, stackRouteNames, startAppAt } from '../../test/app';
 import { navigationRef } from '../core/navigation';
 import { fontFaces, lightAppColors } from '../core/theme/theme';
+import { deferred, FakeTransport } from '../platform/fake';
 import { openApprovalPrompt, signOut } from '../session';
 
 const BASE = 'http://127.0.0.1:9/api/v1';

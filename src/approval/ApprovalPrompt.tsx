@@ -8,12 +8,12 @@ import {
   decorative,
   font,
   makeStyles,
+  MaterialIcons,
   ModalDialog,
+  type RootParamList,
   runDetached,
   showNotice,
   useAppColors,
-  type RootParamList,
-  MaterialIcons,
 } from '../core';
 import { portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';

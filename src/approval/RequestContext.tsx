@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { decorative, font, makeStyles, MaterialIcons, useAppColors, type MaterialIconName } from '../core';
+import { decorative, font, makeStyles, type MaterialIconName, MaterialIcons, useAppColors } from '../core';
 import type { RequestDetails } from '../portal';
 import { minutesAndSeconds } from './useSecondsLeft';
 

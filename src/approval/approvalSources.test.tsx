@@ -11,16 +11,16 @@ import {
   fakePlatformWith,
   promptIds,
   runWithSockets,
-  startAppAt,
   stackRouteNames,
+  startAppAt,
   type StoredValues,
 } from '../../test/app';
-import { LoopbackPortal, type LoopbackAnswer } from '../../test/loopbackPortal';
+import { type LoopbackAnswer, LoopbackPortal } from '../../test/loopbackPortal';
 import { resetTo } from '../core/navigation';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { lock, openApprovalPromptSoon, signOut, type ApprovalSource } from '../session';
+import { type ApprovalSource, lock, openApprovalPromptSoon, signOut } from '../session';
 
 type State = 'usable' | 'locked' | 'signedOut';
 /** What the arrival leaves: a prompt, a pending id (and nothing shown), or nothing at all. */

@@ -2,14 +2,14 @@
  * The approval request on the fake device-authentication prompt and location service, against a
  * loopback portal that records what it received.
  */
-import { deferred, type FakePlatform } from '../platform/fake';
-import { nodeTransport } from '../portal/nodeTransport';
-import { attachNoticeHost, queuedNotices, type NoticeTone } from '../core/notices';
 import { fakePlatformWith, type StoredValues } from '../../test/app';
 import { LoopbackPortal, refusingBase } from '../../test/loopbackPortal';
+import { attachNoticeHost, type NoticeTone, queuedNotices } from '../core/notices';
+import { deferred, type FakePlatform } from '../platform/fake';
+import { nodeTransport } from '../portal/nodeTransport';
 import {
-  approveAccess,
   APPROVAL_AUTH_REASON,
+  approveAccess,
   NO_SCREEN_LOCK,
   POSITION_TIMEOUT_MS,
   SIGN_IN_TO_APPROVE,

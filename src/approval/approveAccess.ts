@@ -4,9 +4,9 @@
  * form POST and a notice with the outcome. A call is tied to no screen; an approval the
  * portal accepted is remembered, so that no source offers that request again.
  */
-import { debugLog, platform, type LocationPermission, type Position } from '../platform';
-import { portalApi, type MessageSigner } from '../portal';
 import { AppError, errorText, showNotice } from '../core';
+import { debugLog, type LocationPermission, platform, type Position } from '../platform';
+import { type MessageSigner, portalApi } from '../portal';
 import {
   isUsableSession,
   loadSession,

@@ -4,17 +4,18 @@
  * switch store (bound or not), which prompts the user sees, and that every signature the portal
  * receives verifies with node:crypto against the public key it was registered with.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createPublicKey, verify } from 'node:crypto';
 
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
 import { fakePlatformWith, flush, startAppAt } from '../../test/app';
-import { LoopbackPortal, type LoopbackAnswer, type ReceivedRequest } from '../../test/loopbackPortal';
+import { type LoopbackAnswer, LoopbackPortal, type ReceivedRequest } from '../../test/loopbackPortal';
 import { attachNoticeHost, queuedNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { PROTECT_KEY_REASON, signIn, signOut } from '../session';
 import { ENABLE_REASON } from '../settings/SettingsScreen';
-import { approveAccess, APPROVAL_AUTH_REASON, KEY_NOT_ACCEPTED, KEY_UNUSABLE } from './approveAccess';
+import { APPROVAL_AUTH_REASON, approveAccess, KEY_NOT_ACCEPTED, KEY_UNUSABLE } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
 
 const KEY = 'device_signing_key';

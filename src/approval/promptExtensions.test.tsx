@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
-import { LoopbackPortal, type LoopbackAnswer } from '../../test/loopbackPortal';
+import { type LoopbackAnswer, LoopbackPortal } from '../../test/loopbackPortal';
 import { queuedNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';

@@ -8,14 +8,14 @@ import {
   advance,
   fakePlatformWith,
   flush,
+  stackRouteNames,
   startApp,
   startAppAt,
   startAppPastSplash,
-  stackRouteNames,
   type StoredValues,
 } from '../../test/app';
-import { deferred, FakeTransport, type FakePlatform } from '../platform/fake';
 import { navigationRef, openDialog } from '../core/navigation';
+import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
 import { enrolPortal, forgetPortal, signIn, signOut } from '../session';
 import { handlePushAction } from './pushIntake';
 

@@ -4,8 +4,8 @@
  * foreground messages are offered at once (over the lock they wait as the pending request).
  * Without an enrolled portal every message is dropped.
  */
-import { platform, type PushMessage, type PushService } from '../platform';
 import { reportUncaughtError, resetTo, runDetached } from '../core';
+import { platform, type PushMessage, type PushService } from '../platform';
 import {
   getSession,
   isAnsweredRequest,

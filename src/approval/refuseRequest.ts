@@ -5,7 +5,7 @@
  * is told nothing. With a device key that needs no prompt, the refusal is signed.
  */
 import { AppError, debugLog, errorText, showNotice } from '../core';
-import { portalApi, type DenyReason, type Signing } from '../portal';
+import { type DenyReason, portalApi, type Signing } from '../portal';
 import { loadSession, readDeviceKey } from '../session';
 
 export const REPORTED = 'Reported as suspicious. Your organisation has been told.';

@@ -7,16 +7,16 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
-import { LoopbackPortal, type LoopbackAnswer } from '../../test/loopbackPortal';
+import { type LoopbackAnswer, LoopbackPortal } from '../../test/loopbackPortal';
 import { queuedNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import {
+  type ApprovalSource,
   NO_LONGER_WAITING,
   openApprovalPrompt,
   openApprovalPromptSoon,
-  type ApprovalSource,
 } from '../session';
 import { DETAILS_UNAVAILABLE, localClockTime } from './RequestContext';
 

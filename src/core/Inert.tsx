@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { type ReactNode, useEffect, useRef } from 'react';
+import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
 
 /**
  * Makes the element `ref` inert in the browser while `on` holds: no focus, no pointer, nothing

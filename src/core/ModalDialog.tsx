@@ -6,19 +6,19 @@
  * On the phone the screen reader's focus moves to the title, and the stack's back action, which
  * a hardware keyboard's Escape also gives, closes the dialog.
  */
-import { useNavigationState, type ParamListBase, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ParamListBase, type RouteProp, useNavigationState } from '@react-navigation/native';
+import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   findNodeHandle,
   Platform,
   Pressable,
   ScrollView,
+  type StyleProp,
   StyleSheet,
   Text,
-  View,
-  type StyleProp,
   type TextStyle,
+  View,
   type ViewStyle,
 } from 'react-native';
 import { Surface } from 'react-native-paper';

@@ -1,17 +1,16 @@
 import React, { useEffect, useReducer, useRef } from 'react';
 import {
+  type GestureResponderEvent,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
-  type GestureResponderEvent,
 } from 'react-native';
 
 import { decorative, font, makeStyles, runDetached, useAppColors, useMounted } from '../core';
 import { copyCode } from './copyCode';
-import { CountdownRing } from './CountdownRing';
 import {
   codeReducer,
   displayCode,
@@ -21,6 +20,7 @@ import {
   spokenCode,
   startSecondTicker,
 } from './countdown';
+import { CountdownRing } from './CountdownRing';
 
 const RING_SIZE = 250;
 const MIN_RING_SIZE = 150;

@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import { advance, fakePlatformWith, stackIs, stackRouteNames, startAppAt } from '../../test/app';
 import { settle } from '../../test/settle';
-import type { HttpResponse } from '../platform';
-import { deferred, FakeTransport } from '../platform/fake';
 import { navigationRef, resetTo } from '../core/navigation';
 import { lightAppColors } from '../core/theme/theme';
+import type { HttpResponse } from '../platform';
+import { deferred, FakeTransport } from '../platform/fake';
 import { timeCode } from './timeCode';
 
 const STEP = 30000;

@@ -11,8 +11,8 @@ import {
   MaterialIcons,
   openDialog,
   pushScreen,
-  useAppColors,
   type RootParamList,
+  useAppColors,
 } from '../core';
 import { portalClock } from '../portal';
 import { useSession } from '../session';

@@ -7,10 +7,10 @@ import {
   closeDialog,
   ModalDialog,
   replaceScreen,
+  type RootParamList,
   runDetached,
   useAppColors,
   useDialogStyles,
-  type RootParamList,
 } from '../core';
 import { signOut } from '../session';
 

@@ -6,16 +6,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, stackIs, stackRouteNames, startAppAt } from '../../test/app';
 import { settle } from '../../test/settle';
-import type { HttpResponse } from '../platform';
-import { FakeTransport, type FakePlatform } from '../platform/fake';
 import { colors } from '../core/theme/theme';
+import type { HttpResponse } from '../platform';
+import { type FakePlatform, FakeTransport } from '../platform/fake';
 import {
+  type ActivityEntry,
   forgetPortal,
   getSession,
   openApprovalPrompt,
   recordActivity,
   signOut,
-  type ActivityEntry,
 } from '../session';
 import { parseActivity } from '../session/recentActivity';
 import { resetSessionForTests } from '../session/session';

@@ -3,8 +3,8 @@ import React from 'react';
 import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { BarTitle, font, makeStyles, type AppColors, type RootParamList } from '../core';
-import { useSession, type ActivityEntry, type ActivityOutcome } from '../session';
+import { type AppColors, BarTitle, font, makeStyles, type RootParamList } from '../core';
+import { type ActivityEntry, type ActivityOutcome, useSession } from '../session';
 import { activityTime } from './activityTime';
 
 /** The colour role each outcome's line is drawn in; the outcome's word says it as well. */

@@ -2,8 +2,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { advance, fakePlatformWith, startAppAt } from '../../test/app';
-import type { FakePlatform } from '../platform/fake';
 import { NOTICE_DURATION_MS } from '../core/notices';
+import type { FakePlatform } from '../platform/fake';
 import { CLIPBOARD_CLEAR_MS } from './copyCode';
 
 const STEP = 30000;

@@ -3,8 +3,8 @@
  * clipboard, the notice "Code copied." says so, and 30 s later the copy is cleared again where
  * the platform lets the app see that the clipboard still holds it.
  */
-import { debugLog, platform } from '../platform';
 import { errorText, runDetached, showNotice } from '../core';
+import { debugLog, platform } from '../platform';
 
 export const CLIPBOARD_CLEAR_MS = 30_000;
 

@@ -1,17 +1,17 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { fakePlatformWith, type StoredValues } from '../../test/app';
 import type { HttpResponse, Transport } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
 import { REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { fakePlatformWith, type StoredValues } from '../../test/app';
 import {
   newPollingState,
   POLL_INTERVAL_MS,
+  type PollingState,
   pollStep,
   startFallbackPolling,
-  type PollingState,
 } from './pendingLoginPolling';
 
 const BASE = 'https://portal.test/api/v1';

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { advance, fakePlatformWith, stackIs, stackRouteNames, startAppAt } from '../../test/app';
 import { drain, settle } from '../../test/settle';
-import type { ScannedBarcode, ScannerState } from '../platform';
-import { deferred, type FakePlatform } from '../platform/fake';
 import { navigationRef, resetTo } from '../core/navigation';
 import { NOTICE_DURATION_MS } from '../core/notices';
-import { getSession } from '../session';
 import { colors, noticeColor } from '../core/theme/theme';
+import type { ScannedBarcode, ScannerState } from '../platform';
+import { deferred, type FakePlatform } from '../platform/fake';
+import { getSession } from '../session';
 
 const CODE = '{"url":"https://portal.example/"}';
 const URL = 'https://portal.example/api/v1';

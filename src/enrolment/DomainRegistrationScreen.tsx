@@ -3,7 +3,6 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
-import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import {
   BarTitle,
   colors,
@@ -11,19 +10,20 @@ import {
   errorText,
   font,
   makeStyles,
+  MaterialIcons,
   replaceScreen,
+  type RootParamList,
   runDetached,
   showNotice,
   themeFor,
   useAppColors,
   useMounted,
-  type RootParamList,
-  MaterialIcons,
 } from '../core';
+import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import { enrolPortal } from '../session';
 import { askToRegister } from './RegisterPortalDialog';
-import { askForSetupCode } from './SetupCodeDialog';
 import { baseUrlFromSetupCode } from './setupCode';
+import { askForSetupCode } from './SetupCodeDialog';
 
 export const NO_QR_IN_IMAGE = 'No QR code found in this image.';
 

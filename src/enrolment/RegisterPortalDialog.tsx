@@ -10,8 +10,8 @@ import {
   giveDialogAnswer,
   ModalDialog,
   openDialog,
-  useDialogStyles,
   type RootParamList,
+  useDialogStyles,
 } from '../core';
 import { portalHost } from '../session';
 

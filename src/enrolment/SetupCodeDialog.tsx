@@ -11,8 +11,8 @@ import {
   makeStyles,
   ModalDialog,
   openDialog,
-  useDialogStyles,
   type RootParamList,
+  useDialogStyles,
 } from '../core';
 
 export const SETUP_CODE_LABEL = 'Setup code or portal address';

@@ -14,9 +14,9 @@ import {
   createPortalApi,
   decodeBase64Url,
   denialMessage,
+  type DeviceKey,
   deviceKeyFromSeedText,
   encodeBase64Url,
-  type DeviceKey,
   type SignedApproval,
 } from './index';
 import { nodeTransport } from './nodeTransport';

@@ -8,40 +8,40 @@
  * kept between requests, and no cookie is sent. Every failure rejects with a `PortalError` whose
  * message says what failed in plain words; no request header or body goes into it.
  */
-import { formatCoordinate } from './coordinateText';
-import { platform, type HttpMethod, type HttpResponse, type Transport } from '../platform';
+import { type HttpMethod, type HttpResponse, platform, type Transport } from '../platform';
 import { headerValue, readJsonBody } from './answerBody';
+import { formatCoordinate } from './coordinateText';
 import {
   approvalMessage,
   denialMessage,
   encodeBase64Url,
   KEY_ALGORITHM,
-  signText,
   type MessageSigner,
+  signText,
 } from './deviceKey';
 import { endpointUrl, send } from './exchange';
 import { encodeForm } from './formEncoding';
 import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
-import { portalClock, type PortalClock } from './portalClock';
+import { type PortalClock, portalClock } from './portalClock';
 import { excerpt, PortalError } from './portalError';
-import { readRequestDetails, type DetailsAnswer, type RequestDetailsOutcome } from './requestDetails';
+import { type DetailsAnswer, readRequestDetails, type RequestDetailsOutcome } from './requestDetails';
 
 export { formatCoordinate } from './coordinateText';
-export { encodeForm } from './formEncoding';
-export { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, DETAILS_TIMEOUT_MS } from './limits';
-export { PortalError } from './portalError';
 export * from './deviceKey';
 export * from './features';
-export * from './requestDetails';
-export { parseHttpDate, parseRfc3339 } from './timeText';
+export { encodeForm } from './formEncoding';
+export { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 export {
   createPortalClock,
   FOLLOWED_OFFSET_MS,
   MAX_SAMPLE_ROUND_TRIP_MS,
+  type PortalClock,
   portalClock,
   SAMPLES_KEPT,
-  type PortalClock,
 } from './portalClock';
+export { PortalError } from './portalError';
+export * from './requestDetails';
+export { parseHttpDate, parseRfc3339 } from './timeText';
 
 /** Why a login request is refused: by the user's DENY (or back), or reported as suspicious. */
 export type DenyReason = 'denied' | 'suspicious';

@@ -3,18 +3,18 @@
  */
 import type * as http from 'node:http';
 
+import { type Handler, json, LoopbackPortal, rawServer } from '../../test/portal';
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
 import {
   createPortalApi,
   MAX_BODY_BYTES,
+  type PortalApi,
   PortalError,
   readPendingRequestId,
   readSignInAnswer,
-  type PortalApi,
 } from './index';
 import { nodeTransport } from './nodeTransport';
-import { json, LoopbackPortal, rawServer, type Handler } from '../../test/portal';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
   try {

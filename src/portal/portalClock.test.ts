@@ -9,8 +9,8 @@ import {
   createPortalApi,
   createPortalClock,
   loadRequestDetails,
-  timeLeftMs,
   type PortalClock,
+  timeLeftMs,
 } from './index';
 import { nodeTransport } from './nodeTransport';
 

@@ -11,9 +11,9 @@ import {
   loadRequestDetails,
   parseHttpDate,
   parseRfc3339,
+  type PortalApi,
   readFeatures,
   readRequestDetails,
-  type PortalApi,
   type RequestDetailsOutcome,
 } from './index';
 import { nodeTransport } from './nodeTransport';

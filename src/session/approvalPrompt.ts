@@ -10,12 +10,12 @@
  * - With no portal enrolled, the id is dropped.
  */
 import {
+  type ApprovalPromptContext,
   debugLog,
   navigationRef,
   openDialog,
   reportUncaughtError,
   showNotice,
-  type ApprovalPromptContext,
 } from '../core';
 import { loadRequestDetails, portalApi, timeLeftMs } from '../portal';
 import {
@@ -24,8 +24,8 @@ import {
   isAnsweredRequest,
   isUsableSession,
   loadSession,
-  storePendingApproval,
   type Session,
+  storePendingApproval,
 } from './session';
 
 /** The delay between a login request being handed over and its prompt opening. */

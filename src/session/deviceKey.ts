@@ -5,9 +5,9 @@
  * biometrics: the Keystore hands it out (and takes it) only after the system's prompt, so no
  * approval can be signed without the user. Whether the stored key is bound is kept beside it.
  */
-import { debugLog, isAuthenticationError, platform } from '../platform';
-import { createDeviceKey, deviceKeyFromSeedText, type DeviceKey } from '../portal';
 import { errorText } from '../core';
+import { debugLog, isAuthenticationError, platform } from '../platform';
+import { createDeviceKey, type DeviceKey, deviceKeyFromSeedText } from '../portal';
 import { KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_KEY, type SessionStore } from './sessionStore';
 
 /** The prompt of the bound write at sign-in. */

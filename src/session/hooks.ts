@@ -5,18 +5,18 @@
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { debugLog, platform } from '../platform';
 import { errorText, replaceScreen, runDetached, useMounted } from '../core';
+import { debugLog, platform } from '../platform';
 import { openApprovalPromptSoon } from './approvalPrompt';
 import {
   getSession,
   loadSession,
   portalEpoch,
+  type Session,
   signIn,
   subscribeSession,
   takePendingApproval,
   unlock,
-  type Session,
 } from './session';
 
 export const UNLOCK_REASON = 'Authenticate to access Ivoren Shield';

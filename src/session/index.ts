@@ -1,7 +1,27 @@
 // The signed-in state and its one owner: operations, the subscribable session, hooks.
 export {
-  clearPendingApproval,
+  type ApprovalSource,
+  isRequestInProgress,
+  NO_LONGER_WAITING,
+  type OfferOptions,
+  openApprovalPrompt,
+  openApprovalPromptSoon,
+  PROMPT_DELAY_MS,
+  releaseRequest,
+} from './approvalPrompt';
+export { canBindDeviceKey, type DeviceKeyRead, PROTECT_KEY_REASON, readDeviceKey } from './deviceKey';
+export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
+export { portalHost } from './portalHost';
+export {
+  ACTIVITY_OUTCOMES,
+  type ActivityEntry,
+  type ActivityOutcome,
+  type ActivityRecord,
+  RECENT_ACTIVITY_LIMIT,
+} from './recentActivity';
+export {
   ANSWERED_REQUESTS_KEPT,
+  clearPendingApproval,
   enrolPortal,
   forgetPortal,
   getSession,
@@ -11,11 +31,13 @@ export {
   lock,
   NO_PUSH_TOKEN,
   portalEpoch,
-  rememberAnsweredRequest,
   recordActivity,
+  rememberAnsweredRequest,
   replaceDeviceKey,
+  type Session,
   setBiometricsEnabled,
   signIn,
+  type SignInOutcome,
   signOut,
   storePendingApproval,
   subscribeSession,
@@ -23,27 +45,5 @@ export {
   takePendingApproval,
   TOKEN_BOUND_KEYS,
   unlock,
-  type Session,
-  type SignInOutcome,
 } from './session';
-export {
-  isRequestInProgress,
-  NO_LONGER_WAITING,
-  openApprovalPrompt,
-  openApprovalPromptSoon,
-  PROMPT_DELAY_MS,
-  releaseRequest,
-  type ApprovalSource,
-  type OfferOptions,
-} from './approvalPrompt';
-export { canBindDeviceKey, PROTECT_KEY_REASON, readDeviceKey, type DeviceKeyRead } from './deviceKey';
-export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { isEmailAddress } from './signInAnswer';
-export { portalHost } from './portalHost';
-export {
-  ACTIVITY_OUTCOMES,
-  RECENT_ACTIVITY_LIMIT,
-  type ActivityEntry,
-  type ActivityOutcome,
-  type ActivityRecord,
-} from './recentActivity';

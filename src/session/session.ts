@@ -6,6 +6,7 @@
  * The enrolled base URL lives here and only here: loaded from "api_base_url" once, set by
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
+import { errorText } from '../core';
 import { debugLog, platform } from '../platform';
 import {
   featuresFromJson,
@@ -13,10 +14,17 @@ import {
   NO_FEATURES,
   portalApi,
   portalClock,
-  readFeatures,
   type PortalFeatures,
+  readFeatures,
 } from '../portal';
-import { errorText } from '../core';
+import { canBindDeviceKey, deviceKeyForSignIn, storeNewDeviceKey } from './deviceKey';
+import {
+  type ActivityEntry,
+  activityEntry,
+  type ActivityRecord,
+  parseActivity,
+  withEntry,
+} from './recentActivity';
 import {
   KEY_ANSWERED_REQUEST_IDS,
   KEY_API_BASE_URL,
@@ -37,14 +45,6 @@ import {
   type SessionStore,
   type StoreKey,
 } from './sessionStore';
-import {
-  parseActivity,
-  withEntry,
-  type ActivityEntry,
-  type ActivityRecord,
-  activityEntry,
-} from './recentActivity';
-import { canBindDeviceKey, deviceKeyForSignIn, storeNewDeviceKey } from './deviceKey';
 import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
 
 export interface Session {

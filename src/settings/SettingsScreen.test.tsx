@@ -8,9 +8,9 @@ import {
   startAppAt,
   type StoredValues,
 } from '../../test/app';
-import { deferred, type FakePlatform } from '../platform/fake';
 import { colors, pushScreen } from '../core';
 import { lightAppColors } from '../core/theme/theme';
+import { deferred, type FakePlatform } from '../platform/fake';
 import { ENABLE_REASON, NO_HARDWARE_WARNING, SENSOR_FAILURE_NOTICE } from './SettingsScreen';
 
 const SIGNED_IN: StoredValues = { api_base_url: 'https://p/api/v1', api_token: 'tok-1' };

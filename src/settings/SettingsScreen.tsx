@@ -3,22 +3,22 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Appbar, Switch, Text } from 'react-native-paper';
 
-import { platform } from '../platform';
 import {
   BarTitle,
   debugLog,
   decorative,
-  Inert,
   errorText,
   font,
+  Inert,
   makeStyles,
+  MaterialIcons,
+  type RootParamList,
   runDetached,
   showNotice,
   useAppColors,
   useMounted,
-  type RootParamList,
-  MaterialIcons,
 } from '../core';
+import { platform } from '../platform';
 import { canBindDeviceKey, getSession, replaceDeviceKey, setBiometricsEnabled, useSession } from '../session';
 
 export const ENABLE_REASON = 'Please authenticate to enable biometric security';

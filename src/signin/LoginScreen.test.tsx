@@ -4,17 +4,17 @@ import {
   advance,
   fakePlatformWith,
   promptIds as prompts,
-  startAppAt,
   stackRouteNames,
+  startAppAt,
   type StoredValues,
 } from '../../test/app';
 import { LoopbackPortal, type Reply } from '../../test/portal';
 import { settle } from '../../test/settle';
+import { openDialog, resetTo } from '../core/navigation';
 import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
-import { openDialog, resetTo } from '../core/navigation';
 import { getSession } from '../session';
 
 /** The loopback portal, answering sign-in and registration as each test tells it. */

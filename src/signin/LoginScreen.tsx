@@ -6,8 +6,8 @@ import {
   Pressable,
   ScrollView,
   Text,
-  View,
   type TextInput as NativeTextInput,
+  View,
 } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -17,8 +17,8 @@ import {
   makeStyles,
   MaterialIcons,
   openDialog,
-  useAppColors,
   type RootParamList,
+  useAppColors,
 } from '../core';
 import { portalHost, useBiometricUnlock, useSession, useSignIn } from '../session';
 

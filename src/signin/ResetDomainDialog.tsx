@@ -7,10 +7,10 @@ import {
   closeDialog,
   ModalDialog,
   replaceScreen,
+  type RootParamList,
   runDetached,
   useAppColors,
   useDialogStyles,
-  type RootParamList,
 } from '../core';
 import { forgetPortal, portalHost, useSession } from '../session';
 

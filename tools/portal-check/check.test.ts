@@ -15,11 +15,11 @@ import path from 'node:path';
 
 import type { Transport } from '../../src/platform';
 import { nodeTransport } from '../../src/portal/nodeTransport';
-import { DEFAULT_USER, startPortalSim, type PortalSim, type Scenario } from '../portal-sim/server';
-import { runChecks, type CheckId, type CheckOptions, type CheckReport, type Result } from './checks';
+import { LoopbackPortal, startPortal } from '../../test/portal';
+import { DEFAULT_USER, type PortalSim, type Scenario, startPortalSim } from '../portal-sim/server';
+import { type CheckId, type CheckOptions, type CheckReport, type Result, runChecks } from './checks';
 import { parseArgs, UsageError } from './main';
 import { formatJson, formatTable } from './report';
-import { LoopbackPortal, startPortal } from '../../test/portal';
 
 const sims: PortalSim[] = [];
 const portals: LoopbackPortal[] = [];

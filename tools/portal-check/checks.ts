@@ -13,13 +13,13 @@ import {
   createDeviceKey,
   createPortalApi,
   DETAILS_TIMEOUT_MS,
+  type DeviceKey,
   loadRequestDetails,
+  type PortalFeatures,
   readFeatures,
   REQUEST_TIMEOUT_MS,
-  timeLeftMs,
-  type DeviceKey,
-  type PortalFeatures,
   type RequestDetailsOutcome,
+  timeLeftMs,
 } from '../../src/portal';
 import { charsetOf, decodeText, headerValue, parseMediaType } from '../../src/portal/answerBody';
 import { endpointUrl } from '../../src/portal/exchange';

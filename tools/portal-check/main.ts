@@ -9,7 +9,7 @@
  */
 import { parseArgs as parseNodeArgs } from 'node:util';
 
-import { DEFAULT_WEB_ORIGIN, runChecks, type CheckOptions } from './checks';
+import { type CheckOptions, DEFAULT_WEB_ORIGIN, runChecks } from './checks';
 import { formatJson, formatTable } from './report';
 
 export const USAGE = `Usage: npm run check-portal -- <setup code text | portal address> --email E [options]

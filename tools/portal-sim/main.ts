@@ -13,11 +13,11 @@ import QRCode from 'qrcode';
 
 import {
   DEFAULT_USER,
-  parseUsers,
-  startPortalSim,
   type DemoUser,
+  parseUsers,
   type PortalSim,
   type ProtocolVersion,
+  startPortalSim,
 } from './server';
 
 export interface CliOptions {

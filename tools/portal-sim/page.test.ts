@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../e2e/chromium';
-import { startPortalSim, type PortalSim } from './server';
+import { type PortalSim, startPortalSim } from './server';
 
 jest.setTimeout(90_000);
 

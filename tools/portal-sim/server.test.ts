@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { generateKeyPairSync, sign as cryptoSign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject, sign as cryptoSign } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,8 +17,8 @@ import {
   isHashedName,
   isLoopbackHost,
   parseUsers,
-  startPortalSim,
   type PortalSim,
+  startPortalSim,
 } from './server';
 
 interface Answer {

@@ -11,7 +11,7 @@
  * Everything lives in memory; nothing is written to disk. Every answer is given from one
  * request handler that catches what it calls, so a bad request never stops the server.
  */
-import { createPublicKey, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, type KeyObject, randomBytes, randomInt, verify } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -11,7 +11,7 @@
  * - flood: attempts posted as fast as 50 clients can for 15 s, then 150 readers of /sim/state at
  *   once (answer size, answers within 30 s, the process's peak memory).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';

@@ -1,6 +1,5 @@
 import materialCommunity from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import material from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
-
 import FullCommunitySet from '@expo/vector-icons/MaterialCommunityIcons';
 import FullMaterialSet from '@expo/vector-icons/MaterialIcons';
 

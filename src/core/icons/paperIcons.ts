@@ -5,7 +5,7 @@
  * hands this module to Paper in place of the full set (metro.config.js).
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
-import { createElement, type ComponentProps } from 'react';
+import { type ComponentProps, createElement } from 'react';
 
 export const PAPER_GLYPHS = {
   'arrow-left': 983117,

@@ -3,7 +3,7 @@
  * the surfaces they are drawn on. Used by the contrast test and tools/contrast-table.ts.
  */
 import { colors } from './palette';
-import { noticeColors, type AppTheme } from './theme';
+import { type AppTheme, noticeColors } from './theme';
 
 type Rgb = [number, number, number];
 

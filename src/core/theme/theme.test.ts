@@ -1,4 +1,4 @@
-import { hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { darkSchemeColors, SCHEME_ROLES, schemeColors } from './schemeColors';
 import { darkTheme, SEED_COLOR, theme, themeFor } from './theme';

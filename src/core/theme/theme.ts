@@ -5,7 +5,7 @@
  */
 import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme, useTheme } from 'react-native-paper';
 
 import type { NoticeTone } from '../notices';
 import { colors, fontFaces } from './palette';

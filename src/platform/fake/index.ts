@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
+import { authenticationError } from '..';
 import type {
   ClipboardService,
   DeviceAuthService,
@@ -32,7 +33,6 @@ import type {
   SecureWriteOptions,
   Transport,
 } from '../types';
-import { authenticationError } from '..';
 
 /** A queued answer: a value, an error to throw, or a function computing either. */
 export type Answer<T> = T | Error | (() => T | Promise<T>);

@@ -1,7 +1,7 @@
 import { AppState, Platform } from 'react-native';
 
 import type { LifecycleState } from '../types';
-import { nativeLifecycle, nextLifecycle, type AppStateEvent, type WindowSnapshot } from './lifecycle';
+import { type AppStateEvent, nativeLifecycle, nextLifecycle, type WindowSnapshot } from './lifecycle';
 
 const change = (state: 'active' | 'background' | 'inactive'): AppStateEvent => ({ kind: 'change', state });
 const blur: AppStateEvent = { kind: 'blur' };

@@ -1,4 +1,4 @@
-import { AppState, Platform as RNPlatform, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus, Platform as RNPlatform } from 'react-native';
 
 import type { LifecycleService, LifecycleState } from '../types';
 

@@ -4,8 +4,8 @@ import {
   getCurrentPositionAsync,
   getForegroundPermissionsAsync,
   hasServicesEnabledAsync,
-  requestForegroundPermissionsAsync,
   type LocationPermissionResponse,
+  requestForegroundPermissionsAsync,
 } from 'expo-location';
 import { Platform as RNPlatform } from 'react-native';
 
