@@ -23,6 +23,7 @@ import { launchChromium } from '../e2e/chromium';
 import { writeQrVideo } from '../e2e/fakeCamera';
 import { startPortalSim, type PortalSim } from '../tools/portal-sim/server';
 import { androidBundle, APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
+import { enrolAndSignIn } from './lib/enrol';
 import { fetchedTwice, recordNetwork, totals, type Fetched, type NetworkRecorder } from './lib/network';
 import { formatBytes, type FigureResult } from './lib/results';
 import { attribute, difference, merge, ownerOf, type Attribution, type Sized } from './lib/sourceMapSizes';
@@ -33,7 +34,6 @@ export const ANDROID_BUNDLE_BUDGET = 1.8;
 export const FIRST_SCREEN_BUDGET = 1.2;
 export const DASHBOARD_BUDGET_BYTES = 450 * 1024;
 const FIRST_SCREEN_TEXT = 'Scan Registration QR';
-const CODE = /^\d{3} \d{3}$/;
 const TOP = 12;
 
 const short = (name: string) => name.replace(/(^|\/)node_modules\//g, '$1');
@@ -176,12 +176,7 @@ async function appJourney(browser: Browser, sim: PortalSim) {
       rec,
       page.getByText(FIRST_SCREEN_TEXT).waitFor({ timeout: 60_000 }),
     );
-    await page.getByText('AUTHORIZE ACCESS').waitFor({ timeout: 60_000 });
-    const user = sim.users[0];
-    await page.getByLabel('Username or Email').fill(user.email);
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByText('AUTHORIZE ACCESS').click();
-    const dashboard = await fetchedUntil(rec, page.getByText(CODE).waitFor({ timeout: 60_000 }));
+    const dashboard = await fetchedUntil(rec, enrolAndSignIn(page, sim));
     await rec.stop();
     return { firstScreen, dashboard };
   } finally {
