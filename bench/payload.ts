@@ -253,11 +253,17 @@ export async function measurePayload(dir: string): Promise<FigureResult> {
   const firstRatio = fs1.gzipBytes / fl.gzipBytes;
   const computed = dashboardAll.some((f) => f.gzipComputed && f.bodyBytes > 0);
   const sent = dashboardAll.some((f) => !f.gzipComputed);
-  const gzipHow = sent
-    ? computed
-      ? 'gzip: as the server sent it where it compressed, else computed here (node:zlib, level 6)'
-      : 'gzip: as the server sent it'
-    : 'gzip computed here (node:zlib, level 6) for every response: the servers send them uncompressed';
+  // Both servers choose the encoding from Chromium's Accept-Encoding, which offers brotli.
+  const encodings = (xs: Fetched[]) =>
+    [...new Set(xs.filter((f) => !f.gzipComputed).map((f) => f.contentEncoding))].join(', ') || 'none';
+  const gzipHow =
+    (sent
+      ? computed
+        ? 'gzip: as the server sent it where it compressed, else computed here (node:zlib, level 6)'
+        : 'gzip: as the server sent it'
+      : 'gzip computed here (node:zlib, level 6) for every response: the servers send them uncompressed') +
+    `; the encodings sent: app ${encodings(dashboardAll)}, floor ${encodings(floor.fetched)} ` +
+    "(both served with the portal simulator's compression and caching)";
 
   const breakdown = (label: string, xs: Fetched[], webDir: string, baseUrl: string) => {
     const b = webBreakdown(xs, webDir, baseUrl);
