@@ -22,6 +22,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { writeQrVideo } from '../e2e/fakeCamera';
 import { type PortalSim, startPortalSim } from '../tools/portal-sim/server';
+import { enrolAndSignIn } from './lib/enrol';
 import { androidBundle, APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
 import { type Fetched, fetchedTwice, type NetworkRecorder, recordNetwork, totals } from './lib/network';
 import { type FigureResult, formatBytes } from './lib/results';
@@ -33,7 +34,6 @@ export const ANDROID_BUNDLE_BUDGET = 1.8;
 export const FIRST_SCREEN_BUDGET = 1.2;
 export const DASHBOARD_BUDGET_BYTES = 450 * 1024;
 const FIRST_SCREEN_TEXT = 'Scan Registration QR';
-const CODE = /^\d{3} \d{3}$/;
 const TOP = 12;
 
 const short = (name: string) => name.replace(/(^|\/)node_modules\//g, '$1');
@@ -176,12 +176,7 @@ async function appJourney(browser: Browser, sim: PortalSim) {
       rec,
       page.getByText(FIRST_SCREEN_TEXT).waitFor({ timeout: 60_000 }),
     );
-    await page.getByText('AUTHORIZE ACCESS').waitFor({ timeout: 60_000 });
-    const user = sim.users[0];
-    await page.getByLabel('Username or Email').fill(user.email);
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByText('AUTHORIZE ACCESS').click();
-    const dashboard = await fetchedUntil(rec, page.getByText(CODE).waitFor({ timeout: 60_000 }));
+    const dashboard = await fetchedUntil(rec, enrolAndSignIn(page, sim));
     await rec.stop();
     return { firstScreen, dashboard };
   } finally {
@@ -258,11 +253,17 @@ export async function measurePayload(dir: string): Promise<FigureResult> {
   const firstRatio = fs1.gzipBytes / fl.gzipBytes;
   const computed = dashboardAll.some((f) => f.gzipComputed && f.bodyBytes > 0);
   const sent = dashboardAll.some((f) => !f.gzipComputed);
-  const gzipHow = sent
-    ? computed
-      ? 'gzip: as the server sent it where it compressed, else computed here (node:zlib, level 6)'
-      : 'gzip: as the server sent it'
-    : 'gzip computed here (node:zlib, level 6) for every response: the servers send them uncompressed';
+  // Both servers choose the encoding from Chromium's Accept-Encoding, which offers brotli.
+  const encodings = (xs: Fetched[]) =>
+    [...new Set(xs.filter((f) => !f.gzipComputed).map((f) => f.contentEncoding))].join(', ') || 'none';
+  const gzipHow =
+    (sent
+      ? computed
+        ? 'gzip: as the server sent it where it compressed, else computed here (node:zlib, level 6)'
+        : 'gzip: as the server sent it'
+      : 'gzip computed here (node:zlib, level 6) for every response: the servers send them uncompressed') +
+    `; the encodings sent: app ${encodings(dashboardAll)}, floor ${encodings(floor.fetched)} ` +
+    "(both served with the portal simulator's compression and caching)";
 
   const breakdown = (label: string, xs: Fetched[], webDir: string, baseUrl: string) => {
     const b = webBreakdown(xs, webDir, baseUrl);

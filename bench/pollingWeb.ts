@@ -1,6 +1,7 @@
 /**
  * A dead portal through the browser's own transports: the exported web build in Chromium,
- * enrolled (fake camera) and signed in against the portal simulator, then the simulator's hang
+ * enrolled (fake camera) and signed in against the portal simulator speaking protocol version 1
+ * (the polled pending-logins endpoint and a one-press approval), then the simulator's hang
  * scenario (POST /sim/scenario {"hang": true}: every app request is held open, never answered).
  *
  * - Polls in flight: the dashboard's pending-login requests that the page has started and that
@@ -21,6 +22,7 @@ import type { Page, Request } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { writeQrVideo } from '../e2e/fakeCamera';
 import { type PortalSim, startPortalSim } from '../tools/portal-sim/server';
+import { CODE, enrolAndSignIn } from './lib/enrol';
 import { APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
 import { type FigureResult } from './lib/results';
 /** As for the Node transport: one poll at a time. */
@@ -30,7 +32,6 @@ const HANG_MS = 45_000;
 /** An approval slower than on a live portal by more than this was held up by the polls. */
 export const APPROVAL_DELAY_BUDGET_MS = 500;
 const APPROVAL_WAIT_MS = 45_000;
-const CODE = /^\d{3} \d{3}$/;
 const POSITION = { latitude: 48, longitude: 2.3522 };
 
 interface SimRecord {
@@ -120,7 +121,9 @@ const ms = (v: number | null) => (v === null ? `not within ${APPROVAL_WAIT_MS / 
 
 export async function measurePollingWeb(dir: string): Promise<FigureResult> {
   const appWeb = await ensureExport(dir, 'app', 'web');
-  const sim = await startPortalSim({ webDir: appWeb, log: () => {} });
+  // Protocol version 1: the approval is one press of ALLOW (version 2 asks for the number the
+  // sign-in page shows first).
+  const sim = await startPortalSim({ webDir: appWeb, protocol: 1, log: () => {} });
   const video = path.join(dir, 'polling-web-camera.y4m');
   await writeQrVideo(video, [{ text: sim.enrolmentPayload, seconds: 1 }]);
   const browser = await launchChromium([
@@ -142,12 +145,7 @@ export async function measurePollingWeb(dir: string): Promise<FigureResult> {
     const page = await context.newPage();
     const polls = trackPolls(page);
     await page.goto(`${sim.url}${APP_WEB_BASE}/`);
-    await page.getByText('AUTHORIZE ACCESS').waitFor({ timeout: 60_000 });
-    const user = sim.users[0];
-    await page.getByLabel('Username or Email').fill(user.email);
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByText('AUTHORIZE ACCESS').click();
-    await page.getByText(CODE).waitFor({ timeout: 30_000 });
+    await enrolAndSignIn(page, sim);
     // Push intake starts with the app when a portal is stored: start it again.
     await page.reload();
     await page.getByText(CODE).waitFor({ timeout: 60_000 });

@@ -1,8 +1,10 @@
 /**
  * Start-up in Chromium, in two profiles: loopback as it is, and phone-like (CDP: 4 × slower CPU,
- * 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip). For the exported web build served locally
- * and, in alternating runs of one browser, the blank baseline app: each run in a fresh browser
- * context (empty storage and cache).
+ * 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip). For the exported web build served as it
+ * really is, by the portal simulator at /app/ (brotli or gzip, immutable caching of hashed
+ * names), and, in alternating runs of one browser, the blank baseline app, served with the same
+ * compression and caching headers (lib/staticServer): each run in a fresh browser context
+ * (empty storage and cache).
  *
  *   npm run bench:startup     (BENCH_STARTUP_RUNS=N for more than 10 runs per profile)
  *
@@ -24,6 +26,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/chromium';
+import { startPortalSim } from '../tools/portal-sim/server';
 import { APP_WEB_BASE, ensureExport, runFigureScript, webScripts } from './lib/exports';
 import { applyProfile, type Profile, PROFILES } from './lib/network';
 import { describeSpread, type FigureResult, median, type Row } from './lib/results';
@@ -309,7 +312,8 @@ export async function measureStartup(dir: string): Promise<FigureResult> {
     ensureExport(dir, 'app', 'web'),
     ensureExport(dir, 'baseline', 'web'),
   ]);
-  const app = await serveStatic(appWeb, `${APP_WEB_BASE}/`);
+  const sim = await startPortalSim({ webDir: appWeb, log: () => {} });
+  const app = { url: `${sim.url}${APP_WEB_BASE}/`, close: () => sim.close() };
   const base = await serveStatic(baseWeb, '/');
   const browser = await launchChromium();
   const rows: Row[] = [];
@@ -339,7 +343,10 @@ export async function measureStartup(dir: string): Promise<FigureResult> {
     measuredAt: new Date().toISOString(),
     status: 'measured',
     rows,
-    notes,
+    notes: [
+      ...notes,
+      'served as the portal simulator serves /app/: brotli (Chromium asks for it), immutable caching of hashed names; the blank app with the same headers',
+    ],
     data,
   };
 }

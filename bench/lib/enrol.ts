@@ -1,0 +1,23 @@
+/**
+ * Enrolment and sign-in of the web build in Chromium against the portal simulator, as a user
+ * does it: the fake camera shows the simulator's QR code, the question before the portal is
+ * stored is answered with REGISTER, and the sign-in card is filled in. Resolves once the
+ * dashboard shows its code.
+ */
+import type { Page } from 'playwright-core';
+
+import type { PortalSim } from '../../tools/portal-sim/server';
+
+export const CODE = /^\d{3} \d{3}$/;
+
+export async function enrolAndSignIn(page: Page, sim: PortalSim, timeoutMs = 60_000): Promise<void> {
+  const question = page.getByRole('dialog', { name: `Register with ${new URL(sim.url).host}?` });
+  await question.waitFor({ timeout: timeoutMs });
+  await question.getByText('REGISTER', { exact: true }).click();
+  await page.getByText('AUTHORIZE ACCESS').waitFor({ timeout: timeoutMs });
+  const user = sim.users[0];
+  await page.getByLabel('Username or Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByText('AUTHORIZE ACCESS').click();
+  await page.getByText(CODE).waitFor({ timeout: timeoutMs });
+}
