@@ -14,37 +14,8 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chooseEncoding, isHashedName } from '../../tools/portal-sim/server';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** The types the simulator compresses; images and woff fonts are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.txt',
-  '.wasm',
-  '.ttf',
-  '.ico',
-]);
+// Served with the simulator's own types, compression and hashed-name rule.
+import { chooseEncoding, COMPRESSIBLE, isHashedName, MIME } from '../../tools/portal-sim/server';
 
 function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
   return encoding === 'br'
@@ -86,7 +57,7 @@ export async function serveStatic(root: string, mount = '/'): Promise<StaticServ
       }
       const ext = path.extname(file).toLowerCase();
       const headers: Record<string, string | number> = {
-        'content-type': TYPES[ext] ?? 'application/octet-stream',
+        'content-type': MIME[ext] ?? 'application/octet-stream',
       };
       if (isHashedName(file)) {
         headers['cache-control'] = 'public, max-age=31536000, immutable';

@@ -2,6 +2,7 @@
 export { debugLog } from '../platform';
 export { BarTitle } from './BarTitle';
 export { BarTooltip } from './BarTooltip';
+export { ConfirmDialog } from './ConfirmDialog';
 export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
 export { AppError, errorText, reportUncaughtError, runDetached } from './errors';
 export { decorative, type MaterialIconName, MaterialIcons } from './icons';

@@ -1,17 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
-import {
-  closeDialog,
-  ModalDialog,
-  replaceScreen,
-  type RootParamList,
-  runDetached,
-  useAppColors,
-  useDialogStyles,
-} from '../core';
+import { ConfirmDialog, replaceScreen, type RootParamList, runDetached } from '../core';
 import { forgetPortal, portalHost, useSession } from '../session';
 
 /**
@@ -22,37 +12,21 @@ import { forgetPortal, portalHost, useSession } from '../session';
 export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamList, 'ResetDomainDialog'>) {
   const { loginKey } = route.params;
   const { baseUrl } = useSession();
-  const dialogStyles = useDialogStyles();
-  const app = useAppColors();
-  const close = () => closeDialog(route.key);
-  const reset = () => {
-    close();
+  const reset = () =>
     runDetached(async () => {
       // A failure leaves the sign-in screen as it is and goes to the uncaught-error report.
       await forgetPortal();
       replaceScreen(loginKey, 'DomainRegistration');
     });
-  };
 
   return (
-    <ModalDialog
+    <ConfirmDialog
+      routeKey={route.key}
       title={`Forget ${portalHost(baseUrl)}?`}
-      onCancel={close}
-      onBarrierPress={close}
+      message="You will need its setup QR code again."
+      actionLabel="RESET"
+      onConfirm={reset}
       testID="reset-domain-dialog"
-      barrierTestID="reset-domain-dialog-barrier"
-    >
-      <Text variant="bodyMedium" style={dialogStyles.content}>
-        You will need its setup QR code again.
-      </Text>
-      <View style={dialogStyles.actions}>
-        <Button mode="text" onPress={close}>
-          CANCEL
-        </Button>
-        <Button mode="text" textColor={app.error} onPress={reset}>
-          RESET
-        </Button>
-      </View>
-    </ModalDialog>
+    />
   );
 }

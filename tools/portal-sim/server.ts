@@ -207,7 +207,8 @@ class HttpError extends Error {
   }
 }
 
-const MIME: Record<string, string> = {
+/** The content types of the files it serves, by extension. */
+export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -226,7 +227,7 @@ const MIME: Record<string, string> = {
 };
 
 /** Types worth compressing; images and woff fonts are compressed already. */
-const COMPRESSIBLE = new Set([
+export const COMPRESSIBLE: ReadonlySet<string> = new Set([
   '.html',
   '.js',
   '.mjs',
