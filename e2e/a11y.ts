@@ -79,6 +79,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
  */
 export async function checkEveryVariant(j: Journey, screen: string): Promise<void> {
   const { page } = j;
+  // Notices come and go with a fade, and axe would read a half-faded one's colours: they are
+  // let go first (their own colours are checked from the theme, by the contrast test).
+  await page.getByTestId('notice').waitFor({ state: 'detached', timeout: 20_000 });
   for (const theme of THEMES) {
     for (const size of SIZES) {
       await page.emulateMedia({ colorScheme: theme });

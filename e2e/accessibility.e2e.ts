@@ -16,7 +16,7 @@ journey(
     // Reduced motion: the splash shows its final frame from the start, for the same 2 seconds.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const opened = Date.now();
-    await page.goto(j.appUrl);
+    await page.goto(j.appUrl, { waitUntil: 'commit' }); // the splash may be over by the load event
     await page.getByTestId('splash').waitFor();
     const logo = page.getByTestId('splash').locator('img').first();
     const still = await logo.evaluate((img) => {

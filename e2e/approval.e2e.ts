@@ -25,7 +25,9 @@ async function waitForPolls(j: Journey, n: number): Promise<void> {
 
 journey('enrol, sign in, approve by push and by polling, sign out', async (j) => {
   const { page } = j;
-  await page.goto(j.appUrl);
+  // The splash lasts 2 s from its first frame, which can come before the page's load event on a
+  // busy machine: wait for it from the first response on.
+  await page.goto(j.appUrl, { waitUntil: 'commit' });
   await page.getByTestId('splash').waitFor();
   await page.waitForTimeout(800); // let the logo fade in for the picture
   await j.shot('splash');
