@@ -104,6 +104,11 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The web build's fonts are WOFF2 assets, which metro.config.js adds to Expo's asset types.
+    files: ['src/core/theme/fontFiles.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

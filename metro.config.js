@@ -3,6 +3,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The web build loads its fonts as WOFF2 (src/core/theme/fontFiles.web.ts).
+config.resolver.assetExts.push('woff2');
 
 const PAPER_DIR = `${path.sep}react-native-paper${path.sep}`;
 const paperIcons = path.resolve(__dirname, 'src/core/icons/paperIcons.ts');

@@ -46,6 +46,19 @@ journey(
 
     await signInToDashboard(j);
     await page.getByText(j.user.email).waitFor();
+    // Every Outfit face the screens use has loaded (the web build's WOFF2 files).
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const all: FontFace[] = [];
+      document.fonts.forEach((f) => all.push(f));
+      return all.filter((f) => f.family.includes('Outfit')).map((f) => `${f.family} ${f.status}`);
+    });
+    assert.deepEqual(faces.sort(), [
+      'Outfit_400Regular loaded',
+      'Outfit_500Medium loaded',
+      'Outfit_700Bold loaded',
+      'Outfit_900Black loaded',
+    ]);
     await checkEveryVariant(j, 'dashboard');
 
     await page.getByLabel('Security Profile').click();
