@@ -6,7 +6,8 @@
  * The seed lives only inside the key object's closure: neither JSON, string conversion nor an
  * inspector shows it, and no error of this module quotes a key or a stored text.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
+import * as ed25519 from '@noble/ed25519';
+import { sha512 } from '@noble/hashes/sha2.js';
 
 import { platform } from '../platform';
 
@@ -14,6 +15,9 @@ import { platform } from '../platform';
 export const KEY_ALGORITHM = 'ed25519';
 
 export const SEED_BYTES = 32;
+
+// Signing is synchronous, with the SHA-512 of @noble/hashes (the same package as the codes' SHA-256).
+ed25519.hashes.sha512 = sha512;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
