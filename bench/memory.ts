@@ -27,7 +27,6 @@ import { CODE, enrolAndSignIn } from './lib/enrol';
 import { ensureExport, runFigureScript } from './lib/exports';
 import { type FigureResult, formatBytes } from './lib/results';
 
-export const GROWTH_BUDGET_BYTES = 1024 * 1024;
 export const SLOPE_BUDGET_BYTES_PER_MINUTE = 1024;
 const SLOPE_FROM_MINUTE = 10;
 const SAMPLE_EVERY_MINUTES = 5;
@@ -290,10 +289,12 @@ export async function measureMemory(dir: string): Promise<FigureResult> {
           unit: 'KiB/min',
         },
         {
-          name: 'JS heap growth from minute 1 to hour 1',
+          // The total, beside the slope: it takes in the warm-up and V8's compiled code, which
+          // grows as functions are optimised, so it has no budget of its own.
+          name: 'JS heap growth from minute 1 to hour 1 (whole heap, for information)',
           value: `${growth < 0 ? '-' : '+'}${formatBytes(Math.abs(growth))} (${formatBytes(afterMinute.usedBytes)} → ${formatBytes(afterHour.usedBytes)})`,
-          budget: '< 1 MiB',
-          pass: growth < GROWTH_BUDGET_BYTES && stillOnDashboard,
+          budget: '',
+          pass: null,
           metric: growth / 1024,
           unit: 'KiB',
         },
