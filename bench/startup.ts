@@ -92,12 +92,22 @@ function probeScript(probes: Probe[], logo: string | null): string {
       });
       frame();
     };
+    // A text counts once it is in the document in the font its element asks for: a web font
+    // still loading draws it invisible (the font-display block period).
+    const textShown = (text) => {
+      if (!document.body) return false;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!(n.nodeValue || '').includes(text) || !n.parentElement) continue;
+        const family = getComputedStyle(n.parentElement).fontFamily;
+        return !document.fonts || document.fonts.check('16px ' + family);
+      }
+      return false;
+    };
     const check = () => {
       for (const p of probes) {
         if (p.name in marks) continue;
-        const hit = p.selector
-          ? document.querySelector(p.selector) !== null
-          : (document.body ? document.body.textContent || '' : '').includes(p.text);
+        const hit = p.selector ? document.querySelector(p.selector) !== null : textShown(p.text);
         if (!hit) continue;
         marks[p.name] = performance.now();
         afterPaint((now) => { marks[p.name + 'Frame'] = now; });
@@ -107,6 +117,7 @@ function probeScript(probes: Probe[], logo: string | null): string {
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { childList: true, subtree: true, characterData: true });
+    if (document.fonts) document.fonts.addEventListener('loadingdone', check);
   })();`;
 }
 
