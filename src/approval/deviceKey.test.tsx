@@ -6,9 +6,9 @@
  */
 import { createPublicKey, verify } from 'node:crypto';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fakePlatformWith, flush, startAppAt } from '../../test/app';
+import { fakePlatformWith, startAppAt } from '../../test/app';
 import {
   jsonReply,
   type LoopbackPortal,
@@ -222,7 +222,8 @@ describe('the switch', () => {
     detach();
     detach = () => {};
     await startAppAt(p, 'Settings');
-    await flush();
+    // The switch takes taps once the phone's capability is known.
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Require Biometrics' })).toBeEnabled());
     return p;
   }
   /** Uses the switch and waits for the store's flag to change (or for a while, when it may not). */
