@@ -41,8 +41,10 @@ export function fakePlatformWith(values: StoredValues = {}, transport?: Transpor
 
 /**
  * Lets pending promise callbacks run (store loads, fake services) inside act, a fixed number of
- * rounds. New tests wait for what they expect instead: `findBy*` / `waitFor` with real timers,
- * `settle` (./settle) with fake timers.
+ * rounds: the start helpers and `advance` below use it, and so do the benches, whose rounds are
+ * part of the work they measure. Tests do not call it: they wait for what they expect,
+ * `findBy*` / `waitFor` with real timers, `settle` (./settle) with fake timers, and `drain`
+ * (./settle) where nothing shows that the work has ended.
  */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) {

@@ -121,6 +121,11 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply)
   res.end(reply.body ?? '');
 }
 
+/** A JSON answer: `body` written as JSON ("{}" when none is given). */
+export function jsonReply(status: number, body: unknown = {}, headers?: http.OutgoingHttpHeaders): Reply {
+  return { status, body: JSON.stringify(body), headers };
+}
+
 /** Writes a whole answer with one content type. */
 export function json(
   res: http.ServerResponse,

@@ -4,11 +4,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { advance, fakePlatformWith, flush, stackRouteNames, startAppAt } from '../../test/app';
+import { advance, fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
+import { settle } from '../../test/settle';
 import { navigationRef } from '../core/navigation';
 import { fontFaces, lightAppColors } from '../core/theme/theme';
-import { deferred, FakeTransport } from '../platform/fake';
-import { openApprovalPrompt, signOut } from '../session';
+import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
+import { isRequestInProgress, openApprovalPrompt, signOut } from '../session';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
 const SIGNED_IN = { api_base_url: BASE, api_token: 'tok' };
@@ -34,18 +35,33 @@ function promptIds(): string[] {
     .map((r) => (r.params as { requestId: string }).requestId);
 }
 
+/** The ids answered on this phone, as stored. */
+const answeredIds = (p: FakePlatform): string[] =>
+  JSON.parse(p.preferences.data.get('answered_request_ids') ?? '[]') as string[];
+
+/** How many prompt outcomes went into the recent activity. */
+const activityWrites = (p: FakePlatform) =>
+  p.preferences.calls.filter((c) => c === 'set recent_activity').length;
+
+/** Waits until `n` prompts have been answered and their outcomes recorded. */
+const answered = (p: FakePlatform, n: number) =>
+  settle(() => answeredIds(p).length === n && activityWrites(p) === n, `${n} answered and recorded`);
+
+/** Offers `id`; the call ends once its prompt is open or nothing will be shown. */
 async function show(id: string) {
   await act(async () => {
     await openApprovalPrompt(id);
   });
-  await flush();
 }
 
-async function press(label: 'ALLOW' | 'DENY') {
+/**
+ * Presses `label` on the topmost prompt, which closes at once; the caller waits for what the
+ * answer leads to.
+ */
+function press(label: 'ALLOW' | 'DENY') {
   // Only the topmost prompt takes input; the ones beneath are hidden.
   const buttons = screen.getAllByRole('button', { name: label });
   fireEvent.press(buttons[buttons.length - 1]);
-  await flush();
 }
 
 let backHandlers: (() => boolean | null | undefined)[];
@@ -64,11 +80,10 @@ afterEach(() => {
 });
 
 /** Android's back action: the latest handler first, until one takes it. */
-async function pressBack() {
-  await act(async () => {
+function pressBack() {
+  act(() => {
     for (const handler of [...backHandlers].reverse()) if (handler()) break;
   });
-  await flush();
 }
 
 describe('openApprovalPrompt', () => {
@@ -103,11 +118,12 @@ describe('openApprovalPrompt', () => {
     await show('B');
     expect(promptIds()).toEqual(['same', 'B', 'C']);
 
-    await press('ALLOW'); // C, the topmost
-    await press('ALLOW');
-    await press('ALLOW');
+    // The topmost first: C, then B, then same.
+    for (const n of [1, 2, 3]) {
+      press('ALLOW');
+      await answered(p, n);
+    }
     expect(stackRouteNames()).toEqual(['Login']);
-    await flush();
     expect(approvedIds(transport)).toEqual(['C', 'B', 'same']);
     // Answered: none of them is offered again.
     await show('same');
@@ -122,7 +138,7 @@ describe('openApprovalPrompt', () => {
     await act(async () => {
       navigationRef.reset({ index: 0, routes: [{ name: 'Settings' }] });
     });
-    await flush();
+    await settle(() => !isRequestInProgress('r1'), 'the prompt released r1');
     expect(promptIds()).toEqual([]);
     await show('r1');
     expect(promptIds()).toEqual(['r1']);
@@ -134,9 +150,10 @@ describe('openApprovalPrompt', () => {
     const p = fakePlatformWith(SIGNED_IN, transport);
     await startAppAt(p, 'Settings');
     await show('r1');
-    await press('ALLOW');
-    await flush();
-    expect(screen.getByText('Error approving request: Exception: Approval failed')).toBeTruthy();
+    press('ALLOW');
+    const refused = 'Error approving request: Exception: Approval failed';
+    await settle(() => screen.queryByText(refused) !== null && activityWrites(p) === 1, 'refused');
+    expect(screen.getByText(refused)).toBeTruthy();
     await show('r1');
     expect(promptIds()).toEqual(['r1']);
     expect(p.preferences.data.has('answered_request_ids')).toBe(false);
@@ -178,7 +195,7 @@ describe('the prompt', () => {
   });
 
   it.each([
-    ['DENY', async () => press('DENY')],
+    ['DENY', () => press('DENY')],
     ["Android's back action", pressBack],
   ])('%s closes it, tells the portal nothing and remembers the refusal', async (_, close) => {
     const transport = approvingTransport();
@@ -187,7 +204,8 @@ describe('the prompt', () => {
     await show('r1');
     const writes = p.preferences.calls.length;
 
-    await close();
+    close();
+    await answered(p, 1);
     await advance(10_000);
     expect(stackRouteNames()).toEqual(['Login']);
     expect(transport.requests).toEqual([]);
@@ -221,13 +239,14 @@ describe('the prompt', () => {
     await startAppAt(p, 'Settings');
     await show('r1');
 
-    await press('ALLOW');
+    press('ALLOW');
+    await settle(() => p.deviceAuth.calls.includes('authenticate'), 'the device authentication started');
     expect(p.deviceAuth.calls).toContain('authenticate');
     expect(stackRouteNames()).toEqual(['Settings']);
     expect(transport.requests).toEqual([]);
 
     await act(async () => prompt.resolve(true));
-    await flush();
+    await answered(p, 1);
     expect(approvedIds(transport)).toEqual(['r1']);
   });
 
@@ -237,8 +256,9 @@ describe('the prompt', () => {
     await startAppAt(p, 'Login');
     await show('r1');
     await act(async () => signOut());
-    await press('ALLOW');
+    press('ALLOW');
     expect(stackRouteNames()).toEqual(['Login']);
+    await settle(() => screen.queryByText('Sign in to approve login requests.') !== null, 'asked to sign in');
     expect(screen.getByText('Sign in to approve login requests.')).toBeTruthy();
     await advance(10_000);
     expect(transport.requests).toEqual([]);
@@ -256,7 +276,8 @@ describe('the prompt', () => {
       fireEvent.press(allow);
       fireEvent.press(allow);
     });
-    await flush();
+    // The one approval has ended: a second one would have been sent by now.
+    await answered(p, 1);
     expect(approvedIds(transport)).toEqual(['r1']);
   });
 });

@@ -15,7 +15,7 @@ import {
   startAppAt,
   type StoredValues,
 } from '../../test/app';
-import { type LoopbackAnswer, LoopbackPortal } from '../../test/loopbackPortal';
+import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { resetTo } from '../core/navigation';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import { deferred, type FakePlatform } from '../platform/fake';
@@ -32,21 +32,18 @@ const PENDING = 'pending_approval_request_id';
 let portal: LoopbackPortal;
 /** What pending-logins answers; a poll in flight waits for `held` while it is set. */
 let pollBody: unknown;
-let held: ReturnType<typeof deferred<LoopbackAnswer>> | null;
+let held: ReturnType<typeof deferred<Reply>> | null;
 
 beforeEach(async () => {
   // Fake clocks and timers; the real event loop stays, so that the sockets work.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  portal = await new LoopbackPortal().start();
   pollBody = { pending_request_id: null };
   held = null;
-  portal.respond = (req) => {
-    if (req.path.endsWith('/auth-app/login')) return { status: 200, body: { token: 'tok-2' } };
-    if (req.path.endsWith('/auth-app/pending-logins')) {
-      return held ? held.promise : { status: 200, body: pollBody };
-    }
-    return { status: 200 };
-  };
+  portal = await startPortal((_req, _res, { path }) => {
+    if (path.endsWith('/auth-app/login')) return jsonReply(200, { token: 'tok-2' });
+    if (path.endsWith('/auth-app/pending-logins')) return held ? held.promise : jsonReply(200, pollBody);
+    return jsonReply(200);
+  });
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -60,13 +57,13 @@ const message = { data: { login_request_id: ID } };
 /** The id comes from `source`; polling's answer comes after the session reached `state`. */
 async function arrive(p: FakePlatform, source: ApprovalSource, state: State): Promise<void> {
   if (source === 'polling') {
-    held = deferred<LoopbackAnswer>();
+    held = deferred<Reply>();
     const gate = held;
     const step = pollStep(newPollingState());
     await run();
     await enter(state);
     held = null;
-    gate.resolve({ status: 200, body: { pending_request_id: ID } });
+    gate.resolve(jsonReply(200, { pending_request_id: ID }));
     await act(async () => step);
   } else if (source === 'push') {
     await act(async () => p.push.deliverForeground(message));

@@ -3,7 +3,7 @@
  * loopback portal that records what it received.
  */
 import { fakePlatformWith, type StoredValues } from '../../test/app';
-import { LoopbackPortal, refusingBase } from '../../test/loopbackPortal';
+import { jsonReply, LoopbackPortal, refusingBase, startPortal } from '../../test/portal';
 import { attachNoticeHost, type NoticeTone, queuedNotices } from '../core/notices';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -44,7 +44,7 @@ let detachNoticeHost: (() => void) | null;
 const notices = () => queuedNotices().map((n): Notice => [n.text, n.tone]);
 
 beforeEach(async () => {
-  portal = await new LoopbackPortal().start();
+  portal = await startPortal(answered(200));
   detachNoticeHost = attachNoticeHost();
 });
 afterEach(async () => {
@@ -57,6 +57,19 @@ afterEach(async () => {
 function signedIn(stored: StoredValues = {}, base: string = portal.base): FakePlatform {
   return fakePlatformWith({ api_base_url: base, api_token: 'tok', ...stored }, nodeTransport);
 }
+
+/** The portal's answer to an approval: `status` with a small JSON body. */
+const answered = (status: number) => jsonReply(status, { status: 'ok' });
+
+/** The requests the portal received: what an approval is made of. */
+const received = () =>
+  portal.received.map(({ method, path, headers, fields }) => ({
+    method,
+    path,
+    authorization: headers.authorization,
+    contentType: headers['content-type'],
+    fields,
+  }));
 
 function approval(fields: Fields) {
   return {
@@ -324,12 +337,12 @@ describe('approveAccess', () => {
   it.each(cases)('%s', async (_, c) => {
     const p = signedIn(c.stored, c.base ? await c.base() : portal.base);
     c.arrange?.(p);
-    if (c.status !== undefined) portal.answer = c.status;
+    if (c.status !== undefined) portal.answer = answered(c.status);
 
     await approveAccess(c.id ?? ID);
 
     expect(notices()).toEqual(c.notice ? [c.notice] : []);
-    expect(portal.received).toEqual(c.sent ? [approval(c.sent)] : []);
+    expect(received()).toEqual(c.sent ? [approval(c.sent)] : []);
     expect(p.log).toEqual(c.log ?? []);
     if (c.auth) expect(p.deviceAuth.calls).toEqual(c.auth);
     expect(p.deviceAuth.reasons).toEqual(p.deviceAuth.calls.includes(AUTH) ? [APPROVAL_AUTH_REASON] : []);
@@ -378,12 +391,12 @@ describe('waits that never end', () => {
 
     jest.advanceTimersByTime(POSITION_TIMEOUT_MS - 1);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(portal.received).toEqual([]);
+    expect(received()).toEqual([]);
 
     jest.advanceTimersByTime(1);
     await settle(() => finished);
     await call;
-    expect(portal.received).toEqual([approval(WITHOUT_POSITION)]);
+    expect(received()).toEqual([approval(WITHOUT_POSITION)]);
     expect(notices()).toEqual([APPROVED]);
     expect(p.log).toEqual([`Geo Error: TimeoutError: no position within ${POSITION_TIMEOUT_MS} ms`]);
 
@@ -405,19 +418,19 @@ describe('waits that never end', () => {
 
     jest.advanceTimersByTime(20_000);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(portal.received).toEqual([]);
+    expect(received()).toEqual([]);
 
     dialog.resolve('whileInUse');
     await settle(() => finished);
     await call;
     expect(p.location.calls).toEqual([CHECK, REQUEST, FIX]);
-    expect(portal.received).toEqual([approval(WITH_POSITION)]);
+    expect(received()).toEqual([approval(WITH_POSITION)]);
     expect(p.log).toEqual([]);
   });
 
   it('a portal that never answers ends in one notice at the request time limit', async () => {
     const p = signedIn();
-    portal.answer = 'never';
+    portal.answer = 'hang';
     let finished = false;
     const call = approveAccess(ID).then(() => (finished = true));
     await settle(() => portal.received.length === 1);

@@ -6,10 +6,16 @@
  */
 import { createPublicKey, verify } from 'node:crypto';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { fakePlatformWith, flush, startAppAt } from '../../test/app';
-import { type LoopbackAnswer, LoopbackPortal, type ReceivedRequest } from '../../test/loopbackPortal';
+import { fakePlatformWith, startAppAt } from '../../test/app';
+import {
+  jsonReply,
+  type LoopbackPortal,
+  type ReceivedRequest,
+  type Reply,
+  startPortal,
+} from '../../test/portal';
 import { attachNoticeHost, queuedNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -24,19 +30,18 @@ const ID = 'lr-7';
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 let portal: LoopbackPortal;
-let approveAnswer: LoopbackAnswer;
+let approveAnswer: Reply;
 let detach: () => void;
 
 beforeEach(async () => {
-  approveAnswer = { status: 200 };
-  portal = await new LoopbackPortal().start();
-  portal.respond = (req) => {
-    if (req.path.endsWith('/auth-app/login')) {
-      return { status: 200, body: { token: 'tok', features: ['request_details', 'deny', 'device_key'] } };
+  approveAnswer = jsonReply(200);
+  portal = await startPortal((_req, _res, { path }) => {
+    if (path.endsWith('/auth-app/login')) {
+      return jsonReply(200, { token: 'tok', features: ['request_details', 'deny', 'device_key'] });
     }
-    if (req.path.endsWith('/approve-login')) return approveAnswer;
-    return { status: 200 };
-  };
+    if (path.endsWith('/approve-login')) return approveAnswer;
+    return jsonReply(200);
+  });
 });
 afterEach(async () => {
   detach?.();
@@ -181,7 +186,7 @@ describe('the binding', () => {
   });
 
   it('a signature the portal refuses ends in the red notice', async () => {
-    approveAnswer = { status: 403, body: { error: 'bad_signature' } };
+    approveAnswer = jsonReply(403, { error: 'bad_signature' });
     await signedIn({ biometrics: false, canBind: true });
     await approveAccess(ID);
     expect(noticeTexts()).toEqual([KEY_NOT_ACCEPTED]);
@@ -196,8 +201,8 @@ describe('the binding', () => {
 
   it('a portal without "device_key" gets no key, and an earlier one is removed', async () => {
     const p = await signedIn({ biometrics: false, canBind: true });
-    portal.respond = (req) =>
-      req.path.endsWith('/auth-app/login') ? { status: 200, body: { token: 'tok2' } } : { status: 200 };
+    portal.answer = (_req, _res, { path }) =>
+      jsonReply(200, path.endsWith('/auth-app/login') ? { token: 'tok2' } : {});
     await signIn('ann@example.com', 'pw');
     expect(p.secureStorage.data.has(KEY)).toBe(false);
     expect(registrations()[1].fields.map(([k]) => k)).toEqual(['push_token', 'device_id']);
@@ -217,7 +222,8 @@ describe('the switch', () => {
     detach();
     detach = () => {};
     await startAppAt(p, 'Settings');
-    await flush();
+    // The switch takes taps once the phone's capability is known.
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Require Biometrics' })).toBeEnabled());
     return p;
   }
   /** Uses the switch and waits for the store's flag to change (or for a while, when it may not). */

@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
-import { type LoopbackAnswer, LoopbackPortal } from '../../test/loopbackPortal';
+import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { queuedNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -24,35 +24,34 @@ const FEATURES = JSON.stringify(['request_details', 'number_match', 'deny']);
 let portal: LoopbackPortal;
 let numberMatch: boolean;
 /** The answers of approve-login and deny-login; 200 unless set. */
-let approveAnswer: LoopbackAnswer;
-let denyAnswer: LoopbackAnswer;
+let approveAnswer: Reply;
+let denyAnswer: Reply;
 let backHandlers: (() => boolean | null | undefined)[];
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(NOW);
   numberMatch = true;
-  approveAnswer = { status: 200 };
-  denyAnswer = { status: 200 };
-  portal = await new LoopbackPortal().start();
-  portal.respond = (req) => {
-    if (req.path.includes('/login-requests/')) {
-      return {
-        status: 200,
-        headers: { Date: new Date(NOW).toUTCString() },
-        body: {
+  approveAnswer = jsonReply(200);
+  denyAnswer = jsonReply(200);
+  portal = await startPortal((_req, _res, { path }) => {
+    if (path.includes('/login-requests/')) {
+      return jsonReply(
+        200,
+        {
           login_request_id: ID,
           status: 'pending',
           expires_at: '2026-12-20T10:02:05Z',
           application: 'Payroll',
           number_match: numberMatch,
         },
-      };
+        { Date: new Date(NOW).toUTCString() },
+      );
     }
-    if (req.path.endsWith('/approve-login')) return approveAnswer;
-    if (req.path.endsWith('/deny-login')) return denyAnswer;
-    return { status: 200 };
-  };
+    if (path.endsWith('/approve-login')) return approveAnswer;
+    if (path.endsWith('/deny-login')) return denyAnswer;
+    return jsonReply(200);
+  });
   backHandlers = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
     backHandlers.push(handler);
@@ -113,7 +112,7 @@ describe('number matching', () => {
   });
 
   it('a number the portal refuses ends in the red notice, and the request counts as answered', async () => {
-    approveAnswer = { status: 403, body: { error: 'number_mismatch' } };
+    approveAnswer = jsonReply(403, { error: 'number_mismatch' });
     const p = await promptShown();
     fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '17');
     await press('ALLOW');
@@ -122,7 +121,7 @@ describe('number matching', () => {
   });
 
   it('another 403 is the usual refusal', async () => {
-    approveAnswer = { status: 403, body: { error: 'forbidden' } };
+    approveAnswer = jsonReply(403, { error: 'forbidden' });
     await promptShown();
     fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '17');
     await press('ALLOW');
@@ -171,16 +170,16 @@ describe('refusals the portal hears of', () => {
   });
 
   it('a refused deny-login costs one debug-log line', async () => {
-    denyAnswer = { status: 500 };
+    denyAnswer = jsonReply(500);
     const p = await promptShown();
     await press('DENY');
     expect(p.log).toEqual(['Deny error: Exception: Deny failed']);
     expect(noticeTexts()).toEqual([]);
   });
 
-  it.each<[string, LoopbackAnswer, string]>([
-    ['200', { status: 200 }, `warning: ${REPORTED}`],
-    ['500', { status: 500 }, 'error: Error reporting request: Exception: Report failed'],
+  it.each<[string, Reply, string]>([
+    ['200', jsonReply(200), `warning: ${REPORTED}`],
+    ['500', jsonReply(500), 'error: Error reporting request: Exception: Report failed'],
   ])('"Report as suspicious" with the answer %s', async (_, answer, notice) => {
     denyAnswer = answer;
     await promptShown();

@@ -7,13 +7,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   advance,
   fakePlatformWith,
-  flush,
   stackRouteNames,
   startApp,
   startAppAt,
   startAppPastSplash,
   type StoredValues,
 } from '../../test/app';
+import { drain, settle } from '../../test/settle';
 import { navigationRef, openDialog } from '../core/navigation';
 import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
 import { enrolPortal, forgetPortal, signIn, signOut } from '../session';
@@ -81,7 +81,7 @@ describe('the set-up', () => {
     await act(async () => {
       await signIn('ann@example.com', 'pw');
     });
-    await flush();
+    await settle(() => p.push.subscriberCount === 2, 'subscribed after the sign-in');
     expect(p.push.calls.filter((c) => c !== 'getToken').slice(2)).toEqual([
       'requestPermission',
       'getInitialMessage',
@@ -89,7 +89,7 @@ describe('the set-up', () => {
       'onForegroundMessage',
     ]);
     await act(async () => p.push.deliverForeground(message('F1')));
-    await flush();
+    await settle(() => promptIds().length > 0, 'a prompt opened');
     expect(promptIds()).toEqual(['F1']);
 
     // A later sign-in of the same run subscribes no second time.
@@ -97,7 +97,8 @@ describe('the set-up', () => {
       await signOut();
       await signIn('ann@example.com', 'pw');
     });
-    await flush();
+    // Nothing shows whether a sign-in subscribed: let all it started run.
+    await drain();
     expect(p.push.subscriberCount).toBe(2);
   });
 
@@ -158,7 +159,7 @@ describe('foreground messages', () => {
     const p = fakePlatformWith(USABLE);
     await startAppAt(p, 'Settings');
     await act(async () => p.push.deliverForeground(message('F1')));
-    await flush();
+    await settle(() => promptIds().length > 0, 'a prompt opened');
     expect(promptIds()).toEqual(['F1']);
     expect(pending(p)).toBeUndefined();
   });
@@ -206,7 +207,7 @@ describe('opened messages', () => {
     const p = fakePlatformWith(USABLE);
     await startAppAt(p, 'Settings');
     await act(async () => p.push.openMessage(message('O1')));
-    await flush();
+    await settle(() => pending(p) !== undefined, 'the id stored');
     expect(pending(p)).toBe('O1');
     await advance(499);
     expect(stackRouteNames()).toEqual(['Settings']);
@@ -248,7 +249,7 @@ describe('opened messages', () => {
     const p = fakePlatformWith(USABLE);
     await startAppAt(p, 'Settings');
     await act(async () => p.push.openMessage(message('')));
-    await flush();
+    await settle(() => pending(p) !== undefined, 'the id stored');
     expect(pending(p)).toBe('');
     await advance(500);
     expect(promptIds()).toEqual(['']);

@@ -7,7 +7,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
-import { type LoopbackAnswer, LoopbackPortal } from '../../test/loopbackPortal';
+import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { queuedNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
@@ -37,14 +37,11 @@ const details = (over: Record<string, unknown> = {}) => ({
   device: 'Firefox on Windows',
   ...over,
 });
-const dated = (status: number, body?: unknown): LoopbackAnswer => ({
-  status,
-  body,
-  headers: { Date: new Date(PORTAL_NOW).toUTCString() },
-});
+const dated = (status: number, body?: unknown): Reply =>
+  jsonReply(status, body, { Date: new Date(PORTAL_NOW).toUTCString() });
 
 type Expect = 'context' | 'notWaiting' | 'unavailable';
-const outcomes: [string, LoopbackAnswer | 'never', Expect][] = [
+const outcomes: [string, Reply, Expect][] = [
   ['pending', dated(200, details()), 'context'],
   ['approved', dated(200, details({ status: 'approved' })), 'notWaiting'],
   ['denied', dated(200, details({ status: 'denied' })), 'notWaiting'],
@@ -54,23 +51,21 @@ const outcomes: [string, LoopbackAnswer | 'never', Expect][] = [
   ['500', dated(500, { error: 'oops' }), 'unavailable'],
   ['an unknown status', dated(200, details({ status: 'waiting' })), 'unavailable'],
   ['the details of another id', dated(200, details({ login_request_id: 'lr-8' })), 'unavailable'],
-  ['no answer within 5 s', 'never', 'unavailable'],
+  ['no answer within 5 s', 'hang', 'unavailable'],
 ];
 const sources: ApprovalSource[] = ['push', 'opened', 'polling', 'handover'];
 
 let portal: LoopbackPortal;
-let detailsAnswer: LoopbackAnswer | 'never';
+let detailsAnswer: Reply;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(PHONE_NOW);
-  portal = await new LoopbackPortal().start();
-  portal.respond = (req) => {
-    if (req.path.includes('/auth-app/login-requests/')) return detailsAnswer;
-    if (req.path.endsWith('/auth-app/pending-logins'))
-      return { status: 200, body: { pending_request_id: ID } };
-    return { status: 200 };
-  };
+  portal = await startPortal((_req, _res, { path }) => {
+    if (path.includes('/auth-app/login-requests/')) return detailsAnswer;
+    if (path.endsWith('/auth-app/pending-logins')) return jsonReply(200, { pending_request_id: ID });
+    return jsonReply(200);
+  });
 });
 afterEach(async () => {
   // Requests still waiting end at their time limit here, not in the next test.
@@ -107,12 +102,12 @@ describe.each(outcomes)('details %s', (_, answer, expected) => {
     const p = await signedInApp();
     await arrive(p, source);
     // No prompt opens while the details are on their way.
-    if (answer === 'never') {
+    if (answer === 'hang') {
       expect(promptIds()).toEqual([]);
       await runWithSockets(5000);
     }
     const asked = portal.received.filter((r) => r.path.includes('/login-requests/'));
-    expect(asked.map((r) => [r.method, r.path, r.authorization])).toEqual([
+    expect(asked.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
       ['GET', `/api/v1/auth-app/login-requests/${ID}`, 'Bearer tok'],
     ]);
 

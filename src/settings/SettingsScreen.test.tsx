@@ -3,14 +3,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   advance,
   fakePlatformWith,
-  flush,
+  stackIs,
   stackRouteNames,
   startAppAt,
   type StoredValues,
 } from '../../test/app';
+import { drain, settle } from '../../test/settle';
 import { colors, pushScreen } from '../core';
 import { lightAppColors } from '../core/theme/theme';
 import { deferred, type FakePlatform } from '../platform/fake';
+import { getSession } from '../session';
 import { ENABLE_REASON, NO_HARDWARE_WARNING, SENSOR_FAILURE_NOTICE } from './SettingsScreen';
 
 const SIGNED_IN: StoredValues = { api_base_url: 'https://p/api/v1', api_token: 'tok-1' };
@@ -33,10 +35,17 @@ async function openSettings(p: FakePlatform) {
   await startAppAt(p, 'Settings');
 }
 
-async function press() {
+/** Taps the row; the test waits for what the tap leads to. */
+function press() {
   fireEvent.press(row());
-  await flush();
 }
+
+/** Waits until the settings screen is shown and has found the phone capable. */
+const shownCapable = () =>
+  settle(
+    () => screen.queryByRole('switch', { name: 'Require Biometrics' }) !== null && !warningShown(),
+    'the settings screen found the phone capable',
+  );
 
 describe('SettingsScreen', () => {
   it('shows the bar, the section and the row, and goes back to the dashboard', async () => {
@@ -45,12 +54,12 @@ describe('SettingsScreen', () => {
     await act(async () => {
       pushScreen('Settings');
     });
-    await flush();
+    await shownCapable();
     expect(screen.getByText('Security Profile')).toBeTruthy();
     expect(screen.getByText('AUTHENTICATION')).toHaveStyle({ color: lightAppColors.mutedText });
     expect(screen.getByText('Secure login approvals using Face ID, Touch ID, or device PIN.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
-    await flush();
+    await settle(stackIs('Dashboard'));
     expect(stackRouteNames()).toEqual(['Dashboard']);
   });
 
@@ -82,8 +91,10 @@ describe('SettingsScreen', () => {
     expect(p.log).toEqual(log);
     expect(warningShown()).toBe(!capable);
     expectRow({ disabled: !capable });
-    // An incapable phone ignores a tap on the row.
-    await press();
+    // An incapable phone ignores a tap on the row; a capable one turns on.
+    press();
+    if (capable) await settle(() => switchValue(), 'the switch on');
+    else await drain();
     expect(p.deviceAuth.calls.includes('authenticate')).toBe(capable);
   });
 
@@ -95,7 +106,7 @@ describe('SettingsScreen', () => {
     expect(warningShown()).toBe(true);
     expect(row()).toBeDisabled();
     await act(async () => answer.resolve(true));
-    await flush();
+    await settle(() => !warningShown(), 'the warning gone');
     expect(warningShown()).toBe(false);
     expect(row()).toBeEnabled();
   });
@@ -128,7 +139,11 @@ describe('SettingsScreen', () => {
     if (writeFails) p.preferences.failingKeys.add('biometrics_enabled');
     await openSettings(p);
     expect(switchValue()).toBe(false);
-    await press();
+    press();
+    // What the answer leads to: the switch on, a log line, or (not authenticated) nothing at all.
+    if (on) await settle(() => switchValue(), 'the switch on');
+    else if (log.length > 0) await settle(() => p.log.length === log.length, 'the log line');
+    else await drain();
     expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
     expect(switchValue()).toBe(on);
     expectRow({ checked: on });
@@ -144,11 +159,11 @@ describe('SettingsScreen', () => {
     p.deviceAuth.answers.push(() => answer.promise);
     await openSettings(p);
     fireEvent(screen.getByTestId('biometrics-switch', { includeHiddenElements: true }), 'valueChange', true);
-    await flush();
+    await settle(() => p.deviceAuth.reasons.length === 1, 'the prompt open');
     expect(switchValue()).toBe(false);
     expect(writes(p)).toEqual([]);
     await act(async () => answer.resolve(true));
-    await flush();
+    await settle(() => switchValue(), 'the switch on');
     expect(switchValue()).toBe(true);
     expect(stored(p)).toBe('true');
   });
@@ -164,12 +179,17 @@ describe('SettingsScreen', () => {
     await act(async () => {
       pushScreen('Settings');
     });
-    await flush();
-    await press();
+    await shownCapable();
+    press();
+    await settle(() => p.deviceAuth.reasons.length === 1, 'the prompt open');
     fireEvent.press(screen.getByLabelText('Back'));
-    await flush();
+    await settle(stackIs('Dashboard'));
     await act(async () => (result instanceof Error ? answer.reject(result) : answer.resolve(result)));
-    await flush();
+    // The answer's last step: the switch's new value published, or the log line.
+    await settle(
+      () => getSession().biometricsEnabled === (after === 'true') && p.log.length === log.length,
+      'the answer handled',
+    );
     expect(stackRouteNames()).toEqual(['Dashboard']);
     expect(stored(p)).toBe(after);
     expect(p.log).toEqual(log);
@@ -180,7 +200,8 @@ describe('SettingsScreen', () => {
     const p = fakePlatformWith({ ...SIGNED_IN, biometrics_enabled: true });
     await openSettings(p);
     expect(switchValue()).toBe(true);
-    await press();
+    press();
+    await settle(() => !switchValue(), 'the switch off');
     expect(p.deviceAuth.calls).not.toContain('authenticate');
     expect(stored(p)).toBe('false');
     expect(switchValue()).toBe(false);
@@ -190,7 +211,8 @@ describe('SettingsScreen', () => {
     const p = fakePlatformWith({ ...SIGNED_IN, biometrics_enabled: true });
     p.preferences.failingKeys.add('biometrics_enabled');
     await openSettings(p);
-    await press();
+    press();
+    await settle(() => p.log.length > 0, 'the log line');
     expect(switchValue()).toBe(true);
     expect(p.log).toEqual(['Uncaught error: Error: write of biometrics_enabled failed']);
     expect(screen.queryByTestId('notice')).toBeNull();
@@ -204,7 +226,8 @@ describe('SettingsScreen', () => {
     expect(switchValue()).toBe(true);
     expectRow({ checked: true, disabled: false });
     expect(warningShown()).toBe(true);
-    await press();
+    press();
+    await settle(() => !switchValue(), 'the switch off');
     await advance(1000);
     expect(writes(p)).toEqual(['set biometrics_enabled']);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('false');
