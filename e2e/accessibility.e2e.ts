@@ -17,13 +17,15 @@ journey(
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const opened = Date.now();
     await page.goto(j.appUrl, { waitUntil: 'commit' }); // the splash may be over by the load event
-    await page.getByTestId('splash').waitFor();
-    const logo = page.getByTestId('splash').locator('img').first();
-    const still = await logo.evaluate((img) => {
-      const circle = img.closest('[data-testid="splash"] > div') as HTMLElement;
+    // The first frame with the logo, read in one go: the entry's splash frame is replaced by the
+    // splash screen's while the page starts, so an element found earlier may be gone.
+    const firstFrame = await page.waitForFunction(() => {
+      const circle = document.querySelector('[data-testid="splash"] > div');
+      if (!circle?.querySelector('img')) return null;
       const s = getComputedStyle(circle);
       return { opacity: s.opacity, transform: s.transform };
     });
+    const still = await firstFrame.jsonValue();
     assert.deepEqual(still, { opacity: '1', transform: 'matrix(1, 0, 0, 1, 0, 0)' });
     await j.shot('splash-reduced-motion');
     await page.getByText('Scan Registration QR').waitFor();
