@@ -92,22 +92,33 @@ function probeScript(probes: Probe[], logo: string | null): string {
       });
       frame();
     };
-    // A text counts once it is in the document in the font its element asks for: a web font
-    // still loading draws it invisible (the font-display block period).
-    const textShown = (text) => {
+    // A text counts once it is drawn visibly: in the font its element asks for, or in the
+    // fallback while a face with font-display swap loads. A face still loading under the
+    // default display draws it invisible (the block period). 'fallback' records which it was.
+    const unquote = (name) => name.trim().replace(/^["']|["']$/g, '');
+    const textShown = (text, mark) => {
       if (!document.body) return false;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         if (!(n.nodeValue || '').includes(text) || !n.parentElement) continue;
         const family = getComputedStyle(n.parentElement).fontFamily;
-        return !document.fonts || document.fonts.check('16px ' + family);
+        if (!document.fonts || document.fonts.check('16px ' + family)) {
+          marks[mark + 'InFallback'] = 0;
+          return true;
+        }
+        let swapping = false;
+        document.fonts.forEach((f) => {
+          if (unquote(f.family) === unquote(family.split(',')[0]) && f.display === 'swap') swapping = true;
+        });
+        if (swapping) marks[mark + 'InFallback'] = 1;
+        return swapping;
       }
       return false;
     };
     const check = () => {
       for (const p of probes) {
         if (p.name in marks) continue;
-        const hit = p.selector ? document.querySelector(p.selector) !== null : textShown(p.text);
+        const hit = p.selector ? document.querySelector(p.selector) !== null : textShown(p.text, p.name);
         if (!hit) continue;
         marks[p.name] = performance.now();
         afterPaint((now) => { marks[p.name + 'Frame'] = now; });
@@ -309,7 +320,9 @@ function profileFigures(profile: Profile, runs: ProfileRuns) {
     `${profile}: logo first visible (opacity > 0) ${describeSpread(runs.app.map((m) => m.logoVisibleFrame ?? NaN))}, ` +
       `fully opaque ${describeSpread(runs.app.map((m) => m.logoOpaqueFrame ?? NaN))}; frames of the fade drawn: ` +
       `median ${median(runs.app.map((m) => m.animationFrames ?? 0)).toFixed(0)}`,
-    `${profile}: enrolment screen ("${FIRST_SCREEN_TEXT}") first frame ${describeSpread(firstScreen)}; after the splash's end ${describeSpread(afterSplash)}`,
+    `${profile}: enrolment screen ("${FIRST_SCREEN_TEXT}") first frame ${describeSpread(firstScreen)}; after the splash's end ${describeSpread(afterSplash)}; ` +
+      `its text in its own font in ${runs.app.filter((m) => m.firstScreenInFallback === 0).length} of ${runs.app.length} runs, ` +
+      'in the fallback while the face loaded (font-display swap) in the others',
     `${profile}: app, medians: JS loaded ${steps(runs.app, 'scriptLoaded')}, scripts run ${steps(runs.app, 'domContentLoaded')}, ` +
       `first render ${steps(runs.app, 'renderFrame')}, splash ${steps(runs.app, 'splashFrame')} ms`,
     `${profile}: blank, medians: JS loaded ${steps(runs.base, 'scriptLoaded')}, scripts run ${steps(runs.base, 'domContentLoaded')}, ` +

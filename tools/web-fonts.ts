@@ -27,10 +27,13 @@ export interface Face {
   target: string;
 }
 
-/** The faces a font module loads: `Family: require('path')`, paths as the module wrote them. */
+/**
+ * The faces a font module loads: `Family: require('path')` or `Family: face(require('path'))`,
+ * paths as the module wrote them.
+ */
 export function parseFaces(source: string): Record<string, string> {
   const faces: Record<string, string> = {};
-  for (const m of source.matchAll(/^\s*(\w+):\s*require\('([^']+)'\),?$/gm)) faces[m[1]] = m[2];
+  for (const m of source.matchAll(/^\s*(\w+):\s*(?:\w+\()?require\('([^']+)'\)\)?,?$/gm)) faces[m[1]] = m[2];
   return faces;
 }
 
