@@ -1,4 +1,4 @@
-import React, { type ComponentType, useEffect, useState } from 'react';
+import React, { type ComponentType, useEffect, useLayoutEffect, useState } from 'react';
 
 import { reportUncaughtError } from '../core/errors';
 import { markSplashFirstFrame } from './splashClock';
@@ -12,8 +12,10 @@ import { SplashFrame } from './SplashFrame';
 export function createAppEntry(root: Promise<ComponentType>) {
   return function AppEntry() {
     const [Root, setRoot] = useState<ComponentType | null>(null);
+    // The splash's 2 seconds count from its first frame: marked as its first render reaches the
+    // screen, not when the effects run after the paint, which a busy start can hold back.
+    useLayoutEffect(() => markSplashFirstFrame(), []);
     useEffect(() => {
-      markSplashFirstFrame();
       let live = true;
       root.then((component) => live && setRoot(() => component), reportUncaughtError);
       return () => {
