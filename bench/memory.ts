@@ -16,14 +16,11 @@
  * let finish in real time, so that no request meets its time limit because of the fast clock.
  * A pointer move each simulated minute keeps the inactivity lock from ending the dashboard.
  */
-import * as path from 'node:path';
 
 import type { CDPSession, Page, Request } from 'playwright-core';
 
-import { launchChromium } from '../e2e/chromium';
-import { writeQrVideo } from '../e2e/fakeCamera';
 import { startPortalSim } from '../tools/portal-sim/server';
-import { CODE, enrolAndSignIn } from './lib/enrol';
+import { CODE, enrolAndSignIn, launchShowingSetupCode } from './lib/enrol';
 import { ensureExport, runFigureScript } from './lib/exports';
 import { type FigureResult, formatBytes } from './lib/results';
 
@@ -194,13 +191,7 @@ export function leastSquaresSlope(points: [number, number][]): number {
 export async function measureMemory(dir: string): Promise<FigureResult> {
   const appWeb = await ensureExport(dir, 'app', 'web');
   const sim = await startPortalSim({ webDir: appWeb, log: () => {} });
-  const video = path.join(dir, 'memory-camera.y4m');
-  await writeQrVideo(video, [{ text: sim.enrolmentPayload, seconds: 1 }]);
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  const browser = await launchShowingSetupCode(dir, 'memory', sim);
   const consoleLines: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 820 }, locale: 'en-GB' });

@@ -19,10 +19,8 @@ import * as path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/chromium';
-import { writeQrVideo } from '../e2e/fakeCamera';
 import { type PortalSim, startPortalSim } from '../tools/portal-sim/server';
-import { enrolAndSignIn } from './lib/enrol';
+import { enrolAndSignIn, launchShowingSetupCode } from './lib/enrol';
 import { androidBundle, APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
 import { type Fetched, fetchedTwice, type NetworkRecorder, recordNetwork, totals } from './lib/network';
 import { type FigureResult, formatBytes } from './lib/results';
@@ -221,16 +219,10 @@ export async function measurePayload(dir: string): Promise<FigureResult> {
 
   // The fake camera shows the enrolment code of the simulator that serves the build.
   const sim = await startPortalSim({ webDir: appWeb, log: () => {} });
-  const video = path.join(dir, 'payload-camera.y4m');
   let floor: WebPhase;
   let journey: { firstScreen: Fetched[]; dashboard: Fetched[] };
   try {
-    await writeQrVideo(video, [{ text: sim.enrolmentPayload, seconds: 1 }]);
-    const browser = await launchChromium([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    const browser = await launchShowingSetupCode(dir, 'payload', sim);
     try {
       journey = await appJourney(browser, sim);
       floor = await floorFirstScreen(browser, floorWeb);

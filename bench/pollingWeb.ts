@@ -15,14 +15,11 @@
  *
  *   npm run bench:polling-web
  */
-import * as path from 'node:path';
 
 import type { Page, Request } from 'playwright-core';
 
-import { launchChromium } from '../e2e/chromium';
-import { writeQrVideo } from '../e2e/fakeCamera';
 import { type PortalSim, startPortalSim } from '../tools/portal-sim/server';
-import { CODE, enrolAndSignIn } from './lib/enrol';
+import { CODE, enrolAndSignIn, launchShowingSetupCode } from './lib/enrol';
 import { APP_WEB_BASE, ensureExport, runFigureScript } from './lib/exports';
 import { type FigureResult } from './lib/results';
 /** As for the Node transport: one poll at a time. */
@@ -124,13 +121,7 @@ export async function measurePollingWeb(dir: string): Promise<FigureResult> {
   // Protocol version 1: the approval is one press of ALLOW (version 2 asks for the number the
   // sign-in page shows first).
   const sim = await startPortalSim({ webDir: appWeb, protocol: 1, log: () => {} });
-  const video = path.join(dir, 'polling-web-camera.y4m');
-  await writeQrVideo(video, [{ text: sim.enrolmentPayload, seconds: 1 }]);
-  const browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  const browser = await launchShowingSetupCode(dir, 'polling-web', sim);
   try {
     const context = await browser.newContext({
       viewport: { width: 400, height: 820 },

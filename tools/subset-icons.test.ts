@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { MATERIAL_GLYPHS } from '../src/core/icons';
 import { PAPER_GLYPHS } from '../src/core/icons/paperIcons';
+import { runCheck } from './generatedFiles';
 import { glyphMapOf, ICON_FONTS, parseGlyphMap, readFont, ROOT } from './subset-icons';
 
 const MAPS: Record<string, Record<string, number>> = { MATERIAL_GLYPHS, PAPER_GLYPHS };
@@ -38,12 +38,7 @@ describe.each(ICON_FONTS.map((f) => [path.basename(f.target), f] as const))('%s'
 });
 
 it('the fonts in assets/fonts/ are what the script makes from the maps today', async () => {
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const out = await new Promise<string>((resolve) => {
-    execFile(tsx, ['tools/subset-icons.ts', '--check'], { cwd: ROOT }, (error, stdout, stderr) =>
-      resolve(`${error ? `exit ${error.code}\n` : ''}${stdout}${stderr}`),
-    );
-  });
+  const out = await runCheck('tools/subset-icons.ts');
   expect(out).not.toMatch(/OUT OF DATE|exit /);
   expect(out.match(/^up to date /gm)).toHaveLength(ICON_FONTS.length);
 }, 120_000);

@@ -16,6 +16,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { type MadeFile, runGenerator } from './generatedFiles';
+
 export const ROOT = path.resolve(__dirname, '..');
 const VECTOR_FONTS = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
 
@@ -159,35 +161,14 @@ export function readFont(buf: Buffer): FontContents {
   };
 }
 
-async function main() {
-  const check = process.argv.includes('--check');
-  let stale = 0;
+async function* madeFiles(): AsyncIterable<MadeFile> {
   for (const font of ICON_FONTS) {
     const subset = await makeSubset(font);
-    const target = path.join(ROOT, font.target);
     const full = (await fs.stat(path.join(ROOT, font.source))).size;
     const { codePoints, numGlyphs } = readFont(subset);
-    const line = `${font.target}: ${codePoints.length} code points, ${numGlyphs} glyphs, ${subset.length} B (from ${full} B)`;
-    if (check) {
-      const kept = await fs.readFile(target).catch(() => null);
-      const same = kept !== null && kept.equals(subset);
-      if (!same) stale++;
-      console.log(`${same ? 'up to date' : 'OUT OF DATE'} ${line}`);
-    } else {
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, subset);
-      console.log(`wrote ${line}`);
-    }
-  }
-  if (stale) {
-    console.error('run "npx tsx tools/subset-icons.ts" to write them again');
-    process.exit(1);
+    const about = `${codePoints.length} code points, ${numGlyphs} glyphs, ${subset.length} B (from ${full} B)`;
+    yield { target: font.target, bytes: subset, about };
   }
 }
 
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+if (require.main === module) runGenerator('tools/subset-icons.ts', madeFiles);

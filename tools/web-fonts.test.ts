@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TextDecoder } from 'node:util';
 
+import { runCheck } from './generatedFiles';
 import { readFont } from './subset-icons';
 import { faces, fromWoff2, parseFaces, ROOT, WEB_FACES } from './web-fonts';
 
@@ -38,12 +38,7 @@ it.each([['Outfit_400Regular'], ['Outfit_500Medium'], ['Outfit_700Bold'], ['Outf
 );
 
 it('the WOFF2 files are what the script makes from the faces today', async () => {
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const out = await new Promise<string>((resolve) => {
-    execFile(tsx, ['tools/web-fonts.ts', '--check'], { cwd: ROOT }, (error, stdout, stderr) =>
-      resolve(`${error ? `exit ${error.code}\n` : ''}${stdout}${stderr}`),
-    );
-  });
+  const out = await runCheck('tools/web-fonts.ts');
   expect(out).not.toMatch(/OUT OF DATE|exit /);
   expect(out.match(/^up to date /gm)).toHaveLength(4);
 }, 120_000);

@@ -12,6 +12,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { type MadeFile, runGenerator } from './generatedFiles';
 import { readFont } from './subset-icons';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -58,35 +59,14 @@ export async function fromWoff2(file: Buffer): Promise<Buffer> {
   return Buffer.from(await woff2().decompress(file));
 }
 
-async function main() {
-  const check = process.argv.includes('--check');
-  let stale = 0;
+async function* madeFiles(): AsyncIterable<MadeFile> {
   for (const face of await faces()) {
     const ttf = await fs.readFile(path.join(ROOT, face.source));
     const made = await toWoff2(ttf);
     const { codePoints, numGlyphs } = readFont(await fromWoff2(made));
-    const line = `${face.target}: ${codePoints.length} code points, ${numGlyphs} glyphs, ${made.length} B (from ${ttf.length} B)`;
-    const target = path.join(ROOT, face.target);
-    if (check) {
-      const kept = await fs.readFile(target).catch(() => null);
-      const same = kept !== null && kept.equals(made);
-      if (!same) stale++;
-      console.log(`${same ? 'up to date' : 'OUT OF DATE'} ${line}`);
-    } else {
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, made);
-      console.log(`wrote ${line}`);
-    }
-  }
-  if (stale) {
-    console.error('run "npx tsx tools/web-fonts.ts" to write them again');
-    process.exit(1);
+    const about = `${codePoints.length} code points, ${numGlyphs} glyphs, ${made.length} B (from ${ttf.length} B)`;
+    yield { target: face.target, bytes: made, about };
   }
 }
 
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+if (require.main === module) runGenerator('tools/web-fonts.ts', madeFiles);

@@ -4,8 +4,12 @@
  * stored is answered with REGISTER, and the sign-in card is filled in. Resolves once the
  * dashboard shows its code.
  */
-import type { Page } from 'playwright-core';
+import * as path from 'node:path';
 
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../e2e/chromium';
+import { writeQrVideo } from '../../e2e/fakeCamera';
 import type { PortalSim } from '../../tools/portal-sim/server';
 
 export const CODE = /^\d{3} \d{3}$/;
@@ -20,4 +24,15 @@ export async function enrolAndSignIn(page: Page, sim: PortalSim, timeoutMs = 60_
   await page.getByLabel('Password').fill(user.password);
   await page.getByText('AUTHORIZE ACCESS').click();
   await page.getByText(CODE).waitFor({ timeout: timeoutMs });
+}
+
+/** Chromium whose fake camera shows the simulator's setup code (a video written into `dir`). */
+export async function launchShowingSetupCode(dir: string, name: string, sim: PortalSim): Promise<Browser> {
+  const video = path.join(dir, `${name}-camera.y4m`);
+  await writeQrVideo(video, [{ text: sim.enrolmentPayload, seconds: 1 }]);
+  return launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
 }
