@@ -92,15 +92,18 @@ function probeScript(probes: Probe[], logo: string | null): string {
       });
       frame();
     };
-    // A text counts once it is drawn visibly: in the font its element asks for, or in the
-    // fallback while a face with font-display swap loads. A face still loading under the
-    // default display draws it invisible (the block period). 'fallback' records which it was.
+    // A text counts once it is drawn visibly: rendered (no ancestor hidden, as a screen drawn
+    // ahead is), and in the font its element asks for, or in the fallback while a face with
+    // font-display swap loads. A face still loading under the default display draws it
+    // invisible (the block period). 'InFallback' records which it was.
     const unquote = (name) => name.trim().replace(/^["']|["']$/g, '');
+    const rendered = (el) =>
+      el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : el.getClientRects().length > 0;
     const textShown = (text, mark) => {
       if (!document.body) return false;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        if (!(n.nodeValue || '').includes(text) || !n.parentElement) continue;
+        if (!(n.nodeValue || '').includes(text) || !n.parentElement || !rendered(n.parentElement)) continue;
         const family = getComputedStyle(n.parentElement).fontFamily;
         if (!document.fonts || document.fonts.check('16px ' + family)) {
           marks[mark + 'InFallback'] = 0;
@@ -127,7 +130,14 @@ function probeScript(probes: Probe[], logo: string | null): string {
       if (probes.every((p) => p.name in marks)) observer.disconnect();
     };
     const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    // Styles and classes too: a screen drawn ahead is shown by unhiding it.
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class', 'hidden'],
+    });
     if (document.fonts) document.fonts.addEventListener('loadingdone', check);
   })();`;
 }
@@ -174,6 +184,8 @@ async function oneRun(
         const opaque = logo.find(([, o]) => o >= 0.999);
         if (opaque) marks.logoOpaqueFrame = opaque[0];
         marks.animationFrames = logo.filter(([, o]) => o > 0 && o < 0.999).length;
+        const last = logo.filter(([t]) => t < (marks.firstScreenFrame ?? Infinity)).pop();
+        if (last) marks.logoLastOpacity = last[1];
       }
       // When the JS bundle had arrived, and when the document's scripts had run.
       const scripts = performance
@@ -318,8 +330,10 @@ function profileFigures(profile: Profile, runs: ProfileRuns) {
       `the logo visible at that paint in ${logoAtFcp} of ${runs.app.length} runs`,
     `${profile}: blank app FCP ${describeSpread(baseFcp)}`,
     `${profile}: logo first visible (opacity > 0) ${describeSpread(runs.app.map((m) => m.logoVisibleFrame ?? NaN))}, ` +
-      `fully opaque ${describeSpread(runs.app.map((m) => m.logoOpaqueFrame ?? NaN))}; frames of the fade drawn: ` +
-      `median ${median(runs.app.map((m) => m.animationFrames ?? 0)).toFixed(0)}`,
+      `fully opaque (≥ 0.999) in ${runs.app.filter((m) => m.logoOpaqueFrame !== undefined).length} of ${runs.app.length} runs, ` +
+      `at ${describeSpread(runs.app.filter((m) => m.logoOpaqueFrame !== undefined).map((m) => m.logoOpaqueFrame))}; ` +
+      `its opacity in the splash's last frame drawn: min ${Math.min(...runs.app.map((m) => m.logoLastOpacity ?? NaN)).toFixed(3)}; ` +
+      `frames of the fade drawn: median ${median(runs.app.map((m) => m.animationFrames ?? 0)).toFixed(0)}`,
     `${profile}: enrolment screen ("${FIRST_SCREEN_TEXT}") first frame ${describeSpread(firstScreen)}; after the splash's end ${describeSpread(afterSplash)}; ` +
       `its text in its own font in ${runs.app.filter((m) => m.firstScreenInFallback === 0).length} of ${runs.app.length} runs, ` +
       'in the fallback while the face loaded (font-display swap) in the others',

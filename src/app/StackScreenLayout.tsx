@@ -1,5 +1,5 @@
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import { type ParamListBase, type RouteProp, useNavigationState } from '@react-navigation/native';
+import React, { Activity, useEffect, useState } from 'react';
 
 import { CoveredScreenLayout } from '../core/ModalDialog';
 import { closeDialog, resetTo } from '../core/navigation';
@@ -37,6 +37,10 @@ function HistoryGate({ route, children }: { route: RouteProp<ParamListBase>; chi
 /**
  * The layout around every entry of the stack: hidden from assistive technology while something
  * covers it, and, where the browser's history can bring entries back, admitted by the session.
+ *
+ * An entry drawn ahead (the start screen, preloaded while the splash plays) is rendered hidden,
+ * when the main thread has nothing else to do, and none of its effects run: its camera, timers
+ * and requests start only when it is shown, which then costs little more than one commit.
  */
 export function StackScreenLayout({
   route,
@@ -47,9 +51,12 @@ export function StackScreenLayout({
   children: React.ReactElement;
   gateHistory: boolean;
 }) {
+  const preloaded = useNavigationState((s) => !s.routes.some((r) => r.key === route.key));
   return (
-    <CoveredScreenLayout route={route}>
-      {gateHistory ? <HistoryGate route={route}>{children}</HistoryGate> : children}
-    </CoveredScreenLayout>
+    <Activity mode={preloaded ? 'hidden' : 'visible'}>
+      <CoveredScreenLayout route={route}>
+        {gateHistory ? <HistoryGate route={route}>{children}</HistoryGate> : children}
+      </CoveredScreenLayout>
+    </Activity>
   );
 }

@@ -1,10 +1,11 @@
+import type { ParamListBase, StackNavigationState } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { advance, fakePlatformWith, stackRouteNames, startApp, startAppPastSplash } from '../../test/app';
-import { openDialog, resetTo } from '../core/navigation';
+import { navigationRef, openDialog, resetTo } from '../core/navigation';
 import { deferred } from '../platform/fake';
-import { getSession } from '../session';
+import { getSession, lock } from '../session';
 import { createAppEntry } from './AppEntry';
 import { IvorenAuthenticatorApp } from './IvorenAuthenticatorApp';
 
@@ -28,6 +29,41 @@ describe('start-up', () => {
     expect(stackRouteNames()).toEqual(['Splash']);
     await advance(100);
     expect(stackRouteNames()).toEqual([expected]);
+  });
+
+  describe('the start screen drawn ahead during the splash', () => {
+    const preloaded = () =>
+      (navigationRef.getRootState() as StackNavigationState<ParamListBase> | undefined)?.preloadedRoutes ??
+      [];
+
+    it('is rendered hidden with none of its effects, and shown as the same entry when the splash ends', async () => {
+      const p = fakePlatformWith({});
+      await startApp(p);
+      await advance(1000);
+      expect(preloaded().map((r) => r.name)).toEqual(['DomainRegistration']);
+      const aheadKey = preloaded()[0].key;
+      // The camera starts in an effect: not while the screen is hidden.
+      expect(p.scanner.mounted).toBe(false);
+      expect(screen.queryByText('Scan Registration QR')).toBeNull();
+      await advance(1100);
+      expect(stackRouteNames()).toEqual(['DomainRegistration']);
+      expect(navigationRef.getRootState()?.routes[0].key).toBe(aheadKey);
+      expect(preloaded()).toEqual([]);
+      expect(p.scanner.mounted).toBe(true);
+      expect(screen.getByText('Scan Registration QR')).toBeTruthy();
+    });
+
+    it('gives way to the start routing when the session moves on during the splash', async () => {
+      const p = fakePlatformWith({ api_base_url: 'https://p/api/v1', api_token: 't' });
+      await startApp(p);
+      expect(preloaded().map((r) => r.name)).toEqual(['Dashboard']);
+      await act(async () => {
+        await lock();
+      });
+      await advance(2100);
+      expect(stackRouteNames()).toEqual(['Login']);
+      expect(preloaded()).toEqual([]);
+    });
   });
 
   it('loads the enrolled portal from the store before the root starts', async () => {

@@ -39,6 +39,12 @@ export function replaceScreen(routeKey: string, name: ScreenRoute): boolean {
   return true;
 }
 
+/** Whether the entry with this route key is on the stack. */
+export function isOnStack(routeKey: string): boolean {
+  if (!ready()) return false;
+  return navigationRef.getRootState()?.routes.some((r) => r.key === routeKey) ?? false;
+}
+
 /** Clear the stack and show: every entry, dialogs included, is removed. */
 export function resetTo(name: ScreenRoute): boolean {
   if (!ready()) return false;

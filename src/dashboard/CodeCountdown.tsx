@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer } from 'react';
 import {
   type GestureResponderEvent,
   Platform,
@@ -60,14 +60,12 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
     initialCodeState(email, Date.now() + offsetMs),
   );
   const mounted = useMounted();
-  const shownOffset = useRef(offsetMs);
 
   useEffect(() => {
     const now = () => Date.now() + offsetMs;
-    if (shownOffset.current !== offsetMs) {
-      shownOffset.current = offsetMs;
-      dispatch({ type: 'tick', now: now() });
-    }
+    // At once, for a new offset, and for a countdown drawn ahead (the start screen is rendered
+    // hidden during the splash) whose first code and seconds may be some time old when it is shown.
+    dispatch({ type: 'tick', now: now() });
     return startSecondTicker(() => {
       if (mounted.current) dispatch({ type: 'tick', now: now() });
     }, now);

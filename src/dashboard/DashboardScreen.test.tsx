@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { advance, fakePlatformWith, stackIs, stackRouteNames, startAppAt } from '../../test/app';
+import { advance, fakePlatformWith, stackIs, stackRouteNames, startApp, startAppAt } from '../../test/app';
 import { settle } from '../../test/settle';
 import { navigationRef, resetTo } from '../core/navigation';
 import { lightAppColors } from '../core/theme/theme';
@@ -97,6 +97,16 @@ describe('code and countdown', () => {
     await startDashboardAt(T0 + into * 1000 - 1000);
     await advance(1000);
     expect(ring()).toEqual({ secondsLeft: left, filled: left / 30, color });
+  });
+
+  it('drawn ahead during the splash, shows the code and seconds of the moment it is shown', async () => {
+    jest.setSystemTime(T0 + STEP - 1500);
+    await startApp(fakePlatformWith(SIGNED_IN));
+    await advance(2050); // the splash ends 0.5 s into the next step, before the next tick
+    expect(stackRouteNames()).toEqual(['Dashboard']);
+    const code = timeCode('abc', T0 + STEP)!;
+    expect(shownCode().text).toBe(`${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(ring().secondsLeft).toBe(30);
   });
 
   it('corrects itself at the next tick after the clock jumps', async () => {

@@ -52,8 +52,10 @@ function withCurrentCode(state: CodeState, now: number): CodeState {
 
 /** A tick: the seconds left from the clock, and a new code once the time step has changed. */
 export function codeReducer(state: CodeState, action: CodeAction): CodeState {
-  const next = { ...state, timeLeft: secondsLeft(action.now) };
-  return timeStep(action.now) === state.codeStep ? next : withCurrentCode(next, action.now);
+  const timeLeft = secondsLeft(action.now);
+  if (timeStep(action.now) !== state.codeStep) return withCurrentCode({ ...state, timeLeft }, action.now);
+  // Nothing shown changes: the same state, so that React has nothing to commit.
+  return timeLeft === state.timeLeft ? state : { ...state, timeLeft };
 }
 
 /**
