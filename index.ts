@@ -1,3 +1,6 @@
+// In the browser, first of all: request the chunk with the rest of the app.
+import './src/app/requestBoot';
+
 import { registerRootComponent } from 'expo';
 
 import { createAppEntry } from './src/app/AppEntry';

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 
 import { isOnStack, replaceScreen, resetTo } from '../core/navigation';
 import type { RootParamList } from '../core/routes';
@@ -25,11 +25,15 @@ export function AnimatedSplashScreen({ route, navigation }: NativeStackScreenPro
   const mounted = useMounted();
   const routeKey = route.key;
 
-  useEffect(() => {
-    // The start screen is drawn ahead, hidden, while the splash plays (the session is loaded
-    // before the root starts), so that showing it at the end is quick.
-    const ahead = startRoute(getSession());
+  const [ahead] = useState(() => startRoute(getSession()));
+  // The start screen is drawn ahead, hidden, while the splash plays (the session is loaded
+  // before the root starts), so that showing it at the end is quick. Asked for as the splash's
+  // first render is committed, so that its drawing can begin right after.
+  useLayoutEffect(() => {
     navigation.preload(ahead);
+  }, [navigation, ahead]);
+
+  useEffect(() => {
     // The routing runs when the 2 seconds are over. It is timed on its own rather than by the
     // animation's end callback, which does not come where animations are switched off.
     const timer = setTimeout(
@@ -46,7 +50,7 @@ export function AnimatedSplashScreen({ route, navigation }: NativeStackScreenPro
       Math.max(0, endsAt - Date.now()),
     );
     return () => clearTimeout(timer);
-  }, [endsAt, mounted, routeKey, navigation]);
+  }, [endsAt, mounted, routeKey, ahead]);
 
   return <SplashFrame elapsedMs={elapsed} />;
 }

@@ -1,0 +1,2 @@
+/** On the phone the whole app is one bundle: nothing to request ahead (see requestBoot.web.ts). */
+export {};
