@@ -97,8 +97,7 @@ function probeScript(probes: Probe[], logo: string | null): string {
     // font-display swap loads. A face still loading under the default display draws it
     // invisible (the block period). 'InFallback' records which it was.
     const unquote = (name) => name.trim().replace(/^["']|["']$/g, '');
-    const rendered = (el) =>
-      el.checkVisibility ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) : el.getClientRects().length > 0;
+    const rendered = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const textShown = (text, mark) => {
       if (!document.body) return false;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -307,6 +306,7 @@ function profileFigures(profile: Profile, runs: ProfileRuns) {
   const ratio = median(fcp) / median(baseFcp);
   const logoAtFcp = runs.app.filter((m) => m.logoAtFcp > 0).length;
   const phone = profile === 'phone-like';
+  const opaque = runs.app.flatMap((m) => (m.logoOpaqueFrame === undefined ? [] : [m.logoOpaqueFrame]));
   const rows: Row[] = [
     {
       name: `First contentful paint, ${profile}`,
@@ -330,8 +330,7 @@ function profileFigures(profile: Profile, runs: ProfileRuns) {
       `the logo visible at that paint in ${logoAtFcp} of ${runs.app.length} runs`,
     `${profile}: blank app FCP ${describeSpread(baseFcp)}`,
     `${profile}: logo first visible (opacity > 0) ${describeSpread(runs.app.map((m) => m.logoVisibleFrame ?? NaN))}, ` +
-      `fully opaque (≥ 0.999) in ${runs.app.filter((m) => m.logoOpaqueFrame !== undefined).length} of ${runs.app.length} runs, ` +
-      `at ${describeSpread(runs.app.filter((m) => m.logoOpaqueFrame !== undefined).map((m) => m.logoOpaqueFrame))}; ` +
+      `fully opaque (≥ 0.999) in ${opaque.length} of ${runs.app.length} runs, at ${describeSpread(opaque)}; ` +
       `its opacity in the splash's last frame drawn: min ${Math.min(...runs.app.map((m) => m.logoLastOpacity ?? NaN)).toFixed(3)}; ` +
       `frames of the fade drawn: median ${median(runs.app.map((m) => m.animationFrames ?? 0)).toFixed(0)}`,
     `${profile}: enrolment screen ("${FIRST_SCREEN_TEXT}") first frame ${describeSpread(firstScreen)}; after the splash's end ${describeSpread(afterSplash)}; ` +

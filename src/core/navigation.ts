@@ -12,6 +12,13 @@ function ready(): boolean {
   return navigationRef.isReady();
 }
 
+/** The stack's key, when the stack holds the entry with this route key; otherwise null. */
+function stackHolding(routeKey: string): string | null {
+  if (!ready()) return null;
+  const state = navigationRef.getRootState();
+  return state?.routes.some((r) => r.key === routeKey) ? state.key : null;
+}
+
 /** Push a screen: the new screen goes on top; closing it shows the one beneath again. */
 export function pushScreen(name: ScreenRoute): boolean {
   if (!ready()) return false;
@@ -32,17 +39,15 @@ export function replaceTop(name: ScreenRoute): boolean {
  * a prompt moves on.
  */
 export function replaceScreen(routeKey: string, name: ScreenRoute): boolean {
-  if (!ready()) return false;
-  const state = navigationRef.getRootState();
-  if (!state || !state.routes.some((r) => r.key === routeKey)) return false;
-  navigationRef.dispatch({ ...StackActions.replace(name), source: routeKey, target: state.key });
+  const target = stackHolding(routeKey);
+  if (target === null) return false;
+  navigationRef.dispatch({ ...StackActions.replace(name), source: routeKey, target });
   return true;
 }
 
 /** Whether the entry with this route key is on the stack. */
 export function isOnStack(routeKey: string): boolean {
-  if (!ready()) return false;
-  return navigationRef.getRootState()?.routes.some((r) => r.key === routeKey) ?? false;
+  return stackHolding(routeKey) !== null;
 }
 
 /** Clear the stack and show: every entry, dialogs included, is removed. */
@@ -64,10 +69,9 @@ export function openDialog<D extends DialogRoute>(
 
 /** Close a dialog entry (by its route key); entries above it stay. */
 export function closeDialog(routeKey: string): boolean {
-  if (!ready()) return false;
-  const state = navigationRef.getRootState();
-  if (!state || !state.routes.some((r) => r.key === routeKey)) return false;
-  navigationRef.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+  const target = stackHolding(routeKey);
+  if (target === null) return false;
+  navigationRef.dispatch({ ...StackActions.pop(), source: routeKey, target });
   return true;
 }
 
