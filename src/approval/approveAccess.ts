@@ -8,12 +8,15 @@ import { AppError, errorText, showNotice } from '../core';
 import { debugLog, type LocationPermission, platform, type Position } from '../platform';
 import { type MessageSigner, portalApi } from '../portal';
 import {
+  dropLostApprovalKey,
   isUsableSession,
   loadSession,
   portalEpoch,
   readDeviceKey,
+  readPreviousApprovalKey,
   recordActivity,
   rememberAnsweredRequest,
+  signedAtNow,
 } from '../session';
 
 export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
@@ -27,6 +30,12 @@ export const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve log
 export const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
 export const KEY_UNUSABLE = "This phone's key is no longer usable. Sign in again.";
 export const KEY_NOT_ACCEPTED = "This phone's key was not accepted. Sign in again.";
+export const KEY_LOST =
+  "This phone's key stopped working (for example after a change of fingerprints or face). Sign in again to make a new one.";
+export const NOT_CONNECTED =
+  'Login not approved: this phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
+export const CLOCK_TOO_FAR =
+  "Login not approved: this phone's clock is too far from the portal's. Check the phone's date and time.";
 
 /** The prompt's failures that mean the phone has no screen lock or biometric set up. */
 const NOTHING_SET_UP = /^(passcode_not_set|not_enrolled)\b/;
@@ -115,11 +124,23 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
   }
   const epoch = portalEpoch();
   const signs = session.features.has('device_key');
+  // Under binding every signed line names the portal, and the key is the enrolment's.
+  const binding = signs && session.binding;
 
   // Every refusal before anything is sent: the notice, and its line in the recent activity.
   const notApproved = (notice: string) => {
     showNotice(notice, 'error');
     void recordActivity({ outcome: 'Not approved', detail: notice, ...input.about });
+  };
+
+  // Under binding a key that cannot be read is gone for good: a password sign-in makes a new one.
+  const keyUnusable = () => {
+    if (!binding) {
+      notApproved(KEY_UNUSABLE);
+      return;
+    }
+    notApproved(KEY_LOST);
+    void dropLostApprovalKey().catch((e: unknown) => debugLog(`Device key error: ${errorText(e)}`));
   };
 
   let signer: MessageSigner | undefined;
@@ -132,7 +153,7 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
       return;
     }
     if (read.kind === 'unusable') {
-      notApproved(KEY_UNUSABLE);
+      keyUnusable();
       return;
     }
     signer = read.key;
@@ -147,7 +168,7 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
     if (signs) {
       const read = await readDeviceKey();
       if (read.kind !== 'key') {
-        notApproved(KEY_UNUSABLE);
+        keyUnusable();
         return;
       }
       signer = read.key;
@@ -156,13 +177,22 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
 
   const position = await lookUpPosition();
 
-  try {
-    const verdict = await portalApi().submitApproval(baseUrl, token, {
+  const submit = (by: MessageSigner | undefined) =>
+    portalApi().submitApproval(baseUrl, token, {
       requestId: id,
       ...(position ? { position } : {}),
       ...(input.number !== undefined ? { number: input.number } : {}),
-      ...(signer ? { signer } : {}),
+      ...(by ? { signer: by } : {}),
+      ...(binding ? { boundTo: baseUrl, signedAt: signedAtNow() } : {}),
     });
+
+  try {
+    let verdict = await submit(signer);
+    if (binding && verdict.status === 403 && verdict.error === 'bad_signature') {
+      // A key change the portal may not have taken yet: the old key is still the pinned one.
+      const previous = await readPreviousApprovalKey();
+      if (previous) verdict = await submit(previous);
+    }
     if (verdict.status === 403 && verdict.error === 'number_mismatch' && input.number !== undefined) {
       // The portal has refused the request for good: it is answered.
       notApproved(NUMBER_MISMATCH);
@@ -170,7 +200,11 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
       return;
     }
     if (verdict.status === 403 && verdict.error === 'bad_signature' && signer) {
-      notApproved(KEY_NOT_ACCEPTED);
+      notApproved(binding ? NOT_CONNECTED : KEY_NOT_ACCEPTED);
+      return;
+    }
+    if (binding && verdict.status === 403 && verdict.error === 'stale_signature') {
+      notApproved(CLOCK_TOO_FAR);
       return;
     }
     if (verdict.status !== 200) throw new AppError('Approval failed');

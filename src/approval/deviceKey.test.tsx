@@ -20,7 +20,7 @@ import { attachNoticeHost, queuedNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { PROTECT_KEY_REASON, signIn, signOut } from '../session';
-import { ENABLE_REASON } from '../settings/SettingsScreen';
+import { DISABLE_REASON, ENABLE_REASON } from '../settings/SettingsScreen';
 import { APPROVAL_AUTH_REASON, approveAccess, KEY_NOT_ACCEPTED, KEY_UNUSABLE } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
 
@@ -199,19 +199,15 @@ describe('the binding', () => {
     expect(p.preferences.data.has(BOUND)).toBe(false);
   });
 
-  it('a portal without "device_key" gets no key, and an earlier one is removed', async () => {
+  it('a later answer without "device_key" is refused, and the key stays', async () => {
     const p = await signedIn({ biometrics: false, canBind: true });
+    const seed = p.secureStorage.data.get(KEY);
     portal.answer = (_req, _res, { path }) =>
       jsonReply(200, path.endsWith('/auth-app/login') ? { token: 'tok2' } : {});
-    await signIn('ann@example.com', 'pw');
-    expect(p.secureStorage.data.has(KEY)).toBe(false);
-    expect(registrations()[1].fields.map(([k]) => k)).toEqual(['push_token', 'device_id']);
-    await approveAccess(ID);
-    expect(sent('/approve-login')[0].fields.map(([k]) => k)).toEqual([
-      'login_request_id',
-      'latitude',
-      'longitude',
-    ]);
+    expect(await signIn('ann@example.com', 'pw')).toBe('downgraded');
+    expect(p.secureStorage.data.get(KEY)).toBe(seed);
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+    expect(registrations()).toHaveLength(1);
   });
 });
 
@@ -252,9 +248,10 @@ describe('the switch', () => {
     expect(registrations()).toHaveLength(2);
     expect(field(registrations()[1], 'public_key')).not.toBe(before);
 
-    // Turned off: no prompt, a new unbound key, registered at once.
+    // Turned off: the bound key is read first (the user's prompt), then a new unbound key is
+    // registered at once.
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON, DISABLE_REASON]);
     expect(p.secureStorage.boundKeys.has(KEY)).toBe(false);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('false');
     expect(registrations()).toHaveLength(3);

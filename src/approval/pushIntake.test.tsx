@@ -55,6 +55,7 @@ describe('the set-up', () => {
       'getInitialMessage',
       'onMessageOpened',
       'onForegroundMessage',
+      'onTokenRefresh',
     ]);
   });
 
@@ -87,6 +88,7 @@ describe('the set-up', () => {
       'getInitialMessage',
       'onMessageOpened',
       'onForegroundMessage',
+      'onTokenRefresh',
     ]);
     await act(async () => p.push.deliverForeground(message('F1')));
     await settle(() => promptIds().length > 0, 'a prompt opened');

@@ -7,6 +7,7 @@
 import { reportUncaughtError, resetTo, runDetached } from '../core';
 import { platform, type PushMessage, type PushService } from '../platform';
 import {
+  checkPushToken,
   getSession,
   isAnsweredRequest,
   isRequestInProgress,
@@ -14,6 +15,7 @@ import {
   loadSession,
   openApprovalPrompt,
   openApprovalPromptSoon,
+  pushTokenHandedOut,
   storePendingApproval,
   subscribeSignedIn,
 } from '../session';
@@ -78,8 +80,8 @@ function setUpOnce(push: PushService): Promise<void> {
 }
 
 /**
- * Starts taking in push messages, for as long as the caller (the root) wants them; returns the
- * stop, which removes both subscriptions. A failing step ends the start-up there, with the
+ * Starts taking in push messages and new push tokens, for as long as the caller (the root)
+ * wants them; returns the stop, which removes the subscriptions. A failing step ends the start-up there, with the
  * error in the uncaught-error report: no subscription is then made.
  */
 export function startPushIntake(): () => void {
@@ -91,6 +93,9 @@ export function startPushIntake(): () => void {
     if (stopped) return;
     unsubscribes.push(push.onMessageOpened((message) => runDetached(() => handlePushAction(message.data))));
     unsubscribes.push(push.onForegroundMessage(onForegroundMessage));
+    // A push token that changed since the last registration is registered again.
+    unsubscribes.push(push.onTokenRefresh((token) => runDetached(() => pushTokenHandedOut(token))));
+    await checkPushToken();
   });
   return () => {
     stopped = true;

@@ -6,7 +6,7 @@
  */
 import { AppError, debugLog, errorText, showNotice } from '../core';
 import { type DenyReason, portalApi, type Signing } from '../portal';
-import { loadSession, readDeviceKey } from '../session';
+import { loadSession, readDeviceKey, readIdentityKey, signedAtNow } from '../session';
 
 export const REPORTED = 'Reported as suspicious. Your organisation has been told.';
 
@@ -21,11 +21,28 @@ async function unpromptedSigning(): Promise<Signing | undefined> {
   return undefined;
 }
 
+/**
+ * Under binding a refusal is signed by the device key, which is never bound, over lines naming
+ * the portal. A key that cannot be read costs one log line, and the refusal goes unsigned.
+ */
+async function boundSigning(baseUrl: string): Promise<Signing | undefined> {
+  const identity = await readIdentityKey();
+  if (identity.key !== null) return { signer: identity.key, boundTo: baseUrl, signedAt: signedAtNow() };
+  debugLog(`Device key error: ${identity.reason}`);
+  return undefined;
+}
+
 /** Sends the refusal of `requestId`; every failure ends in one log line or one notice. */
 export async function refuseRequest(requestId: string, reason: DenyReason): Promise<void> {
-  const { baseUrl, token, features, deviceKeyBound } = await loadSession();
+  const { baseUrl, token, features, deviceKeyBound, binding } = await loadSession();
   if (!features.has('deny') || baseUrl === '' || token === '') return;
-  const signing = features.has('device_key') && !deviceKeyBound ? await unpromptedSigning() : undefined;
+  const signs = features.has('device_key');
+  const signing =
+    signs && binding
+      ? await boundSigning(baseUrl)
+      : signs && !deviceKeyBound
+        ? await unpromptedSigning()
+        : undefined;
   try {
     const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason, signing);
     if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : 'Report failed');

@@ -15,7 +15,7 @@ import {
   useAppColors,
 } from '../core';
 import { portalClock } from '../portal';
-import { useSession } from '../session';
+import { NOT_CONNECTED_LINE, useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
 import { clockLine } from './countdown';
 import { usePendingLoginPolling } from './pendingLoginPolling';
@@ -29,7 +29,7 @@ import { usePendingLoginPolling } from './pendingLoginPolling';
  * under the e-mail says so.
  */
 export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList, 'Dashboard'>) {
-  const { userEmail } = useSession();
+  const { userEmail, activationRequired } = useSession();
   const offsetMs = usePortalClockOffset();
   const line = clockLine(offsetMs);
   usePendingLoginPolling();
@@ -44,6 +44,12 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
         {line}
       </Text>
     ) : null;
+  // The portal has not connected this phone to the account: said until the next sign-in.
+  const activationText = activationRequired ? (
+    <Text style={styles.activation} testID="activation-required-line" accessibilityLiveRegion="polite">
+      {NOT_CONNECTED_LINE}
+    </Text>
+  ) : null;
 
   return (
     <View style={styles.screen}>
@@ -90,11 +96,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           <Text style={styles.subtitle}>Time-based Authentication Token</Text>
           {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
           {landscape ? clockText : null}
+          {landscape ? activationText : null}
         </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} offsetMs={offsetMs} />
         {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
         {landscape ? null : clockText}
+        {landscape ? null : activationText}
       </ScrollView>
     </View>
   );
@@ -119,4 +127,12 @@ const useStyles = makeStyles((app) => ({
   subtitle: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
   email: { ...font(), fontSize: 14, color: app.mutedText, textAlign: 'center' },
   clock: { ...font(), fontSize: 13, color: app.mutedText, marginTop: 8, textAlign: 'center', maxWidth: 320 },
+  activation: {
+    ...font('medium'),
+    fontSize: 14,
+    color: app.warning,
+    marginTop: 12,
+    textAlign: 'center',
+    maxWidth: 360,
+  },
 }));

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 
 import { debugLog, errorText, runDetached } from '../core';
 import { portalApi } from '../portal';
-import { loadSession, openApprovalPrompt } from '../session';
+import { endRevokedSession, loadSession, openApprovalPrompt } from '../session';
 import { readPendingLoginsAnswer } from './pendingAnswer';
 
 export const POLL_INTERVAL_MS = 4000;
@@ -40,10 +40,13 @@ export async function pollStep(
   state: PollingState,
   show: (requestId: string, token: string) => Promise<void> = offerPolled,
 ): Promise<void> {
-  const { baseUrl, token } = await loadSession();
-  if (baseUrl === '' || token === '') return;
+  const { baseUrl, token, activationRequired } = await loadSession();
+  // A phone the portal has not connected to the account polls nothing until the next sign-in.
+  if (baseUrl === '' || token === '' || activationRequired) return;
   try {
     const answer = await portalApi().pendingLogins(baseUrl, token);
+    // A portal that offers "sign_out" answers 401 once the token is revoked: the session ends.
+    if (answer.status === 401) await endRevokedSession(token);
     if (answer.status !== 200) return;
     const id = readPendingLoginsAnswer(answer.body);
     if (id === null) return;

@@ -20,12 +20,14 @@ import {
   useMounted,
 } from '../core';
 import { platform, type ScannedBarcode, type ScannerState } from '../platform';
-import { enrolPortal } from '../session';
+import { activatePortal, enrolPortal } from '../session';
 import { askToRegister } from './RegisterPortalDialog';
-import { baseUrlFromSetupCode } from './setupCode';
+import { readSetupCode } from './setupCode';
 import { askForSetupCode } from './SetupCodeDialog';
 
 export const NO_QR_IN_IMAGE = 'No QR code found in this image.';
+export const ACTIVATION_INVALID =
+  'This setup code has expired or was already used. Ask for a new one. If you did not use it, tell your organisation now.';
 
 const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {
   permissionDenied: 'Camera permission denied.',
@@ -82,8 +84,13 @@ export function DomainRegistrationScreen({
     processing.current = true;
     // The scanner stops with this update: no detection is delivered while processing.
     setIsProcessing(true);
+    const scanAgain = () => {
+      // The scanner starts again with this update.
+      processing.current = false;
+      setIsProcessing(false);
+    };
     try {
-      const baseUrl = baseUrlFromSetupCode(text);
+      const { baseUrl, activation } = readSetupCode(text);
       setIsConfirming(true);
       const register = await askToRegister(baseUrl);
       if (!mounted.current) return;
@@ -92,6 +99,22 @@ export function DomainRegistrationScreen({
         // Nothing is stored; the scanner starts again with this update.
         processing.current = false;
         setIsProcessing(false);
+        return;
+      }
+      if (activation !== undefined) {
+        // A personal setup code: the portal takes this phone at once, with no password typed.
+        // The spinner stays until it answers; there is nothing to cancel.
+        const outcome = await activatePortal(baseUrl, activation);
+        if (!mounted.current) return;
+        if (outcome.kind === 'activated') {
+          replaceScreen(routeKey, 'Dashboard');
+          return;
+        }
+        showNotice(
+          outcome.kind === 'invalid' ? ACTIVATION_INVALID : `Activation failed: ${outcome.reason}`,
+          'error',
+        );
+        scanAgain();
         return;
       }
       await enrolPortal(baseUrl);

@@ -1,7 +1,9 @@
 /**
  * The portal address carried by a Client Registration QR code, normalised into the base URL
- * under which the portal's API lives.
+ * under which the portal's API lives, and the one-time activation code of a personal setup code.
  */
+import { isActivationCode } from '@ivoren/portal-protocol';
+
 import { AppError } from '../core/errors';
 
 export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
@@ -47,4 +49,36 @@ export function baseUrlFromSetupCode(text: string): string {
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!url.endsWith(API_SUFFIX)) url += API_SUFFIX;
   return url;
+}
+
+/** What a setup code carries. */
+export interface SetupCode {
+  baseUrl: string;
+  /** A personal setup code's one-time "activation" code; absent in the organisation's code. */
+  activation?: string;
+}
+
+/** The member "activation" of a JSON object code; undefined when the code has none. */
+function activationOf(text: string): unknown {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  return Object.hasOwn(json, 'activation') ? (json as Record<string, unknown>).activation : undefined;
+}
+
+/**
+ * Reads a setup code: its base URL exactly as `baseUrlFromSetupCode` reads it, and a personal
+ * code's "activation" (22 to 128 characters of A–Z a–z 0–9 - _). An "activation" that is present
+ * but not such a text makes the whole code invalid: throws an `AppError`.
+ */
+export function readSetupCode(text: string): SetupCode {
+  const baseUrl = baseUrlFromSetupCode(text);
+  const activation = activationOf(text);
+  if (activation === undefined) return { baseUrl };
+  if (!isActivationCode(activation)) throw new AppError(INVALID_SETUP_CODE);
+  return { baseUrl, activation };
 }

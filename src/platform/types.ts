@@ -104,6 +104,8 @@ export interface PushService {
   onForegroundMessage(listener: PushListener): () => void;
   /** The device's push token, or null when the push service gives none. */
   getToken(): Promise<string | null>;
+  /** Each new token the push service hands out after the first; returns an unsubscribe. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
 }
 
 /** The phone's device-authentication prompt (biometrics, or the device credential instead). */

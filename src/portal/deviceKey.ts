@@ -6,15 +6,23 @@
  * The seed lives only inside the key object's closure: neither JSON, string conversion nor an
  * inspector shows it, and no error of this module quotes a key or a stored text.
  */
+import {
+  type ApprovalFields,
+  approvalMessageV1,
+  denialMessageV1,
+  DEVICE_ID_PREFIX,
+} from '@ivoren/portal-protocol';
 import * as ed25519 from '@noble/ed25519';
-import { sha512 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
 import { platform } from '../platform';
 
 /** The "key_algorithm" sent with the public key. */
-export const KEY_ALGORITHM = 'ed25519';
+export { KEY_ALGORITHM } from '@ivoren/portal-protocol';
 
 export const SEED_BYTES = 32;
+
+const DEVICE_ID_BYTES = 16;
 
 // Signing is synchronous, with the SHA-512 of @noble/hashes (the same package as the codes' SHA-256).
 ed25519.hashes.sha512 = sha512;
@@ -114,34 +122,31 @@ export function deviceKeyFromSeedText(text: string): DeviceKey {
 }
 
 /** The fields an approval's signature covers, as texts exactly as sent. */
-export interface SignedApproval {
-  requestId: string;
-  /** The number typed, or "" when none was asked for. */
-  number: string;
-  /** The latitude and longitude texts, or "" when no position was sent. */
-  latitude: string;
-  longitude: string;
-  signedAt: string;
-}
+export type SignedApproval = ApprovalFields;
 
-/** The signed text of an approval: its lines joined by "\n", no final newline. */
-export function approvalMessage(fields: SignedApproval): string {
-  return [
-    'ivoren-approve-v1',
-    fields.requestId,
-    fields.number,
-    fields.latitude,
-    fields.longitude,
-    fields.signedAt,
-  ].join('\n');
-}
+/** The signed text of an approval outside device binding: its lines joined by "\n", no final newline. */
+export const approvalMessage = approvalMessageV1;
 
-/** The signed text of a refusal. */
-export function denialMessage(fields: { requestId: string; reason: string; signedAt: string }): string {
-  return ['ivoren-deny-v1', fields.requestId, fields.reason, fields.signedAt].join('\n');
-}
+/** The signed text of a refusal outside device binding. */
+export const denialMessage = denialMessageV1;
 
 /** The base64url signature of the UTF-8 bytes of `text`. */
 export function signText(signer: MessageSigner, text: string): string {
   return encodeBase64Url(signer.sign(new TextEncoder().encode(text)));
+}
+
+/** Base64url (no padding) of the SHA-256 of the UTF-8 bytes of `text`: how a signed registration names its token. */
+export function sha256Base64Url(text: string): string {
+  return encodeBase64Url(sha256(new TextEncoder().encode(text)));
+}
+
+/** A device id: "android_" and 16 bytes of the given source (the platform's, unless one is passed). */
+export function createDeviceId(
+  randomBytes: (n: number) => Uint8Array = (n) => platform().randomBytes(n),
+): string {
+  const bytes = randomBytes(DEVICE_ID_BYTES);
+  if (!(bytes instanceof Uint8Array) || bytes.length !== DEVICE_ID_BYTES) {
+    throw new DeviceKeyError('the random source gave no 16 bytes');
+  }
+  return `${DEVICE_ID_PREFIX}${encodeBase64Url(bytes)}`;
 }

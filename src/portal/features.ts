@@ -2,11 +2,13 @@
  * What a portal offers beyond the four original requests: the sign-in answer's "features", a
  * list of texts. Each extension is used only when its name is listed.
  */
+import { type Feature, FEATURES, PROTECTIVE_FEATURES } from '@ivoren/portal-protocol';
+
 import { debugLog } from '../platform';
 
-export const KNOWN_FEATURES = ['request_details', 'number_match', 'deny', 'device_key'] as const;
+export const KNOWN_FEATURES = FEATURES;
 
-export type PortalFeature = (typeof KNOWN_FEATURES)[number];
+export type PortalFeature = Feature;
 
 /** The features a portal offers; empty for a portal that offers none. */
 export type PortalFeatures = ReadonlySet<PortalFeature>;
@@ -18,9 +20,9 @@ function isKnown(name: string): name is PortalFeature {
 }
 
 /**
- * The known features of a list: unknown names are ignored, and "number_match" counts only with
- * "request_details" (the details say which request needs the number). A value that is not an
- * array of texts gives none, with one debug-log line.
+ * The known features of a list: unknown names are ignored, "number_match" counts only with
+ * "request_details" (the details say which request needs the number), and "device_binding" only
+ * with "device_key". A value that is not an array of texts gives none, with one debug-log line.
  */
 function featuresOf(list: unknown, where: string, log: (line: string) => void): PortalFeatures {
   if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
@@ -29,6 +31,7 @@ function featuresOf(list: unknown, where: string, log: (line: string) => void): 
   }
   const found = new Set<PortalFeature>(list.filter(isKnown));
   if (!found.has('request_details')) found.delete('number_match');
+  if (!found.has('device_key')) found.delete('device_binding');
   return found;
 }
 
@@ -58,4 +61,14 @@ export function featuresFromJson(
     list = undefined;
   }
   return featuresOf(list, 'the stored portal features', log);
+}
+
+/** The features that protect the user: once listed by the enrolled portal, never dropped quietly. */
+export function protectiveFeatures(features: PortalFeatures): PortalFeatures {
+  return new Set(PROTECTIVE_FEATURES.filter((name) => features.has(name)));
+}
+
+/** The protective features of `seen` that `offered` no longer lists. */
+export function droppedProtections(seen: PortalFeatures, offered: PortalFeatures): PortalFeature[] {
+  return PROTECTIVE_FEATURES.filter((name) => seen.has(name) && !offered.has(name));
 }

@@ -8,6 +8,13 @@
  * kept between requests, and no cookie is sent. Every failure rejects with a `PortalError` whose
  * message says what failed in plain words; no request header or body goes into it.
  */
+import {
+  activationMessage,
+  approvalMessageV2,
+  denialMessageV2,
+  registrationMessage,
+} from '@ivoren/portal-protocol';
+
 import { type HttpMethod, type HttpResponse, platform, type Transport } from '../platform';
 import { headerValue, readJsonBody } from './answerBody';
 import { formatCoordinate } from './coordinateText';
@@ -17,11 +24,12 @@ import {
   encodeBase64Url,
   KEY_ALGORITHM,
   type MessageSigner,
+  sha256Base64Url,
   signText,
 } from './deviceKey';
 import { endpointUrl, send } from './exchange';
 import { encodeForm } from './formEncoding';
-import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, SIGN_OUT_TIMEOUT_MS } from './limits';
 import { type PortalClock, portalClock } from './portalClock';
 import { excerpt, PortalError } from './portalError';
 import { type DetailsAnswer, readRequestDetails, type RequestDetailsOutcome } from './requestDetails';
@@ -30,7 +38,7 @@ export { formatCoordinate } from './coordinateText';
 export * from './deviceKey';
 export * from './features';
 export { encodeForm } from './formEncoding';
-export { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
+export { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, SIGN_OUT_TIMEOUT_MS } from './limits';
 export {
   createPortalClock,
   FOLLOWED_OFFSET_MS,
@@ -64,6 +72,11 @@ export interface Approval {
   signer?: MessageSigner;
   /** The "signed_at" time in milliseconds since 1970; Date.now() unless given. */
   signedAt?: number;
+  /**
+   * Under device binding: the base URL the signed lines name ("ivoren-approve-v2"); without it
+   * the lines are those of "ivoren-approve-v1".
+   */
+  boundTo?: string;
 }
 
 /** How a refusal is signed: "signed_at" and "signature" follow "reason". */
@@ -71,6 +84,49 @@ export interface Signing {
   signer: MessageSigner;
   /** Milliseconds since 1970; Date.now() unless given. */
   signedAt?: number;
+  /** Under device binding: the base URL the signed lines name ("ivoren-deny-v2"). */
+  boundTo?: string;
+}
+
+/** A key as a signed request names it: its public key, and the signing. */
+export interface SigningKey extends MessageSigner {
+  readonly publicKey: Uint8Array;
+}
+
+/** One device registration as the app sends it. */
+export interface DeviceRegistration {
+  pushToken: string;
+  deviceId: string;
+  /** The approval key's public key: "public_key" and "key_algorithm" follow "device_id". */
+  publicKey?: Uint8Array;
+  /**
+   * Under device binding (with `publicKey`): "device_public_key", "signed_at" and "signature"
+   * by the device key follow, and at a key change "approval_signature" by the old approval key.
+   */
+  binding?: {
+    deviceKey: SigningKey;
+    /** Milliseconds since 1970. */
+    signedAt: number;
+    /** The approval key the portal has pinned, signing the same lines, at a key change. */
+    previousApprovalKey?: MessageSigner;
+  };
+}
+
+/** An activation by a personal setup code. */
+export interface Activation {
+  activationCode: string;
+  deviceId: string;
+  deviceKey: SigningKey;
+  approvalPublicKey: Uint8Array;
+  /** Milliseconds since 1970. */
+  signedAt: number;
+}
+
+/** The answer to an activation: the decoded JSON for status 200, the "error" text otherwise. */
+export interface ActivationAnswer {
+  status: number;
+  body?: unknown;
+  error?: string;
 }
 
 export interface PortalApi {
@@ -81,6 +137,15 @@ export interface PortalApi {
    * key, "public_key" (base64url) and "key_algorithm" ("ed25519") follow. The answer is ignored.
    */
   registerDevice(baseUrl: string, token: string, pushToken: string, publicKey?: Uint8Array): Promise<void>;
+  /**
+   * POST /auth-app/register with the given device id and, under device binding, signed; gives
+   * the status and, for a refusal, the answer's "error".
+   */
+  register(baseUrl: string, token: string, registration: DeviceRegistration): Promise<PortalVerdict>;
+  /** POST /auth-app/activate, without a bearer token. */
+  activate(baseUrl: string, activation: Activation): Promise<ActivationAnswer>;
+  /** POST /auth-app/sign-out with an empty body, within SIGN_OUT_TIMEOUT_MS; gives the status. */
+  signOut(baseUrl: string, token: string): Promise<number>;
   /** GET /auth-app/pending-logins. `body` is the decoded JSON, only for status 200. */
   pendingLogins(baseUrl: string, token: string): Promise<{ status: number; body?: unknown }>;
   /** POST /auth-app/approve-login; gives the status, the body is not read. */
@@ -140,6 +205,39 @@ function verdict(answer: HttpResponse): PortalVerdict {
   return error === undefined ? { status: answer.status } : { status: answer.status, error };
 }
 
+/**
+ * The fields of a device registration, in their order: "push_token", "device_id", then with a
+ * key "public_key" and "key_algorithm", and under device binding "device_public_key",
+ * "signed_at", "signature" and at a key change "approval_signature".
+ */
+function registrationFields(baseUrl: string, token: string, registration: DeviceRegistration): Fields {
+  const fields: [string, string][] = [
+    ['push_token', registration.pushToken],
+    ['device_id', registration.deviceId],
+  ];
+  if (registration.publicKey === undefined) return fields;
+  const publicKey = encodeBase64Url(registration.publicKey);
+  fields.push(['public_key', publicKey]);
+  fields.push(['key_algorithm', KEY_ALGORITHM]);
+  const { binding } = registration;
+  if (binding === undefined) return fields;
+  const signedAt = String(binding.signedAt);
+  const message = registrationMessage(baseUrl, {
+    tokenHash: sha256Base64Url(token),
+    deviceId: registration.deviceId,
+    pushToken: registration.pushToken,
+    approvalPublicKey: publicKey,
+    signedAt,
+  });
+  fields.push(['device_public_key', encodeBase64Url(binding.deviceKey.publicKey)]);
+  fields.push(['signed_at', signedAt]);
+  fields.push(['signature', signText(binding.deviceKey, message)]);
+  if (binding.previousApprovalKey) {
+    fields.push(['approval_signature', signText(binding.previousApprovalKey, message)]);
+  }
+  return fields;
+}
+
 export function createPortalApi(transport: Transport, options: PortalApiOptions = {}): PortalApi {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const detailsTimeoutMs = options.detailsTimeoutMs ?? DETAILS_TIMEOUT_MS;
@@ -190,13 +288,17 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
     if (approval.signer) {
       // The signature covers the very texts sent above.
       const signedAt = String(approval.signedAt ?? Date.now());
-      const message = approvalMessage({
+      const signed = {
         requestId: approval.requestId,
         number: approval.number ?? '',
         latitude: latitude ?? '',
         longitude: longitude ?? '',
         signedAt,
-      });
+      };
+      const message =
+        approval.boundTo === undefined
+          ? approvalMessage(signed)
+          : approvalMessageV2(approval.boundTo, signed);
       fields.push(['signed_at', signedAt]);
       fields.push(['signature', signText(approval.signer, message)]);
     }
@@ -213,15 +315,52 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
     },
 
     async registerDevice(baseUrl, token, pushToken, publicKey) {
-      const fields: [string, string][] = [
-        ['push_token', pushToken],
-        ['device_id', `android_${Date.now()}`],
+      const registration: DeviceRegistration = { pushToken, deviceId: `android_${Date.now()}` };
+      if (publicKey !== undefined) registration.publicKey = publicKey;
+      await request(
+        'POST',
+        baseUrl,
+        '/auth-app/register',
+        token,
+        registrationFields(baseUrl, token, registration),
+      );
+    },
+
+    async register(baseUrl, token, registration) {
+      const fields = registrationFields(baseUrl, token, registration);
+      return verdict(await request('POST', baseUrl, '/auth-app/register', token, fields));
+    },
+
+    async activate(baseUrl, activation) {
+      const devicePublicKey = encodeBase64Url(activation.deviceKey.publicKey);
+      const approvalPublicKey = encodeBase64Url(activation.approvalPublicKey);
+      const signedAt = String(activation.signedAt);
+      const message = activationMessage(baseUrl, {
+        activationCode: activation.activationCode,
+        deviceId: activation.deviceId,
+        devicePublicKey,
+        approvalPublicKey,
+        signedAt,
+      });
+      const fields: Fields = [
+        ['activation_code', activation.activationCode],
+        ['device_id', activation.deviceId],
+        ['device_public_key', devicePublicKey],
+        ['public_key', approvalPublicKey],
+        ['key_algorithm', KEY_ALGORITHM],
+        ['signed_at', signedAt],
+        ['signature', signText(activation.deviceKey, message)],
       ];
-      if (publicKey !== undefined) {
-        fields.push(['public_key', encodeBase64Url(publicKey)]);
-        fields.push(['key_algorithm', KEY_ALGORITHM]);
-      }
-      await request('POST', baseUrl, '/auth-app/register', token, fields);
+      const answer = await request('POST', baseUrl, '/auth-app/activate', null, fields);
+      if (answer.status === 200) return withJson(answer);
+      const error = refusalError(answer);
+      return error === undefined ? { status: answer.status } : { status: answer.status, error };
+    },
+
+    async signOut(baseUrl, token) {
+      // An empty form: the transport sends "Content-Length: 0".
+      const answer = await request('POST', baseUrl, '/auth-app/sign-out', token, [], SIGN_OUT_TIMEOUT_MS);
+      return answer.status;
     },
 
     async pendingLogins(baseUrl, token) {
@@ -252,8 +391,11 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       ];
       if (signing) {
         const signedAt = String(signing.signedAt ?? Date.now());
+        const signed = { requestId, reason, signedAt };
+        const message =
+          signing.boundTo === undefined ? denialMessage(signed) : denialMessageV2(signing.boundTo, signed);
         fields.push(['signed_at', signedAt]);
-        fields.push(['signature', signText(signing.signer, denialMessage({ requestId, reason, signedAt }))]);
+        fields.push(['signature', signText(signing.signer, message)]);
       }
       return verdict(await request('POST', baseUrl, '/auth-app/deny-login', token, fields));
     },
@@ -303,7 +445,9 @@ export async function loadRequestDetails(
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
   }
-  return readRequestDetails(requestId, answer);
+  const outcome = readRequestDetails(requestId, answer);
+  // A revoked token is told apart: under "sign_out" it ends the session.
+  return outcome.kind === 'failed' && answer.status === 401 ? { ...outcome, httpStatus: 401 } : outcome;
 }
 
 /** The app's portal API, bound to the installed platform transport. */

@@ -8,3 +8,6 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** The time limit of a request-details request, which stands between an id and its prompt. */
 export const DETAILS_TIMEOUT_MS = 5_000;
+
+/** The time limit of a sign-out, which the user's LOGOUT never waits longer for. */
+export const SIGN_OUT_TIMEOUT_MS = 5_000;

@@ -50,7 +50,11 @@ export type RequestDetailsOutcome =
   /** The portal no longer waits for an answer: another status, or it does not know the id (404). */
   | { kind: 'notWaiting'; status: Exclude<RequestStatus, 'pending'> | 'unknown' }
   /** Anything else: another HTTP status, a failed request, a body of the wrong shape. */
-  | { kind: 'failed'; reason: string };
+  | {
+      kind: 'failed';
+      reason: string;
+      /** 401: the token is not (or no longer) accepted. */ httpStatus?: 401;
+    };
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 

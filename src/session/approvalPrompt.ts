@@ -20,6 +20,7 @@ import {
 import { loadRequestDetails, portalApi, timeLeftMs } from '../portal';
 import {
   clearPendingApproval,
+  endRevokedSession,
   getSession,
   isAnsweredRequest,
   isUsableSession,
@@ -81,6 +82,10 @@ async function promptContext(
 ): Promise<ApprovalPromptContext | null> {
   if (!session.features.has('request_details')) return {};
   const outcome = await loadRequestDetails(portalApi(), session.baseUrl, session.token, requestId);
+  // A portal that offers "sign_out" has revoked the token: the session ends.
+  if (outcome.kind === 'failed' && outcome.httpStatus === 401 && (await endRevokedSession(session.token))) {
+    return null;
+  }
   if (outcome.kind === 'failed') {
     debugLog(`Request details error: ${outcome.reason}`);
     return { detailsUnavailable: true };

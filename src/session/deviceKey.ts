@@ -7,8 +7,25 @@
  */
 import { errorText } from '../core';
 import { debugLog, isAuthenticationError, platform } from '../platform';
-import { createDeviceKey, type DeviceKey, deviceKeyFromSeedText } from '../portal';
-import { KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_KEY, type SessionStore } from './sessionStore';
+import {
+  createDeviceId,
+  createDeviceKey,
+  decodeBase64Url,
+  type DeviceKey,
+  deviceKeyFromSeedText,
+  encodeBase64Url,
+  portalClock,
+} from '../portal';
+import {
+  KEY_DEVICE_ID,
+  KEY_DEVICE_IDENTITY_KEY,
+  KEY_DEVICE_KEY_BOUND,
+  KEY_DEVICE_SIGNING_KEY,
+  KEY_DEVICE_SIGNING_PUBLIC_KEY,
+  KEY_PREVIOUS_SIGNING_KEY,
+  readString,
+  type SessionStore,
+} from './sessionStore';
 
 /** The prompt of the bound write at sign-in. */
 export const PROTECT_KEY_REASON = "Authenticate to protect this phone's key";
@@ -30,6 +47,7 @@ export async function storeNewDeviceKey(s: SessionStore, bind?: { prompt: string
     await secure.set(KEY_DEVICE_SIGNING_KEY, key.seedText());
   }
   await s.setBool(KEY_DEVICE_KEY_BOUND, bind !== undefined);
+  await s.setString(KEY_DEVICE_SIGNING_PUBLIC_KEY, encodeBase64Url(key.publicKey));
   return key;
 }
 
@@ -75,11 +93,18 @@ export type DeviceKeyRead =
   | { kind: 'notAuthenticated'; error: unknown };
 
 /** Reads the key; a bound one through the system's prompt with `prompt` as its reason. */
-export async function readDeviceKey(prompt?: string): Promise<DeviceKeyRead> {
+export function readDeviceKey(prompt?: string): Promise<DeviceKeyRead> {
+  return readKey(KEY_DEVICE_SIGNING_KEY, prompt);
+}
+
+async function readKey(
+  storeKey: typeof KEY_DEVICE_SIGNING_KEY | typeof KEY_DEVICE_IDENTITY_KEY | typeof KEY_PREVIOUS_SIGNING_KEY,
+  prompt?: string,
+): Promise<DeviceKeyRead> {
   let seed: string | null;
   try {
     seed = await platform().secureStorage.get(
-      KEY_DEVICE_SIGNING_KEY,
+      storeKey,
       prompt === undefined ? undefined : { authenticationPrompt: prompt },
     );
   } catch (e) {
@@ -92,4 +117,81 @@ export async function readDeviceKey(prompt?: string): Promise<DeviceKeyRead> {
   } catch (e) {
     return { kind: 'unusable', reason: errorText(e) };
   }
+}
+
+// Under device binding the phone keeps, per enrolled portal, a device key that is never bound
+// (it names the phone and signs without a prompt), the approval key above ("device_signing_key")
+// and a device id. They belong to the enrolment: kept across sign-out and the lock.
+
+/** The public key of the approval key, as stored beside it; null when none is stored. */
+export function approvalPublicKey(s: SessionStore): Uint8Array | null {
+  const text = readString(s, KEY_DEVICE_SIGNING_PUBLIC_KEY);
+  const key = text === '' ? null : decodeBase64Url(text);
+  return key !== null && key.length === 32 ? key : null;
+}
+
+/** The device key, never bound, so never a prompt; null (with the reason) when it cannot be used. */
+export async function readIdentityKey(): Promise<{ key: DeviceKey } | { key: null; reason: string }> {
+  const read = await readKey(KEY_DEVICE_IDENTITY_KEY);
+  if (read.kind === 'key') return { key: read.key };
+  return { key: null, reason: read.kind === 'unusable' ? read.reason : errorText(read.error) };
+}
+
+/** The old approval key of a key change the portal has not confirmed yet; undefined when none. */
+export async function readPreviousApprovalKey(): Promise<DeviceKey | undefined> {
+  const read = await readKey(KEY_PREVIOUS_SIGNING_KEY);
+  return read.kind === 'key' ? read.key : undefined;
+}
+
+/** Keeps `key` (unbound) as the old approval key until the portal has taken the new one. */
+export async function keepPreviousApprovalKey(key: DeviceKey): Promise<void> {
+  await platform().secureStorage.set(KEY_PREVIOUS_SIGNING_KEY, key.seedText());
+}
+
+export interface EnrolmentKeys {
+  deviceId: string;
+  deviceKey: DeviceKey;
+  approvalPublicKey: Uint8Array;
+}
+
+/**
+ * The device id, the device key and the approval key, each made when it is missing (a device
+ * key that cannot be read is made anew, and with it a new id: the portal then asks for a new
+ * activation). A new approval key is bound where it can be, prompting "Authenticate to protect
+ * this phone's key"; a refused prompt stores it unbound. Rejects when a key cannot be stored.
+ */
+export async function ensureEnrolmentKeys(
+  s: SessionStore,
+  biometricsEnabled: boolean,
+): Promise<EnrolmentKeys> {
+  let deviceId = readString(s, KEY_DEVICE_ID);
+  const identity = await readIdentityKey();
+  let deviceKey = identity.key;
+  if (deviceKey === null || deviceId === '') {
+    if (identity.key === null && deviceId !== '') debugLog(`Device key error: ${identity.reason}`);
+    deviceKey = createDeviceKey();
+    await platform().secureStorage.set(KEY_DEVICE_IDENTITY_KEY, deviceKey.seedText());
+    deviceId = createDeviceId();
+    await s.setString(KEY_DEVICE_ID, deviceId);
+  }
+  let publicKey = approvalPublicKey(s);
+  if (publicKey === null) {
+    const made = await deviceKeyForSignIn(s, biometricsEnabled);
+    if (made === undefined) throw new Error('the approval key could not be stored');
+    publicKey = made.publicKey;
+  }
+  return { deviceId, deviceKey, approvalPublicKey: publicKey };
+}
+
+let lastSignedAt = 0;
+
+/**
+ * The "signed_at" of a message under device binding: the phone's clock corrected by the
+ * portal's offset (0 before the first sample), and later than the one before, since the portal
+ * takes a registration only when its time is later than the last it accepted.
+ */
+export function signedAtNow(): number {
+  const now = Math.round(Date.now() + (portalClock.measuredOffsetMs() ?? 0));
+  lastSignedAt = Math.max(now, lastSignedAt + 1);
+  return lastSignedAt;
 }

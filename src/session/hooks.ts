@@ -9,6 +9,7 @@ import { errorText, replaceScreen, runDetached, useMounted } from '../core';
 import { debugLog, platform } from '../platform';
 import { openApprovalPromptSoon } from './approvalPrompt';
 import {
+  DOWNGRADE_REFUSED,
   getSession,
   loadSession,
   portalEpoch,
@@ -55,6 +56,8 @@ export function useSignIn(routeKey: string) {
           if (outcome === 'noPortal') setErrorMessage('No Client Domain registered.');
           else if (outcome === 'refused' && mounted.current) {
             setErrorMessage('Invalid credentials or server error.');
+          } else if (outcome === 'downgraded' && mounted.current) {
+            setErrorMessage(DOWNGRADE_REFUSED);
           } else if (outcome === 'signedIn' && stillShown()) {
             await handOverPendingApproval(stillShown);
             if (stillShown()) replaceScreen(routeKey, 'Dashboard');

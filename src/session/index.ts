@@ -9,7 +9,15 @@ export {
   PROMPT_DELAY_MS,
   releaseRequest,
 } from './approvalPrompt';
-export { canBindDeviceKey, type DeviceKeyRead, PROTECT_KEY_REASON, readDeviceKey } from './deviceKey';
+export {
+  canBindDeviceKey,
+  type DeviceKeyRead,
+  PROTECT_KEY_REASON,
+  readDeviceKey,
+  readIdentityKey,
+  readPreviousApprovalKey,
+  signedAtNow,
+} from './deviceKey';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { portalHost } from './portalHost';
 export {
@@ -20,22 +28,32 @@ export {
   RECENT_ACTIVITY_LIMIT,
 } from './recentActivity';
 export {
+  activatePortal,
+  type ActivationOutcome,
   ANSWERED_REQUESTS_KEPT,
+  checkPushToken,
   clearPendingApproval,
+  DOWNGRADE_REFUSED,
+  dropLostApprovalKey,
+  endRevokedSession,
   enrolPortal,
   forgetPortal,
   getSession,
   isAnsweredRequest,
   isUsableSession,
+  KEY_NOT_ACCEPTED_BY_PORTAL,
   loadSession,
   lock,
   NO_PUSH_TOKEN,
+  NOT_CONNECTED_LINE,
   portalEpoch,
+  pushTokenHandedOut,
   recordActivity,
   rememberAnsweredRequest,
   replaceDeviceKey,
   type Session,
   setBiometricsEnabled,
+  SIGNED_OUT_ON_PHONE,
   signIn,
   type SignInOutcome,
   signOut,

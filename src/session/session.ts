@@ -6,18 +6,38 @@
  * The enrolled base URL lives here and only here: loaded from "api_base_url" once, set by
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
-import { errorText } from '../core';
+import { PORTAL_ERRORS } from '@ivoren/portal-protocol';
+
+import { errorText, resetTo, showNotice } from '../core';
 import { debugLog, platform } from '../platform';
 import {
+  decodeBase64Url,
+  type DeviceKey,
+  type DeviceRegistration,
+  droppedProtections,
+  encodeBase64Url,
   featuresFromJson,
   featuresToJson,
+  type MessageSigner,
   NO_FEATURES,
   portalApi,
   portalClock,
   type PortalFeatures,
+  protectiveFeatures,
   readFeatures,
 } from '../portal';
-import { canBindDeviceKey, deviceKeyForSignIn, storeNewDeviceKey } from './deviceKey';
+import {
+  approvalPublicKey,
+  canBindDeviceKey,
+  deviceKeyForSignIn,
+  ensureEnrolmentKeys,
+  keepPreviousApprovalKey,
+  readDeviceKey,
+  readIdentityKey,
+  readPreviousApprovalKey,
+  signedAtNow,
+  storeNewDeviceKey,
+} from './deviceKey';
 import {
   type ActivityEntry,
   activityEntry,
@@ -26,15 +46,23 @@ import {
   withEntry,
 } from './recentActivity';
 import {
+  KEY_ACTIVATION_REQUIRED,
   KEY_ANSWERED_REQUEST_IDS,
   KEY_API_BASE_URL,
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
+  KEY_DEVICE_ID,
+  KEY_DEVICE_IDENTITY_KEY,
   KEY_DEVICE_KEY_BOUND,
   KEY_DEVICE_SIGNING_KEY,
+  KEY_DEVICE_SIGNING_PUBLIC_KEY,
+  KEY_LAST_REGISTRATION,
   KEY_PENDING_APPROVAL_REQUEST_ID,
   KEY_PORTAL_FEATURES,
+  KEY_PORTAL_FEATURES_SEEN,
+  KEY_PREVIOUS_SIGNING_KEY,
   KEY_RECENT_ACTIVITY,
+  KEY_REGISTERED_PUSH_TOKEN,
   KEY_SESSION_LOCKED,
   KEY_USER_EMAIL,
   KEY_USER_NAME,
@@ -66,6 +94,16 @@ export interface Session {
   recentActivity: readonly ActivityEntry[];
   /** The stored device key is bound to the user's biometrics: reading it is the prompt. */
   deviceKeyBound: boolean;
+  /**
+   * Under device binding: the enrolled portal has listed "device_binding". The phone's keys and
+   * id then belong to the enrolment, and every signed message names the portal.
+   */
+  binding: boolean;
+  /**
+   * The portal answered a registration that this phone is not connected to the account: the
+   * dashboard says so and does not poll, until the next sign-in.
+   */
+  activationRequired: boolean;
 }
 
 /**
@@ -82,6 +120,40 @@ export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_DEVICE_KEY_BOUND,
 ];
 
+/**
+ * Removed with the token too, once they are there (a session of an older version has none):
+ * what the last registration sent and whether the portal asked for an activation.
+ */
+const REGISTRATION_KEYS: readonly StoreKey[] = [
+  KEY_REGISTERED_PUSH_TOKEN,
+  KEY_LAST_REGISTRATION,
+  KEY_ACTIVATION_REQUIRED,
+];
+
+/** The approval key beyond what TOKEN_BOUND_KEYS holds: its public key and an old one of a key change. */
+const APPROVAL_KEY_KEYS: readonly StoreKey[] = [
+  KEY_DEVICE_SIGNING_KEY,
+  KEY_DEVICE_KEY_BOUND,
+  KEY_DEVICE_SIGNING_PUBLIC_KEY,
+  KEY_PREVIOUS_SIGNING_KEY,
+];
+
+/** What belongs to the enrolment with a portal: removed only with the portal (or another enrolled). */
+const ENROLMENT_KEYS: readonly StoreKey[] = [
+  KEY_PORTAL_FEATURES_SEEN,
+  KEY_DEVICE_ID,
+  KEY_DEVICE_IDENTITY_KEY,
+  ...APPROVAL_KEY_KEYS,
+];
+
+export const DOWNGRADE_REFUSED =
+  'This portal stopped offering protections it offered before, so the sign-in was stopped. Ask your organisation, and do not reset this app unless they tell you to.';
+export const SIGNED_OUT_ON_PHONE = 'You were signed out on this phone. Sign in again.';
+export const NOT_CONNECTED_LINE =
+  'This phone is not connected to your account yet. Ask your organisation for a personal setup code. If no other phone of yours is connected, tell them now.';
+export const KEY_NOT_ACCEPTED_BY_PORTAL =
+  'This phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
+
 /** The push token the portal is given when the phone has none. */
 export const NO_PUSH_TOKEN = 'GMS_UNAVAILABLE';
 
@@ -95,6 +167,8 @@ const NOBODY: Session = {
   features: NO_FEATURES,
   recentActivity: [],
   deviceKeyBound: false,
+  binding: false,
+  activationRequired: false,
 };
 
 let snapshot: Session = NOBODY;
@@ -114,6 +188,22 @@ function storedFeatures(store: SessionStore): PortalFeatures {
     featuresRead = { text, features: text === '' ? NO_FEATURES : featuresFromJson(text) };
   }
   return featuresRead.features;
+}
+
+let seenRead: { text: string; features: PortalFeatures } = { text: '', features: NO_FEATURES };
+
+/** The protective features the enrolled portal has ever listed. */
+function seenFeatures(store: SessionStore): PortalFeatures {
+  const text = readString(store, KEY_PORTAL_FEATURES_SEEN);
+  if (text !== seenRead.text) {
+    seenRead = { text, features: text === '' ? NO_FEATURES : featuresFromJson(text) };
+  }
+  return seenRead.features;
+}
+
+/** Under device binding: "device_binding" is among the features the enrolled portal has listed. */
+function isBinding(store: SessionStore): boolean {
+  return seenFeatures(store).has('device_binding');
 }
 
 /** The stored activity text and its reading, so that it is parsed only when it changed. */
@@ -136,6 +226,8 @@ function publish(store: SessionStore): void {
     features: storedFeatures(store),
     recentActivity: activityOf(store),
     deviceKeyBound: readBool(store, KEY_DEVICE_KEY_BOUND),
+    binding: isBinding(store),
+    activationRequired: readBool(store, KEY_ACTIVATION_REQUIRED),
   };
   listeners.forEach((listener) => listener());
 }
@@ -188,9 +280,27 @@ export function isUsableSession(session: Pick<Session, 'token' | 'isLocked'>): b
   return session.token !== '' && !session.isLocked;
 }
 
-/** Enrolment: stores the portal's base URL; from then on requests go there. */
+const SECURE_KEYS: readonly StoreKey[] = [
+  KEY_DEVICE_SIGNING_KEY,
+  KEY_DEVICE_IDENTITY_KEY,
+  KEY_PREVIOUS_SIGNING_KEY,
+];
+
+/** Removes those of `keys` that hold a value (and every key kept in secure storage only). */
+async function removePresent(s: SessionStore, keys: readonly StoreKey[]): Promise<void> {
+  for (const key of keys) {
+    // Secure storage cannot tell what it holds without reading (a bound entry would prompt).
+    if (s.has(key) || SECURE_KEYS.includes(key)) await s.remove(key);
+  }
+}
+
+/**
+ * Enrolment: stores the portal's base URL; from then on requests go there. What belonged to an
+ * enrolment with another portal (the features it listed, the phone's keys and id) goes first.
+ */
 export async function enrolPortal(url: string): Promise<void> {
   const s = await store();
+  await removeEnrolmentKeys(s);
   await s.setString(KEY_API_BASE_URL, url);
   baseUrl = url;
   portalClock.reset();
@@ -199,6 +309,30 @@ export async function enrolPortal(url: string): Promise<void> {
 
 async function removeAll(s: SessionStore, keys: readonly StoreKey[]): Promise<void> {
   for (const key of keys) await s.remove(key);
+}
+
+/** The enrolment's keys, removed where they are there. */
+function removeEnrolmentKeys(s: SessionStore): Promise<void> {
+  return removePresent(s, ENROLMENT_KEYS);
+}
+
+/**
+ * Ends the session on this phone: the token and everything bound to it. Under device binding
+ * the approval key stays with the enrolment.
+ */
+async function endSession(s: SessionStore): Promise<void> {
+  const binding = isBinding(s);
+  await removeAll(
+    s,
+    TOKEN_BOUND_KEYS.filter((key) => !binding || !APPROVAL_KEY_KEYS.includes(key)),
+  );
+  await removePresent(
+    s,
+    binding
+      ? REGISTRATION_KEYS
+      : [...REGISTRATION_KEYS, KEY_DEVICE_SIGNING_PUBLIC_KEY, KEY_PREVIOUS_SIGNING_KEY],
+  );
+  publish(s);
 }
 
 /**
@@ -211,17 +345,48 @@ export async function forgetPortal(): Promise<void> {
   await s.remove(KEY_API_BASE_URL);
   await removeAll(s, TOKEN_BOUND_KEYS);
   await s.remove(KEY_ANSWERED_REQUEST_IDS);
+  await removePresent(s, REGISTRATION_KEYS);
+  await removeEnrolmentKeys(s);
   baseUrl = '';
   // What the forgotten portal's answers said of its clock says nothing of the next one's.
   portalClock.reset();
   publish(s);
 }
 
-/** Sign-out: the token and everything bound to it; the portal, the user and the settings stay. */
+/**
+ * Sign-out: the token and everything bound to it; the portal, the user and the settings stay.
+ * A portal that offers "sign_out" is told first (within 5 s), so that it revokes the token; the
+ * session ends whatever it answers.
+ */
 export async function signOut(): Promise<void> {
   const s = await store();
-  await removeAll(s, TOKEN_BOUND_KEYS);
-  publish(s);
+  const token = readString(s, KEY_API_TOKEN);
+  if (token !== '' && baseUrl !== '' && storedFeatures(s).has('sign_out')) {
+    try {
+      const status = await portalApi().signOut(baseUrl, token);
+      if (status !== 200) debugLog(`Sign-out error: the portal answered with status ${status}`);
+    } catch (e) {
+      debugLog(`Sign-out error: ${errorText(e)}`);
+    }
+  }
+  await endSession(s);
+}
+
+/**
+ * A portal that offers "sign_out" answered a request of the session holding `token` with 401:
+ * it has revoked the token (a sign-out elsewhere). The session ends as at a sign-out, and the
+ * sign-in screen says so. Gives false when that session is no longer the stored one, or the
+ * portal does not offer "sign_out" (a 401 then means what it always meant).
+ */
+export async function endRevokedSession(token: string): Promise<boolean> {
+  const s = await store();
+  if (token === '' || readString(s, KEY_API_TOKEN) !== token || !storedFeatures(s).has('sign_out')) {
+    return false;
+  }
+  await endSession(s);
+  resetTo('Login');
+  showNotice(SIGNED_OUT_ON_PHONE, 'warning');
+  return true;
 }
 
 /** The inactivity lock: true when a signed-in session was locked, false when nobody is signed in. */
@@ -233,11 +398,19 @@ export async function lock(): Promise<boolean> {
   return true;
 }
 
-/** A successful device authentication at the sign-in screen opens the locked session again. */
+/**
+ * A successful device authentication at the sign-in screen opens the locked session again. A
+ * push token handed out while it was locked is registered now.
+ */
 export async function unlock(): Promise<void> {
   const s = await store();
   await s.setBool(KEY_SESSION_LOCKED, false);
   publish(s);
+  if (pushTokenWhileLocked !== null) {
+    const pushToken = pushTokenWhileLocked;
+    pushTokenWhileLocked = null;
+    await pushTokenHandedOut(pushToken);
+  }
 }
 
 export async function setBiometricsEnabled(enabled: boolean): Promise<void> {
@@ -330,6 +503,11 @@ export type SignInOutcome =
   | 'noPortal'
   /** The portal answered with a status other than 200. */
   | 'refused'
+  /**
+   * The answer lacks a protection the enrolled portal offered before (a man in the middle, or
+   * a portal rolled back); nothing was stored.
+   */
+  | 'downgraded'
   /** The portal was forgotten while the answer was on its way; nothing was stored. */
   | 'abandoned';
 
@@ -341,23 +519,170 @@ async function storeUser(s: SessionStore, user: SignInAnswer['user']): Promise<v
 }
 
 /**
- * Registers the phone's push token with the portal, and the device key's public key when
- * given; never fails outward.
+ * Stores what a sign-in (or an activation) answer gave: the token, the user, the features, and
+ * the protective ones among them with those listed before.
  */
-async function registerDevice(token: string, generation: number, publicKey?: Uint8Array): Promise<void> {
-  let pushToken = NO_PUSH_TOKEN;
+async function storeSignedIn(s: SessionStore, answer: SignInAnswer, features: PortalFeatures): Promise<void> {
+  await s.setString(KEY_API_TOKEN, answer.token);
+  await s.setBool(KEY_SESSION_LOCKED, false);
+  await storeUser(s, answer.user);
+  // The features belong to this sign-in: a portal that offers none leaves none stored.
+  if (features.size > 0) await s.setString(KEY_PORTAL_FEATURES, featuresToJson(features));
+  else if (s.getString(KEY_PORTAL_FEATURES) !== undefined) await s.remove(KEY_PORTAL_FEATURES);
+  const seen = new Set([...seenFeatures(s), ...protectiveFeatures(features)]);
+  if (seen.size > 0 && featuresToJson(seen) !== readString(s, KEY_PORTAL_FEATURES_SEEN)) {
+    await s.setString(KEY_PORTAL_FEATURES_SEEN, featuresToJson(seen));
+  }
+  // A new token: whatever the portal said of the last one's registration no longer holds.
+  await removePresent(s, REGISTRATION_KEYS);
+}
+
+/** What a registration sends besides the push token, as kept for sending it again. */
+interface RegistrationRecord {
+  device_id: string;
+  public_key?: string;
+}
+
+function readRegistrationRecord(s: SessionStore): RegistrationRecord | null {
+  const text = readString(s, KEY_LAST_REGISTRATION);
+  if (text === '') return null;
   try {
-    pushToken = (await platform().push.getToken()) ?? NO_PUSH_TOKEN;
+    const value: unknown = JSON.parse(text);
+    if (
+      typeof value === 'object' &&
+      value !== null &&
+      typeof (value as RegistrationRecord).device_id === 'string'
+    ) {
+      const record = value as RegistrationRecord;
+      return typeof record.public_key === 'string'
+        ? { device_id: record.device_id, public_key: record.public_key }
+        : { device_id: record.device_id };
+    }
+  } catch {
+    // Read as none below.
+  }
+  debugLog('Device registration error: the kept registration is unreadable');
+  return null;
+}
+
+async function currentPushToken(): Promise<string> {
+  try {
+    return (await platform().push.getToken()) ?? NO_PUSH_TOKEN;
   } catch (e) {
     debugLog(`FCM token error: ${errorText(e)}`);
+    return NO_PUSH_TOKEN;
   }
+}
+
+interface RegistrationOptions {
+  /** The push token to send; the push service's current one unless given. */
+  pushToken?: string;
+  /** Outside binding: the device key's public key ("device_key"). */
+  publicKey?: Uint8Array;
+  /** Outside binding: send the kept registration's fields again. */
+  again?: RegistrationRecord;
+  /** Under binding, at a key change: the approval key the portal has pinned, signing too. */
+  previousApprovalKey?: MessageSigner;
+}
+
+/** The registration under binding: the stored id and keys, signed now; null when a key is missing. */
+async function boundRegistration(
+  s: SessionStore,
+  pushToken: string,
+  previous: MessageSigner | undefined,
+): Promise<DeviceRegistration | null> {
+  const deviceId = readString(s, KEY_DEVICE_ID);
+  const publicKey = approvalPublicKey(s);
+  const identity = await readIdentityKey();
+  if (deviceId === '' || publicKey === null || identity.key === null) {
+    const reason = identity.key === null ? identity.reason : 'no device id or approval key is stored';
+    debugLog(`Device registration error: ${reason}`);
+    return null;
+  }
+  return {
+    pushToken,
+    deviceId,
+    publicKey,
+    binding: {
+      deviceKey: identity.key,
+      signedAt: signedAtNow(),
+      // An old approval key still kept: the portal may not have taken the new one yet.
+      previousApprovalKey: previous ?? (await readPreviousApprovalKey()),
+    },
+  };
+}
+
+/**
+ * Registers the phone's push token with the portal, with the device key's public key when
+ * given; under device binding signed, and its answer read: "activation_required" puts the
+ * line on the dashboard, "key_not_accepted" shows the red notice, anything else costs one log
+ * line. Never fails outward; gives the verdict's status, or null when nothing was answered.
+ */
+async function registerDevice(
+  s: SessionStore,
+  token: string,
+  generation: number,
+  options: RegistrationOptions = {},
+): Promise<number | null> {
+  const pushToken = options.pushToken ?? (await currentPushToken());
+  // A portal forgotten meanwhile never receives the token; the request then fails.
+  const url = generation === portalGeneration ? baseUrl : '';
+  const binding = isBinding(s);
+  let registration: DeviceRegistration | null;
+  if (binding) {
+    registration = await boundRegistration(s, pushToken, options.previousApprovalKey);
+    if (registration === null) return null;
+  } else {
+    const record: RegistrationRecord = options.again ?? { device_id: `android_${Date.now()}` };
+    if (options.again === undefined && options.publicKey !== undefined) {
+      record.public_key = encodeBase64Url(options.publicKey);
+    }
+    registration = { pushToken, deviceId: record.device_id };
+    const publicKey =
+      record.public_key === undefined ? undefined : (options.publicKey ?? decodeKey(record.public_key));
+    if (publicKey !== undefined) registration.publicKey = publicKey;
+    try {
+      await s.setString(KEY_LAST_REGISTRATION, JSON.stringify(record));
+    } catch (e) {
+      debugLog(`Device registration error: ${errorText(e)}`);
+    }
+  }
+  let status: number;
+  let error: string | undefined;
   try {
-    // A portal forgotten meanwhile never receives the token; the request then fails.
-    const url = generation === portalGeneration ? baseUrl : '';
-    await portalApi().registerDevice(url, token, pushToken, publicKey);
+    ({ status, error } = await portalApi().register(url, token, registration));
+  } catch (e) {
+    debugLog(`Device registration error: ${errorText(e)}`);
+    return null;
+  }
+  // Whatever was answered, a session ended or replaced meanwhile keeps nothing of it.
+  if (readString(s, KEY_API_TOKEN) !== token || generation !== portalGeneration) return status;
+  try {
+    if (status === 200) {
+      await s.setString(KEY_REGISTERED_PUSH_TOKEN, pushToken);
+      if (binding) {
+        // The portal has taken the approval key sent: an old one is of no more use.
+        if (registration.binding?.previousApprovalKey !== undefined) await s.remove(KEY_PREVIOUS_SIGNING_KEY);
+        if (s.has(KEY_ACTIVATION_REQUIRED)) await s.remove(KEY_ACTIVATION_REQUIRED);
+      }
+    } else if (binding && status === 403 && error === PORTAL_ERRORS.activationRequired) {
+      await s.setBool(KEY_ACTIVATION_REQUIRED, true);
+    } else if (binding && status === 403 && error === PORTAL_ERRORS.keyNotAccepted) {
+      showNotice(KEY_NOT_ACCEPTED_BY_PORTAL, 'error');
+    } else if (binding) {
+      debugLog(
+        `Device registration error: the portal answered with status ${status}${error ? ` (${error})` : ''}`,
+      );
+    }
   } catch (e) {
     debugLog(`Device registration error: ${errorText(e)}`);
   }
+  publish(s);
+  return status;
+}
+
+function decodeKey(text: string): Uint8Array | undefined {
+  return decodeBase64Url(text) ?? undefined;
 }
 
 /**
@@ -375,14 +700,22 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   const answer = readSignInAnswer(body, identifier);
   const features = readFeatures(body);
   if (generation !== portalGeneration) return 'abandoned';
-  await s.setString(KEY_API_TOKEN, answer.token);
-  await s.setBool(KEY_SESSION_LOCKED, false);
-  await storeUser(s, answer.user);
-  // The features belong to this sign-in: a portal that offers none leaves none stored.
-  if (features.size > 0) await s.setString(KEY_PORTAL_FEATURES, featuresToJson(features));
-  else if (s.getString(KEY_PORTAL_FEATURES) !== undefined) await s.remove(KEY_PORTAL_FEATURES);
+  if (droppedProtections(seenFeatures(s), features).length > 0) return 'downgraded';
+  await storeSignedIn(s, answer, features);
   publish(s);
   signInListeners.forEach((listener) => listener());
+  if (isBinding(s)) {
+    // The phone's keys and id are made at the first sign-in under binding and kept after it;
+    // an approval key lost since is made anew, and this fresh token may register it.
+    try {
+      await ensureEnrolmentKeys(s, readBool(s, KEY_BIOMETRICS_ENABLED));
+    } catch (e) {
+      debugLog(`Device key error: ${errorText(e)}`);
+    }
+    publish(s);
+    await registerDevice(s, answer.token, generation);
+    return 'signedIn';
+  }
   let publicKey: Uint8Array | undefined;
   if (features.has('device_key')) {
     publicKey = (await deviceKeyForSignIn(s, readBool(s, KEY_BIOMETRICS_ENABLED)))?.publicKey;
@@ -391,28 +724,178 @@ export async function signIn(identifier: string, password: string): Promise<Sign
     // A key of an earlier sign-in means nothing to a portal that does not offer keys.
     await s.remove(KEY_DEVICE_SIGNING_KEY);
     await s.remove(KEY_DEVICE_KEY_BOUND);
+    await removePresent(s, [KEY_DEVICE_SIGNING_PUBLIC_KEY]);
     publish(s);
   }
-  await registerDevice(answer.token, generation, publicKey);
+  await registerDevice(s, answer.token, generation, publicKey ? { publicKey } : {});
   return 'signedIn';
+}
+
+export type ActivationOutcome =
+  /** The portal took the phone: it is enrolled, signed in and registered. */
+  | { kind: 'activated' }
+  /** The code is unknown, used or expired ("activation_invalid"); nothing was stored. */
+  | { kind: 'invalid' }
+  /** Any other failure; nothing was stored but the phone's keys and id, kept for a retry. */
+  | { kind: 'failed'; reason: string };
+
+/**
+ * Enrolment by a personal setup code: the phone's device id, device key and approval key are
+ * made (or, after a failed try, reused), and the activation is sent to the portal at `url`. Its
+ * answer is a sign-in answer, which must offer "device_key" and "device_binding"; then the
+ * portal is stored with everything a sign-in stores, the device registered, and no password is
+ * ever typed. Never rejects.
+ */
+export async function activatePortal(url: string, activationCode: string): Promise<ActivationOutcome> {
+  const generation = portalGeneration;
+  let s: SessionStore;
+  let keys: Awaited<ReturnType<typeof ensureEnrolmentKeys>>;
+  try {
+    s = await store();
+    // Another portal's clock says nothing of this one's.
+    if (baseUrl === '') portalClock.reset();
+    keys = await ensureEnrolmentKeys(s, readBool(s, KEY_BIOMETRICS_ENABLED));
+    publish(s);
+  } catch (e) {
+    return { kind: 'failed', reason: errorText(e) };
+  }
+  let answer: SignInAnswer;
+  let features: PortalFeatures;
+  try {
+    const reply = await portalApi().activate(url, {
+      activationCode,
+      deviceId: keys.deviceId,
+      deviceKey: keys.deviceKey,
+      approvalPublicKey: keys.approvalPublicKey,
+      signedAt: signedAtNow(),
+    });
+    if (reply.status === 403 && reply.error === PORTAL_ERRORS.activationInvalid) {
+      // The code is spent: the keys made for it go too.
+      await removeEnrolmentKeys(s);
+      publish(s);
+      return { kind: 'invalid' };
+    }
+    if (reply.status !== 200) {
+      const error = reply.error === undefined ? '' : ` (${reply.error})`;
+      return { kind: 'failed', reason: `the portal answered with status ${reply.status}${error}` };
+    }
+    answer = readSignInAnswer(reply.body, '');
+    features = readFeatures(reply.body);
+    if (!features.has('device_key') || !features.has('device_binding')) {
+      return { kind: 'failed', reason: 'the activation answer does not offer device binding' };
+    }
+  } catch (e) {
+    return { kind: 'failed', reason: errorText(e) };
+  }
+  if (generation !== portalGeneration) return { kind: 'failed', reason: 'the enrolment was abandoned' };
+  try {
+    await s.setString(KEY_API_BASE_URL, url);
+    baseUrl = url;
+    await storeSignedIn(s, answer, features);
+  } catch (e) {
+    return { kind: 'failed', reason: errorText(e) };
+  }
+  publish(s);
+  signInListeners.forEach((listener) => listener());
+  await registerDevice(s, answer.token, generation);
+  return { kind: 'activated' };
 }
 
 /**
  * For a portal that offers "device_key": a new key replaces the stored one and is registered at
  * once with a new device registration. Bound (its write prompting with `bindPrompt`) when a
- * prompt is given and the phone can bind; a refused bound write rejects and changes nothing.
- * Gives false when there is nothing to do (no session, or a portal without keys).
+ * bind prompt is given and the phone can bind. A bound key is read first, with `readPrompt`:
+ * nobody holding the unlocked phone can switch its protection off. A refused prompt rejects
+ * and changes nothing. Under binding the registration carries "approval_signature" by the old
+ * key, which is kept until the portal has taken the new one. Gives false when there is nothing
+ * to do (no session, or a portal without keys).
  */
-export async function replaceDeviceKey(bindPrompt?: string): Promise<boolean> {
+export async function replaceDeviceKey(
+  prompts: { bindPrompt?: string; readPrompt?: string } = {},
+): Promise<boolean> {
   const s = await store();
   const token = readString(s, KEY_API_TOKEN);
   if (token === '' || baseUrl === '' || !snapshot.features.has('device_key')) return false;
   const generation = portalGeneration;
-  const bind = bindPrompt !== undefined && canBindDeviceKey(true) ? { prompt: bindPrompt } : undefined;
+  const binding = isBinding(s);
+  let old: DeviceKey | undefined;
+  if (readBool(s, KEY_DEVICE_KEY_BOUND) || binding) {
+    const read = await readDeviceKey(
+      readBool(s, KEY_DEVICE_KEY_BOUND) ? (prompts.readPrompt ?? '') : undefined,
+    );
+    if (read.kind === 'notAuthenticated') throw read.error;
+    if (read.kind === 'key') old = read.key;
+  }
+  const bind =
+    prompts.bindPrompt !== undefined && canBindDeviceKey(true) ? { prompt: prompts.bindPrompt } : undefined;
+  let previous: MessageSigner | undefined;
+  if (binding) {
+    // The key the portal has pinned: an unconfirmed earlier change's old key, or this one.
+    previous = (await readPreviousApprovalKey()) ?? old;
+    if (old !== undefined && previous === old) await keepPreviousApprovalKey(old);
+  }
   const key = await storeNewDeviceKey(s, bind);
   publish(s);
-  await registerDevice(token, generation, key.publicKey);
+  if (binding) await registerDevice(s, token, generation, previous ? { previousApprovalKey: previous } : {});
+  else await registerDevice(s, token, generation, { publicKey: key.publicKey });
   return true;
+}
+
+/** A push token handed out while the session was locked, registered at the unlock. */
+let pushTokenWhileLocked: string | null = null;
+
+/**
+ * The push service handed out `pushToken` (at start, or a refreshed one). When it differs from
+ * the one last registered while a session is stored, the last registration is sent again with
+ * it (under binding newly signed); while the session is locked, at the next unlock. Never
+ * rejects: a failure is one debug-log line.
+ */
+export async function pushTokenHandedOut(pushToken: string | null): Promise<void> {
+  try {
+    const s = await store();
+    const token = readString(s, KEY_API_TOKEN);
+    const sent = pushToken ?? NO_PUSH_TOKEN;
+    if (token === '' || baseUrl === '' || sent === readString(s, KEY_REGISTERED_PUSH_TOKEN)) return;
+    if (readBool(s, KEY_SESSION_LOCKED)) {
+      pushTokenWhileLocked = sent;
+      return;
+    }
+    if (isBinding(s)) {
+      await registerDevice(s, token, portalGeneration, { pushToken: sent });
+      return;
+    }
+    // A session of an older version kept no registration: there is nothing to send again.
+    const again = readRegistrationRecord(s);
+    if (again !== null) await registerDevice(s, token, portalGeneration, { pushToken: sent, again });
+  } catch (e) {
+    debugLog(`Device registration error: ${errorText(e)}`);
+  }
+}
+
+/** Asks the push service for its token and registers it when it changed. Never rejects. */
+export async function checkPushToken(): Promise<void> {
+  const { token, baseUrl: url } = getSession();
+  if (token === '' || url === '') return;
+  let pushToken: string | null;
+  try {
+    pushToken = await platform().push.getToken();
+  } catch (e) {
+    debugLog(`FCM token error: ${errorText(e)}`);
+    return;
+  }
+  await pushTokenHandedOut(pushToken);
+}
+
+/**
+ * The approval key could not be read under binding (invalidated when the phone's biometrics
+ * changed, lost in a restore): it is removed, so that the next password sign-in makes a new one.
+ */
+export async function dropLostApprovalKey(): Promise<void> {
+  const s = await store();
+  if (!isBinding(s)) return;
+  await s.remove(KEY_DEVICE_SIGNING_KEY);
+  await removePresent(s, [KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_PUBLIC_KEY]);
+  publish(s);
 }
 
 /** Forgets the loaded session, so that the next access loads the store again. For tests. */
@@ -423,6 +906,8 @@ export function resetSessionForTests(): void {
   portalGeneration = 0;
   snapshot = NOBODY;
   featuresRead = { text: '', features: NO_FEATURES };
+  seenRead = { text: '', features: NO_FEATURES };
+  pushTokenWhileLocked = null;
   activityRead = { stored: '', list: [] };
   listeners.clear();
   signInListeners.clear();

@@ -24,6 +24,35 @@ export const KEY_DEVICE_SIGNING_KEY = 'device_signing_key';
 export const KEY_DEVICE_KEY_BOUND = 'device_signing_key_bound';
 /** What the portal offers beyond the original requests, a JSON list from the sign-in answer. */
 export const KEY_PORTAL_FEATURES = 'portal_features';
+/**
+ * Every protective feature the enrolled portal has ever listed, a JSON list: kept across
+ * sign-out and the lock, so that a later answer without one of them is refused.
+ */
+export const KEY_PORTAL_FEATURES_SEEN = 'portal_features_seen';
+/**
+ * Under device binding, the seed of the device key (base64url): never bound to biometrics, it
+ * names the phone and signs activations, registrations and refusals without a prompt. Secure
+ * storage only; it belongs to the enrolment.
+ */
+export const KEY_DEVICE_IDENTITY_KEY = 'device_identity_key';
+/** Under device binding, the phone's id with the enrolled portal: "android_" and 16 random bytes. */
+export const KEY_DEVICE_ID = 'device_id';
+/** The public key (base64url) of the key under "device_signing_key", readable without a prompt. */
+export const KEY_DEVICE_SIGNING_PUBLIC_KEY = 'device_signing_public_key';
+/**
+ * During a change of the approval key, the seed of the old one (secure storage, unbound), kept
+ * until the portal has taken the new one.
+ */
+export const KEY_PREVIOUS_SIGNING_KEY = 'device_signing_key_previous';
+/** The push token the portal was last given with a registration it accepted. */
+export const KEY_REGISTERED_PUSH_TOKEN = 'registered_push_token';
+/**
+ * The last device registration's fields but the push token (a JSON object with "device_id"
+ * and, with a key, "public_key"), so that a new push token can be sent with them again.
+ */
+export const KEY_LAST_REGISTRATION = 'last_device_registration';
+/** The portal answered a registration "activation_required": a line on the dashboard, no polling. */
+export const KEY_ACTIVATION_REQUIRED = 'device_activation_required';
 /** The login requests answered on this phone for the enrolled portal, a JSON list of texts. */
 export const KEY_ANSWERED_REQUEST_IDS = 'answered_request_ids';
 export const KEY_RECENT_ACTIVITY = 'recent_activity';
@@ -36,10 +65,20 @@ export type StringKey =
   | typeof KEY_PENDING_APPROVAL_REQUEST_ID
   | typeof KEY_ANSWERED_REQUEST_IDS
   | typeof KEY_PORTAL_FEATURES
-  | typeof KEY_RECENT_ACTIVITY;
-export type BoolKey = typeof KEY_SESSION_LOCKED | typeof KEY_BIOMETRICS_ENABLED | typeof KEY_DEVICE_KEY_BOUND;
+  | typeof KEY_RECENT_ACTIVITY
+  | typeof KEY_PORTAL_FEATURES_SEEN
+  | typeof KEY_DEVICE_ID
+  | typeof KEY_DEVICE_SIGNING_PUBLIC_KEY
+  | typeof KEY_REGISTERED_PUSH_TOKEN
+  | typeof KEY_LAST_REGISTRATION;
+export type BoolKey =
+  | typeof KEY_SESSION_LOCKED
+  | typeof KEY_BIOMETRICS_ENABLED
+  | typeof KEY_DEVICE_KEY_BOUND
+  | typeof KEY_ACTIVATION_REQUIRED;
 /** Kept in secure storage and used where it is needed; the store only removes it. */
-export type SecureOnlyKey = typeof KEY_DEVICE_SIGNING_KEY;
+export type SecureOnlyKey =
+  typeof KEY_DEVICE_SIGNING_KEY | typeof KEY_DEVICE_IDENTITY_KEY | typeof KEY_PREVIOUS_SIGNING_KEY;
 export type StoreKey = StringKey | BoolKey | SecureOnlyKey;
 
 const STRING_KEYS: readonly StringKey[] = [
@@ -51,8 +90,23 @@ const STRING_KEYS: readonly StringKey[] = [
   KEY_ANSWERED_REQUEST_IDS,
   KEY_PORTAL_FEATURES,
   KEY_RECENT_ACTIVITY,
+  KEY_PORTAL_FEATURES_SEEN,
+  KEY_DEVICE_ID,
+  KEY_DEVICE_SIGNING_PUBLIC_KEY,
+  KEY_REGISTERED_PUSH_TOKEN,
+  KEY_LAST_REGISTRATION,
 ];
-const BOOL_KEYS: readonly BoolKey[] = [KEY_SESSION_LOCKED, KEY_BIOMETRICS_ENABLED, KEY_DEVICE_KEY_BOUND];
+const BOOL_KEYS: readonly BoolKey[] = [
+  KEY_SESSION_LOCKED,
+  KEY_BIOMETRICS_ENABLED,
+  KEY_DEVICE_KEY_BOUND,
+  KEY_ACTIVATION_REQUIRED,
+];
+const SECURE_ONLY_KEYS: readonly StoreKey[] = [
+  KEY_DEVICE_SIGNING_KEY,
+  KEY_DEVICE_IDENTITY_KEY,
+  KEY_PREVIOUS_SIGNING_KEY,
+];
 const PLAIN_KEYS: readonly StoreKey[] = [...STRING_KEYS, ...BOOL_KEYS];
 
 export interface SessionStore {
@@ -63,6 +117,8 @@ export interface SessionStore {
   setString(key: StringKey, value: string): Promise<void>;
   setBool(key: BoolKey, value: boolean): Promise<void>;
   remove(key: StoreKey): Promise<void>;
+  /** Whether the key holds a value; a key kept in secure storage only is never known here. */
+  has(key: StoreKey): boolean;
 }
 
 class Store implements SessionStore {
@@ -96,8 +152,12 @@ class Store implements SessionStore {
     await platform().preferences.set(key, value ? 'true' : 'false');
   }
 
+  has(key: StoreKey) {
+    return this.strings.has(key as StringKey) || this.bools.has(key as BoolKey);
+  }
+
   async remove(key: StoreKey) {
-    if (key === KEY_DEVICE_SIGNING_KEY) {
+    if (SECURE_ONLY_KEYS.includes(key)) {
       await platform().secureStorage.remove(key);
       return;
     }

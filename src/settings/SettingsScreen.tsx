@@ -22,6 +22,7 @@ import { platform } from '../platform';
 import { canBindDeviceKey, getSession, replaceDeviceKey, setBiometricsEnabled, useSession } from '../session';
 
 export const ENABLE_REASON = 'Please authenticate to enable biometric security';
+export const DISABLE_REASON = 'Please authenticate to disable biometric security';
 export const SENSOR_FAILURE_NOTICE =
   'Failed to initialize biometric sensors. Please check device security settings.';
 export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometric hardware configured.';
@@ -29,7 +30,7 @@ export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometr
 /**
  * The security settings: the "Require Biometrics" switch, stored as "biometrics_enabled".
  * Turning it on takes a successful device authentication; turning it off takes none and is
- * always possible.
+ * always possible, except with a key bound to the user's biometrics, which is read first.
  */
 export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamList, 'Settings'>) {
   const { biometricsEnabled } = useSession();
@@ -56,10 +57,22 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
    * Turning on takes a successful device authentication; turning off takes none. With a portal
    * that checks the device key, either way a new key is registered: turning on writes it bound
    * to the user's biometrics where the phone can, and that write's prompt is the switch's
-   * authentication; turning off writes an unbound one, without a prompt.
+   * authentication; turning off writes an unbound one. A bound key is read before it is
+   * replaced, which is the user's prompt: a cancel leaves the key and the switch as they were.
    */
   const toggleBiometrics = async (value: boolean) => {
     if (!value) {
+      const { deviceKeyBound, features, token } = getSession();
+      if (deviceKeyBound && features.has('device_key') && token !== '') {
+        try {
+          await replaceDeviceKey({ readPrompt: DISABLE_REASON });
+        } catch (e) {
+          debugLog(`Authentication Error: ${errorText(e)}`);
+          return;
+        }
+        await setBiometricsEnabled(false);
+        return;
+      }
       await setBiometricsEnabled(false);
       try {
         await replaceDeviceKey();
@@ -71,7 +84,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
     try {
       const { features, token } = getSession();
       if (features.has('device_key') && token !== '' && canBindDeviceKey(true)) {
-        await replaceDeviceKey(ENABLE_REASON);
+        await replaceDeviceKey({ bindPrompt: ENABLE_REASON });
       } else {
         const authenticated = await platform().deviceAuth.authenticate(ENABLE_REASON);
         if (!authenticated) return;

@@ -173,6 +173,7 @@ export class FakePush implements PushService {
   /** Every registration, in order; a listener registered twice is told twice. */
   private opened: PushListener[] = [];
   private foreground: PushListener[] = [];
+  private tokenListeners: ((token: string) => void)[] = [];
 
   async initialize() {
     this.calls.push('initialize');
@@ -207,6 +208,18 @@ export class FakePush implements PushService {
   async getToken() {
     this.calls.push('getToken');
     return resolveAnswer(this.token);
+  }
+  onTokenRefresh(listener: (token: string) => void) {
+    this.calls.push('onTokenRefresh');
+    this.tokenListeners.push(listener);
+    return () => {
+      this.tokenListeners = this.tokenListeners.filter((l) => l !== listener);
+    };
+  }
+  /** Drives: the push service replaces the token; `getToken` gives the new one from now on. */
+  refreshToken(token: string) {
+    this.token = token;
+    [...this.tokenListeners].forEach((l) => l(token));
   }
   /** Drives: the user taps a notification while the app runs. */
   openMessage(message: PushMessage) {

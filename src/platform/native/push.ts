@@ -5,6 +5,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   type RemoteMessage,
   requestPermission,
   setBackgroundMessageHandler,
@@ -64,5 +65,9 @@ export const nativePush: PushService = {
 
   async getToken() {
     return (await getToken(getMessaging())) ?? null;
+  },
+
+  onTokenRefresh(listener) {
+    return onTokenRefresh(getMessaging(), listener);
   },
 };

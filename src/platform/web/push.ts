@@ -129,6 +129,8 @@ export function createWebPush(env: WebPushEnvironment): PushService {
     async getToken() {
       return sessionToken();
     },
+    // The tab's token lasts as long as the tab: it is never replaced while the app runs.
+    onTokenRefresh: () => () => {},
   };
 }
 
