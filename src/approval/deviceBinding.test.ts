@@ -1,0 +1,489 @@
+/**
+ * Device binding against a loopback portal that binds phones and checks every signature with
+ * node:crypto: activation by a personal setup code, signed registrations and their answers, the
+ * keys and id kept with the enrolment, approval-key changes, sign-out, a revoked token, and a new
+ * push token registered again (on a portal of the first version too).
+ */
+import { fakePlatformWith } from '../../test/app';
+import { type BindingPortal, fieldOf, startBindingPortal, verifiesLines } from '../../test/bindingPortal';
+import { jsonReply, type LoopbackPortal, startPortal } from '../../test/portal';
+import { attachNoticeHost, queuedNotices } from '../core/notices';
+import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
+import type { FakePlatform } from '../platform/fake';
+import { nodeTransport } from '../portal/nodeTransport';
+import {
+  activatePortal,
+  checkPushToken,
+  forgetPortal,
+  getSession,
+  KEY_NOT_ACCEPTED_BY_PORTAL,
+  lock,
+  pushTokenHandedOut,
+  replaceDeviceKey,
+  SIGNED_OUT_ON_PHONE,
+  signIn,
+  signOut,
+  unlock,
+} from '../session';
+import { APPROVAL_AUTH_REASON, approveAccess, CLOCK_TOO_FAR, KEY_LOST, NOT_CONNECTED } from './approveAccess';
+import { refuseRequest } from './refuseRequest';
+
+const DEVICE_KEY = 'device_identity_key';
+const APPROVAL_KEY = 'device_signing_key';
+const PREVIOUS_KEY = 'device_signing_key_previous';
+const ENROLMENT = [DEVICE_KEY, APPROVAL_KEY] as const;
+
+let portal: BindingPortal;
+let detach: () => void;
+const notices = () => queuedNotices().map((n) => n.text);
+
+beforeEach(async () => {
+  portal = await startBindingPortal();
+  detach = attachNoticeHost();
+});
+afterEach(async () => {
+  detach();
+  await portal.http.stop();
+});
+
+function phone(stored: Parameters<typeof fakePlatformWith>[0] = {}): FakePlatform {
+  return fakePlatformWith({ api_base_url: portal.base, ...stored }, nodeTransport);
+}
+
+/** The secure entries and plain keys the enrolment keeps. */
+function enrolmentOf(p: FakePlatform) {
+  return {
+    deviceKey: p.secureStorage.data.get(DEVICE_KEY),
+    approvalKey: p.secureStorage.data.get(APPROVAL_KEY),
+    deviceId: p.preferences.data.get('device_id'),
+  };
+}
+
+const registrations = () => portal.sent('/auth-app/register');
+
+describe('activation by a personal setup code', () => {
+  it('stores the portal like a sign-in, pins the keys, registers signed, and needs no password', async () => {
+    const p = fakePlatformWith({}, nodeTransport);
+    const code = portal.issueActivation();
+    expect(await activatePortal(portal.base, code)).toEqual({ kind: 'activated' });
+
+    const [activation] = portal.sent('/auth-app/activate');
+    expect(activation.headers.authorization).toBeUndefined();
+    expect(activation.fields.map(([k]) => k)).toEqual([
+      'activation_code',
+      'device_id',
+      'device_public_key',
+      'public_key',
+      'key_algorithm',
+      'signed_at',
+      'signature',
+    ]);
+    expect(fieldOf(activation, 'device_id')).toMatch(/^android_[\w-]{22}$/);
+    expect(fieldOf(activation, 'key_algorithm')).toBe('ed25519');
+    expect(portal.sent('/auth-app/login')).toEqual([]);
+    expect(portal.refusals).toEqual([]);
+
+    const session = getSession();
+    expect(session).toMatchObject({ baseUrl: portal.base, token: 'tok-1', userEmail: 'ann@example.com' });
+    expect(session.binding).toBe(true);
+    expect(p.preferences.data.get('api_base_url')).toBe(portal.base);
+    expect(JSON.parse(p.preferences.data.get('portal_features_seen')!)).toEqual([
+      'request_details',
+      'number_match',
+      'deny',
+      'device_key',
+      'device_binding',
+    ]);
+    // The device key is never bound; the registration is signed by it and tied the token.
+    expect(p.secureStorage.boundKeys.has(DEVICE_KEY)).toBe(false);
+    const [registration] = registrations();
+    expect(registration.fields.map(([k]) => k)).toEqual([
+      'push_token',
+      'device_id',
+      'public_key',
+      'key_algorithm',
+      'device_public_key',
+      'signed_at',
+      'signature',
+    ]);
+    expect(fieldOf(registration, 'device_id')).toBe(fieldOf(activation, 'device_id'));
+    expect(p.preferences.data.get('registered_push_token')).toBe('fake-push-token');
+  });
+
+  it('with "Require Biometrics" on, binds the approval key: its write is the prompt', async () => {
+    const p = fakePlatformWith({ biometrics_enabled: true }, nodeTransport);
+    expect(await activatePortal(portal.base, portal.issueActivation())).toEqual({ kind: 'activated' });
+    expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(true);
+    expect(p.deviceAuth.reasons).toEqual(["Authenticate to protect this phone's key"]);
+  });
+
+  it.each([
+    ['a code never issued', 'never-issued-code-0123456789', { kind: 'invalid' }, false],
+    [
+      'the endpoint missing',
+      'missing',
+      { kind: 'failed', reason: 'the portal answered with status 404' },
+      true,
+    ],
+    [
+      'an answer without device binding',
+      'unbound',
+      { kind: 'failed', reason: 'the activation answer does not offer device binding' },
+      true,
+    ],
+    [
+      'no connection',
+      'dropped',
+      {
+        kind: 'failed',
+        reason: expect.stringMatching(/^PortalError: the connection to 127\.0\.0\.1:\d+ broke/) as unknown,
+      },
+      true,
+    ],
+  ])('%s: nothing is stored but, for a retry, the keys', async (_, code, outcome, kept) => {
+    const p = fakePlatformWith({}, nodeTransport);
+    let sent = code;
+    if (code === 'missing') portal.overrides.push({ path: '/activate', reply: jsonReply(404) });
+    if (code === 'dropped') portal.overrides.push({ path: '/activate', reply: 'drop' });
+    if (code === 'unbound') {
+      portal.features = ['request_details', 'deny', 'device_key'];
+      sent = portal.issueActivation();
+    }
+    if (code === 'missing' || code === 'dropped') sent = portal.issueActivation();
+    expect(await activatePortal(portal.base, sent)).toEqual(outcome);
+    expect(getSession()).toMatchObject({ baseUrl: '', token: '', binding: false });
+    expect(p.preferences.data.has('api_base_url')).toBe(false);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect(p.preferences.data.has('portal_features_seen')).toBe(false);
+    expect(registrations()).toEqual([]);
+    for (const key of ENROLMENT) expect(p.secureStorage.data.has(key)).toBe(kept);
+    expect(p.preferences.data.has('device_id')).toBe(kept);
+  });
+
+  it('a retry after a lost answer reuses the id and keys, and the portal answers it like the first', async () => {
+    const p = fakePlatformWith({}, nodeTransport);
+    const code = portal.issueActivation();
+    // The portal takes the activation, but its answer never arrives.
+    portal.lostAnswers.push('/activate');
+    expect((await activatePortal(portal.base, code)).kind).toBe('failed');
+    const first = enrolmentOf(p);
+    expect(await activatePortal(portal.base, code)).toEqual({ kind: 'activated' });
+    expect(enrolmentOf(p)).toEqual(first);
+    const [a, b] = portal.sent('/auth-app/activate');
+    expect(fieldOf(b, 'device_id')).toBe(fieldOf(a, 'device_id'));
+    expect(fieldOf(b, 'public_key')).toBe(fieldOf(a, 'public_key'));
+    expect(portal.refusals).toEqual([]);
+  });
+});
+
+/** Signs in by password; the portal pins a first phone by it unless told otherwise. */
+async function signedIn(stored: Parameters<typeof fakePlatformWith>[0] = {}) {
+  const p = phone(stored);
+  expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+  return p;
+}
+
+/** Makes the session's token older than the 5 minutes in which it may change keys unsigned. */
+function ageToken() {
+  for (const state of portal.tokens.values()) state.issuedAt -= 10 * 60 * 1000;
+}
+
+describe('registrations under binding', () => {
+  it('a first sign-in makes the keys and id, and they outlast sign-out and the lock', async () => {
+    const p = await signedIn();
+    const made = enrolmentOf(p);
+    expect(made.deviceId).toMatch(/^android_[\w-]{22}$/);
+    expect(made.deviceKey).toBeDefined();
+    expect(portal.refusals).toEqual([]);
+    expect(portal.pinned.size).toBe(1);
+
+    await lock();
+    await unlock();
+    await signOut();
+    expect(getSession().token).toBe('');
+    expect(enrolmentOf(p)).toEqual(made);
+    expect(p.preferences.data.has('portal_features_seen')).toBe(true);
+
+    // The next sign-in registers the same phone again.
+    ageToken();
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(enrolmentOf(p)).toEqual(made);
+    expect(registrations().map((r) => fieldOf(r, 'device_id'))).toEqual([made.deviceId, made.deviceId]);
+    expect(portal.refusals).toEqual([]);
+
+    // Only forgetting the portal removes them.
+    await forgetPortal();
+    expect(enrolmentOf(p)).toEqual({ deviceKey: undefined, approvalKey: undefined, deviceId: undefined });
+    expect(p.preferences.data.has('portal_features_seen')).toBe(false);
+  });
+
+  it('"activation_required": the dashboard line and no polling until the next sign-in', async () => {
+    portal.firstUse = false;
+    const p = await signedIn();
+    expect(portal.refusals).toEqual(['/register activation_required']);
+    expect(getSession().activationRequired).toBe(true);
+    expect(notices()).toEqual([]);
+    expect(p.log).toEqual([]);
+
+    const before = portal.received.length;
+    await pollStep(newPollingState());
+    expect(portal.received.length).toBe(before);
+
+    // The organisation pins the phone meanwhile; the next sign-in clears the line.
+    portal.firstUse = true;
+    await signIn('ann@example.com', 'pw');
+    expect(getSession().activationRequired).toBe(false);
+    await pollStep(newPollingState());
+    expect(portal.sent('/pending-logins')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"key_not_accepted"', jsonReply(403, { error: 'key_not_accepted' }), [KEY_NOT_ACCEPTED_BY_PORTAL], []],
+    [
+      'another refusal',
+      jsonReply(403, { error: 'bad_signature' }),
+      [],
+      ['Device registration error: the portal answered with status 403 (bad_signature)'],
+    ],
+    ['a 500', jsonReply(500), [], ['Device registration error: the portal answered with status 500']],
+  ])('%s', async (_, reply, shown, log) => {
+    portal.overrides.push({ path: '/register', reply });
+    const p = await signedIn();
+    expect(notices()).toEqual(shown);
+    expect(p.log).toEqual(log);
+    expect(getSession().activationRequired).toBe(false);
+    expect(p.preferences.data.has('registered_push_token')).toBe(false);
+  });
+
+  it('a lost device key gives a new id, which the portal asks to activate', async () => {
+    const p = await signedIn();
+    const { deviceId } = enrolmentOf(p);
+    p.secureStorage.data.delete(DEVICE_KEY);
+    await signOut();
+    await signIn('ann@example.com', 'pw');
+    expect(enrolmentOf(p).deviceId).not.toBe(deviceId);
+    expect(portal.refusals).toEqual(['/register activation_required']);
+    expect(getSession().activationRequired).toBe(true);
+  });
+});
+
+describe('approvals and refusals under binding', () => {
+  const approvals = () => portal.sent('/approve-login');
+
+  it('an approval is signed by the approval key over lines naming the portal; a denial by the device key', async () => {
+    const p = await signedIn({ biometrics_enabled: true });
+    await approveAccess('lr-1');
+    expect(notices()).toEqual(['Login Approved!']);
+    expect(p.deviceAuth.reasons).toEqual(["Authenticate to protect this phone's key", APPROVAL_AUTH_REASON]);
+    await refuseRequest('lr-2', 'denied');
+    await refuseRequest('lr-3', 'suspicious');
+    // A refusal never prompts.
+    expect(p.deviceAuth.reasons).toHaveLength(2);
+    expect(portal.refusals).toEqual([]);
+    expect(notices()).toEqual([
+      'Login Approved!',
+      'Reported as suspicious. Your organisation has been told.',
+    ]);
+    const [deny] = portal.sent('/deny-login');
+    expect(deny.fields.map(([k]) => k)).toEqual(['login_request_id', 'reason', 'signed_at', 'signature']);
+    expect(
+      approvals()[0]
+        .fields.map(([k]) => k)
+        .slice(-2),
+    ).toEqual(['signed_at', 'signature']);
+  });
+
+  it.each([
+    ['bad_signature', NOT_CONNECTED],
+    ['stale_signature', CLOCK_TOO_FAR],
+  ])('"%s" on an approval: the red notice', async (error, text) => {
+    await signedIn();
+    portal.overrides.push({ path: '/approve-login', reply: jsonReply(403, { error }) });
+    await approveAccess('lr-1');
+    expect(notices()).toEqual([text]);
+  });
+
+  it('a denial the portal refuses is one debug-log line', async () => {
+    const p = await signedIn();
+    portal.overrides.push({ path: '/deny-login', reply: jsonReply(403, { error: 'bad_signature' }) });
+    await refuseRequest('lr-1', 'denied');
+    expect(p.log).toEqual(['Deny error: Exception: Deny failed']);
+    expect(notices()).toEqual([]);
+  });
+
+  it('a lost approval key: nothing is sent, the notice, and a password sign-in makes a new one', async () => {
+    const p = await signedIn({ biometrics_enabled: true });
+    const { deviceId, deviceKey, approvalKey } = enrolmentOf(p);
+    p.secureStorage.invalidate(APPROVAL_KEY);
+    await approveAccess('lr-1');
+    expect(approvals()).toEqual([]);
+    expect(notices()).toEqual([KEY_LOST]);
+
+    ageToken();
+    await signOut();
+    await signIn('ann@example.com', 'pw');
+    const now = enrolmentOf(p);
+    expect(now.approvalKey).toBeDefined();
+    expect(now.approvalKey).not.toBe(approvalKey);
+    expect({ deviceId: now.deviceId, deviceKey: now.deviceKey }).toEqual({ deviceId, deviceKey });
+    // The fresh token may register the new key; approvals then verify with it.
+    expect(portal.refusals).toEqual([]);
+    await approveAccess('lr-2');
+    expect(notices()).toEqual([KEY_LOST, 'Login Approved!']);
+    expect(portal.refusals).toEqual([]);
+  });
+});
+
+describe('a change of the approval key', () => {
+  const lastRegistration = () => registrations().at(-1)!;
+  const linesOf = (r: ReturnType<typeof lastRegistration>, token: string) => [
+    'ivoren-register-v2',
+    portal.base,
+    require('node:crypto').createHash('sha256').update(token).digest('base64url') as string,
+    fieldOf(r, 'device_id')!,
+    fieldOf(r, 'push_token')!,
+    fieldOf(r, 'public_key')!,
+    fieldOf(r, 'signed_at')!,
+  ];
+
+  it('turning protection off reads the bound key first and signs the new one with it', async () => {
+    const p = await signedIn({ biometrics_enabled: true });
+    const old = fieldOf(lastRegistration(), 'public_key')!;
+    ageToken();
+    expect(await replaceDeviceKey({ readPrompt: 'off' })).toBe(true);
+    expect(p.deviceAuth.reasons.at(-1)).toBe('off');
+    const r = lastRegistration();
+    expect(r.fields.map(([k]) => k).at(-1)).toBe('approval_signature');
+    expect(verifiesLines(old, linesOf(r, getSession().token), fieldOf(r, 'approval_signature'))).toBe(true);
+    expect(portal.refusals).toEqual([]);
+    expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(false);
+    // Taken: the old key is not kept.
+    expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
+  });
+
+  it('a cancelled prompt changes nothing', async () => {
+    const p = await signedIn({ biometrics_enabled: true });
+    const before = enrolmentOf(p);
+    p.deviceAuth.answers.push(new Error('user_cancel'));
+    await expect(replaceDeviceKey({ readPrompt: 'off' })).rejects.toThrow('user_cancel');
+    expect(enrolmentOf(p)).toEqual(before);
+    expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(true);
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it('after a lost answer, approvals try the new key and fall back to the old; the next registration completes it', async () => {
+    const p = await signedIn();
+    ageToken();
+    portal.overrides.push({ path: '/register', reply: 'drop' });
+    await replaceDeviceKey();
+    expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(true);
+
+    await approveAccess('lr-1');
+    expect(notices()).toEqual(['Login Approved!']);
+    expect(portal.refusals).toEqual(['/approve-login bad_signature']);
+
+    // A new push token sends the registration again, still signed by the old key too.
+    await pushTokenHandedOut('push-2');
+    expect(portal.refusals).toEqual(['/approve-login bad_signature']);
+    expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
+    await approveAccess('lr-2');
+    expect(portal.refusals).toEqual(['/approve-login bad_signature']);
+  });
+});
+
+describe('sign-out', () => {
+  it('tells the portal, which revokes the token; the keys stay with the enrolment', async () => {
+    const p = await signedIn();
+    const token = getSession().token;
+    await signOut();
+    const [request] = portal.sent('/auth-app/sign-out');
+    expect(request.method).toBe('POST');
+    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.headers['content-length']).toBe('0');
+    expect(request.body).toBe('');
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect(portal.tokens.get(token)?.revoked).toBe(true);
+    expect(enrolmentOf(p).deviceKey).toBeDefined();
+  });
+
+  it('ends the session whatever the portal answers, with one log line for a failure', async () => {
+    const p = await signedIn();
+    portal.overrides.push({ path: '/sign-out', reply: 'drop' });
+    await signOut();
+    expect(getSession().token).toBe('');
+    expect(p.log).toEqual([
+      expect.stringMatching(/^Sign-out error: PortalError: the connection to .* broke/),
+    ]);
+  });
+
+  it('a portal without "sign_out" is told nothing', async () => {
+    portal.features = ['request_details', 'deny', 'device_key', 'device_binding'];
+    await signedIn();
+    await signOut();
+    expect(portal.sent('/sign-out')).toEqual([]);
+  });
+
+  it('a 401 on a poll of a revoked token ends the session with the orange notice', async () => {
+    const p = await signedIn();
+    portal.tokens.get(getSession().token)!.revoked = true;
+    await pollStep(newPollingState());
+    expect(getSession().token).toBe('');
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+  });
+});
+
+describe('a new push token', () => {
+  let v1: LoopbackPortal;
+  beforeEach(async () => {
+    v1 = await startPortal((_req, _res, { path }) =>
+      jsonReply(200, path.endsWith('/auth-app/login') ? { token: 'tok' } : {}),
+    );
+  });
+  afterEach(() => v1.stop());
+
+  it('on a portal of the first version, sends the last registration again with it, and nothing else', async () => {
+    const p = fakePlatformWith({ api_base_url: v1.base }, nodeTransport);
+    await signIn('ann@example.com', 'pw');
+    const first = v1.received.at(-1)!;
+    expect(first.fields.map(([k]) => k)).toEqual(['push_token', 'device_id']);
+
+    // The same token again changes nothing.
+    await checkPushToken();
+    expect(v1.received).toHaveLength(2);
+
+    p.push.refreshToken('push-2');
+    await pushTokenHandedOut('push-2');
+    const again = v1.received.at(-1)!;
+    expect(v1.received).toHaveLength(3);
+    expect(again.path).toBe('/api/v1/auth-app/register');
+    expect(again.fields).toEqual([
+      ['push_token', 'push-2'],
+      ['device_id', fieldOf(first, 'device_id')],
+    ]);
+    expect(p.preferences.data.get('registered_push_token')).toBe('push-2');
+  });
+
+  it('while locked waits for the unlock; a failure is one log line', async () => {
+    const p = fakePlatformWith({ api_base_url: v1.base }, nodeTransport);
+    await signIn('ann@example.com', 'pw');
+    await lock();
+    await pushTokenHandedOut('push-2');
+    expect(v1.received).toHaveLength(2);
+    v1.answer = 'drop';
+    await unlock();
+    expect(v1.received).toHaveLength(3);
+    expect(p.log).toEqual([expect.stringMatching(/^Device registration error: PortalError: the connection/)]);
+  });
+
+  it('under binding, is sent newly signed', async () => {
+    const p = await signedIn();
+    await pushTokenHandedOut('push-2');
+    const r = registrations().at(-1)!;
+    expect(fieldOf(r, 'push_token')).toBe('push-2');
+    expect(registrations()).toHaveLength(2);
+    expect(portal.refusals).toEqual([]);
+    expect(p.preferences.data.get('registered_push_token')).toBe('push-2');
+  });
+});
