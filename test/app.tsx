@@ -25,6 +25,9 @@ export type StoredValues = Partial<{
   portal_features: string;
   answered_request_ids: string;
   recent_activity: string;
+  portal_features_seen: string;
+  device_id: string;
+  registered_push_token: string;
 }>;
 
 /** A fake platform with the given values already stored (the token in secure storage). */

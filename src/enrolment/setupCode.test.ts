@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { AppError, errorText } from '../core';
-import { baseUrlFromSetupCode, INVALID_SETUP_CODE } from './setupCode';
+import { baseUrlFromSetupCode, INVALID_SETUP_CODE, readSetupCode } from './setupCode';
 
 const REFUSED = 'Exception: Invalid QR code format. Please scan a valid Client Registration QR.';
 
@@ -72,5 +72,41 @@ describe('baseUrlFromSetupCode', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('readSetupCode', () => {
+  const CODE = 'k3J9dQ2mV8xR1sT6wY0zA4';
+  const url = (extra: string) => `{"url":"https://portal.example"${extra}}`;
+  it.each([
+    ["the organisation's code", url(''), undefined],
+    ['a bare address', 'https://portal.example', undefined],
+    ['22 characters', url(`,"activation":"${CODE}"`), CODE],
+    [
+      '128 characters of every kind',
+      url(`,"activation":"${'aZ0-_'.repeat(25)}abc"`),
+      `${'aZ0-_'.repeat(25)}abc`,
+    ],
+    ['with "domain"', `{"domain":"https://portal.example","activation":"${CODE}"}`, CODE],
+  ])('%s', (_, text, activation) => {
+    expect(readSetupCode(text)).toEqual({
+      baseUrl: 'https://portal.example/api/v1',
+      ...(activation === undefined ? {} : { activation }),
+    });
+  });
+
+  it.each([
+    ['21 characters', `"${CODE.slice(1)}"`],
+    ['129 characters', `"${'a'.repeat(129)}"`],
+    ['a space', `"${CODE} "`],
+    ['a "+"', `"${CODE}+"`],
+    ['a non-ASCII letter', `"${CODE}é"`],
+    ['null', 'null'],
+    ['a number', '1234567890123456789012'],
+    ['a list', `["${CODE}"]`],
+  ])('an "activation" with %s makes the whole code invalid', (_, value) => {
+    expect(() => readSetupCode(url(`,"activation":${value}`))).toThrow(INVALID_SETUP_CODE);
+    // The address alone still reads as before, for a reader that knows nothing of activation.
+    expect(baseUrlFromSetupCode(url(`,"activation":${value}`))).toBe('https://portal.example/api/v1');
   });
 });

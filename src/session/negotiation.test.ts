@@ -4,7 +4,7 @@
  */
 import { fakePlatformWith } from '../../test/app';
 import { FakeTransport } from '../platform/fake';
-import { forgetPortal, getSession, signIn, signOut } from './session';
+import { enrolPortal, forgetPortal, getSession, lock, signIn, signOut, unlock } from './session';
 
 const BASE = 'https://portal.test/api/v1';
 
@@ -60,5 +60,63 @@ describe('the sign-in answer\'s "features"', () => {
     await end();
     expect(p.preferences.data.has('portal_features')).toBe(false);
     expect(getSession().features.size).toBe(0);
+  });
+});
+
+describe('no silent downgrade', () => {
+  const PROTECTIVE = ['request_details', 'number_match', 'deny', 'device_key', 'device_binding'];
+  const SEEN = JSON.stringify(PROTECTIVE);
+  const EVERYTHING = [...PROTECTIVE, 'sign_out'];
+  const without = (...names: string[]) => EVERYTHING.filter((name) => !names.includes(name));
+  const BEFORE = {
+    api_token: 'old',
+    portal_features: JSON.stringify(EVERYTHING),
+    portal_features_seen: SEEN,
+  };
+
+  it.each<[string, unknown]>([
+    ...PROTECTIVE.map((name): [string, unknown] => [`"${name}" dropped`, without(name)]),
+    ['"features" missing', undefined],
+    ['"features" not a list', 'request_details'],
+    ['"number_match" without "request_details"', without('request_details')],
+    ['"device_binding" without "device_key"', without('device_key')],
+  ])('%s: the answer is refused and nothing is stored', async (_, features) => {
+    const p = portalAnswering(features, BEFORE);
+    const prefs = new Map(p.preferences.data);
+    expect(await signIn('ann@example.com', 'pw')).toBe('downgraded');
+    expect(p.secureStorage.data.get('api_token')).toBe('old');
+    expect(p.preferences.data).toEqual(prefs);
+    expect(p.preferences.calls.filter((c) => !c.startsWith('getMany'))).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ['"sign_out" dropped', without('sign_out')],
+    ['a feature added', [...EVERYTHING, 'telepathy']],
+  ])('%s: the sign-in goes on', async (_, features) => {
+    const p = portalAnswering(features, BEFORE);
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(p.secureStorage.data.get('api_token')).toBe('tok');
+    expect(p.preferences.data.get('portal_features_seen')).toBe(SEEN);
+  });
+
+  it('what was seen is kept across sign-out and the lock, and goes with the portal', async () => {
+    const p = portalAnswering(['deny', 'request_details']);
+    await signIn('ann@example.com', 'pw');
+    expect(JSON.parse(p.preferences.data.get('portal_features_seen')!)).toEqual(['request_details', 'deny']);
+    await lock();
+    await unlock();
+    await signOut();
+    expect(p.preferences.data.has('portal_features_seen')).toBe(true);
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+
+    await forgetPortal();
+    expect(p.preferences.data.has('portal_features_seen')).toBe(false);
+  });
+
+  it('another portal enrolled starts with nothing seen', async () => {
+    const p = fakePlatformWith({ portal_features_seen: JSON.stringify(['deny']) });
+    await enrolPortal(BASE);
+    expect(p.preferences.data.has('portal_features_seen')).toBe(false);
+    expect(getSession().binding).toBe(false);
   });
 });
