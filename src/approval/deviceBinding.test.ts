@@ -18,6 +18,7 @@ import {
   getSession,
   KEY_NOT_ACCEPTED_BY_PORTAL,
   lock,
+  openApprovalPrompt,
   pushTokenHandedOut,
   replaceDeviceKey,
   SIGNED_OUT_ON_PHONE,
@@ -430,6 +431,21 @@ describe('sign-out', () => {
     await pollStep(newPollingState());
     expect(getSession().token).toBe('');
     expect(p.secureStorage.data.has('api_token')).toBe(false);
+    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+  });
+
+  it('so does a 401 on the details of a request; without "sign_out" a 401 ends nothing', async () => {
+    await signedIn();
+    portal.tokens.get(getSession().token)!.revoked = true;
+    await openApprovalPrompt('lr-1', 'push');
+    expect(getSession().token).toBe('');
+    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+
+    portal.features = ['request_details', 'number_match', 'deny', 'device_key', 'device_binding'];
+    await signIn('ann@example.com', 'pw');
+    portal.tokens.get(getSession().token)!.revoked = true;
+    await pollStep(newPollingState());
+    expect(getSession().token).not.toBe('');
     expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
   });
 });

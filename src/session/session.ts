@@ -625,6 +625,24 @@ async function registerDevice(
   options: RegistrationOptions = {},
 ): Promise<number | null> {
   const pushToken = options.pushToken ?? (await currentPushToken());
+  registeringPushToken = pushToken;
+  try {
+    return await sendRegistration(s, token, generation, pushToken, options);
+  } finally {
+    registeringPushToken = null;
+  }
+}
+
+/** The push token of the registration on its way, which a check of the token need not send again. */
+let registeringPushToken: string | null = null;
+
+async function sendRegistration(
+  s: SessionStore,
+  token: string,
+  generation: number,
+  pushToken: string,
+  options: RegistrationOptions,
+): Promise<number | null> {
   // A portal forgotten meanwhile never receives the token; the request then fails.
   const url = generation === portalGeneration ? baseUrl : '';
   const binding = isBinding(s);
@@ -855,7 +873,8 @@ export async function pushTokenHandedOut(pushToken: string | null): Promise<void
     const s = await store();
     const token = readString(s, KEY_API_TOKEN);
     const sent = pushToken ?? NO_PUSH_TOKEN;
-    if (token === '' || baseUrl === '' || sent === readString(s, KEY_REGISTERED_PUSH_TOKEN)) return;
+    if (token === '' || baseUrl === '') return;
+    if (sent === readString(s, KEY_REGISTERED_PUSH_TOKEN) || sent === registeringPushToken) return;
     if (readBool(s, KEY_SESSION_LOCKED)) {
       pushTokenWhileLocked = sent;
       return;
@@ -908,6 +927,7 @@ export function resetSessionForTests(): void {
   featuresRead = { text: '', features: NO_FEATURES };
   seenRead = { text: '', features: NO_FEATURES };
   pushTokenWhileLocked = null;
+  registeringPushToken = null;
   activityRead = { stored: '', list: [] };
   listeners.clear();
   signInListeners.clear();

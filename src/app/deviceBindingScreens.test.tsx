@@ -1,0 +1,122 @@
+/**
+ * The screens under device binding, against the loopback portal that binds phones: enrolment by
+ * a personal setup code straight to the dashboard, its refusals, the sign-in screen's error line
+ * for an answer that dropped a protection, the dashboard's line for a phone not connected yet,
+ * the switch that cannot be turned off without the user, and LOGOUT telling the portal.
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
+import { type BindingPortal, startBindingPortal } from '../../test/bindingPortal';
+import { jsonReply } from '../../test/portal';
+import { settle } from '../../test/settle';
+import { ACTIVATION_INVALID } from '../enrolment/DomainRegistrationScreen';
+import type { FakePlatform } from '../platform/fake';
+import { nodeTransport } from '../portal/nodeTransport';
+import { DOWNGRADE_REFUSED, getSession, NOT_CONNECTED_LINE, signIn, signOut } from '../session';
+import { DISABLE_REASON } from '../settings/SettingsScreen';
+
+let portal: BindingPortal;
+
+beforeEach(async () => {
+  portal = await startBindingPortal();
+});
+afterEach(async () => {
+  await portal.http.stop();
+});
+
+const personalCode = (activation: string) => JSON.stringify({ url: portal.http.origin, activation });
+
+async function scanAndRegister(p: FakePlatform, code: string) {
+  await startAppAt(p, 'DomainRegistration');
+  await settle(() => p.scanner.active, 'the scanner runs');
+  await act(async () => p.scanner.detect(code));
+  await settle(() => screen.queryByText('REGISTER') !== null, 'the question opens');
+  await act(async () => {
+    fireEvent.press(screen.getByText('REGISTER'));
+  });
+}
+
+describe('a personal setup code', () => {
+  it('goes from REGISTER straight to the dashboard, with no password typed', async () => {
+    const p = fakePlatformWith({}, nodeTransport);
+    await scanAndRegister(p, personalCode(portal.issueActivation()));
+    await settle(() => stackRouteNames().join() === 'Dashboard', 'the dashboard');
+    await settle(() => p.preferences.data.has('registered_push_token'), 'the registration');
+    expect(screen.getByText('ann@example.com')).toBeTruthy();
+    expect(portal.sent('/auth-app/login')).toEqual([]);
+    expect(portal.sent('/auth-app/activate')).toHaveLength(1);
+    expect(portal.sent('/auth-app/register')).toHaveLength(1);
+    expect(portal.refusals).toEqual([]);
+    expect(getSession().baseUrl).toBe(portal.base);
+  });
+
+  it.each([
+    ['used or expired', 'unknown-code-0123456789abcdef', ACTIVATION_INVALID],
+    ['refused otherwise', 'missing', 'Activation failed: the portal answered with status 404'],
+  ])('%s: the red notice, nothing stored, and scanning goes on', async (_, code, text) => {
+    const p = fakePlatformWith({}, nodeTransport);
+    if (code === 'missing') portal.overrides.push({ path: '/activate', reply: jsonReply(404) });
+    await scanAndRegister(p, personalCode(code === 'missing' ? portal.issueActivation() : code));
+    await settle(() => screen.queryByText(text) !== null, 'the notice');
+    await settle(() => p.scanner.active, 'scanning again');
+    expect(stackRouteNames()).toEqual(['DomainRegistration']);
+    expect(p.preferences.data.has('api_base_url')).toBe(false);
+  });
+});
+
+describe('signed in by password', () => {
+  async function signedIn(stored: Parameters<typeof fakePlatformWith>[0] = {}) {
+    const p = fakePlatformWith({ api_base_url: portal.base, ...stored }, nodeTransport);
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    return p;
+  }
+
+  it('an answer that dropped a protection shows the error line on the sign-in screen', async () => {
+    const p = await signedIn();
+    await signOut();
+    portal.features = ['request_details', 'deny', 'sign_out'];
+    await startAppAt(p, 'Login');
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    fireEvent.press(screen.getByTestId('login-authorize'));
+    expect(await screen.findByText(DOWNGRADE_REFUSED)).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(getSession().token).toBe('');
+  });
+
+  it('a phone the portal has not connected: the orange line on the dashboard', async () => {
+    portal.firstUse = false;
+    const p = await signedIn();
+    await startAppAt(p, 'Dashboard');
+    expect(screen.getByTestId('activation-required-line')).toHaveTextContent(NOT_CONNECTED_LINE);
+  });
+
+  it('turning "Require Biometrics" off asks for the user; a cancel changes nothing', async () => {
+    const p = await signedIn({ biometrics_enabled: true });
+    const seed = p.secureStorage.data.get('device_signing_key');
+    await startAppAt(p, 'Settings');
+    const row = screen.getByRole('switch', { name: 'Require Biometrics' });
+    await waitFor(() => expect(row).toBeEnabled());
+    p.deviceAuth.answers.push(new Error('user_cancel'));
+    fireEvent.press(screen.getByTestId('biometrics-row'));
+    await waitFor(() => expect(p.deviceAuth.reasons).toContain(DISABLE_REASON));
+    await waitFor(() => expect(p.log).toHaveLength(1));
+    expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
+    expect(p.secureStorage.data.get('device_signing_key')).toBe(seed);
+    expect(p.secureStorage.boundKeys.has('device_signing_key')).toBe(true);
+    expect(portal.sent('/auth-app/register')).toHaveLength(1);
+    expect(row).toBeChecked();
+  });
+
+  it('LOGOUT tells the portal, then shows the sign-in screen; the old token is refused', async () => {
+    const p = await signedIn();
+    const token = getSession().token;
+    await startAppAt(p, 'Dashboard');
+    fireEvent.press(screen.getByLabelText('Logout'));
+    fireEvent.press(await screen.findByText('LOGOUT'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['Login']));
+    expect(portal.sent('/auth-app/sign-out')).toHaveLength(1);
+    expect(portal.tokens.get(token)?.revoked).toBe(true);
+  });
+});
