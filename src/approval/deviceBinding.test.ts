@@ -62,6 +62,12 @@ function enrolmentOf(p: FakePlatform) {
 
 const registrations = () => portal.sent('/auth-app/register');
 
+/** Waits on real time until `done` holds (work the call under test did not wait for). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
+
 describe('activation by a personal setup code', () => {
   it('stores the portal like a sign-in, pins the keys, registers signed, and needs no password', async () => {
     const p = fakePlatformWith({}, nodeTransport);
@@ -489,6 +495,8 @@ describe('a new push token', () => {
     expect(v1.received).toHaveLength(2);
     v1.answer = 'drop';
     await unlock();
+    // The unlock waits for no portal.
+    await until(() => p.log.length > 0);
     expect(v1.received).toHaveLength(3);
     expect(p.log).toEqual([expect.stringMatching(/^Device registration error: PortalError: the connection/)]);
   });

@@ -409,7 +409,8 @@ export async function unlock(): Promise<void> {
   if (pushTokenWhileLocked !== null) {
     const pushToken = pushTokenWhileLocked;
     pushTokenWhileLocked = null;
-    await pushTokenHandedOut(pushToken);
+    // The unlock waits for no portal: the registration goes on its own.
+    void pushTokenHandedOut(pushToken);
   }
 }
 
