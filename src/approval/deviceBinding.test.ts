@@ -368,13 +368,17 @@ describe('a change of the approval key', () => {
     expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
   });
 
-  it('a cancelled prompt changes nothing', async () => {
-    const p = await signedIn({ biometrics_enabled: true });
+  it.each([
+    ['off, reading the bound key', true, { readPrompt: 'off' }],
+    ['on, writing the new bound key', false, { bindPrompt: 'on' }],
+  ])('turning protection %s: a cancelled prompt changes nothing', async (_, biometrics, prompts) => {
+    const p = await signedIn({ biometrics_enabled: biometrics });
     const before = enrolmentOf(p);
     p.deviceAuth.answers.push(new Error('user_cancel'));
-    await expect(replaceDeviceKey({ readPrompt: 'off' })).rejects.toThrow('user_cancel');
+    await expect(replaceDeviceKey(prompts)).rejects.toThrow('user_cancel');
     expect(enrolmentOf(p)).toEqual(before);
-    expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(true);
+    expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(biometrics);
+    expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
     expect(registrations()).toHaveLength(1);
   });
 

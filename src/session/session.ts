@@ -853,7 +853,14 @@ export async function replaceDeviceKey(
     previous = (await readPreviousApprovalKey()) ?? old;
     if (old !== undefined && previous === old) await keepPreviousApprovalKey(old);
   }
-  const key = await storeNewDeviceKey(s, bind);
+  let key: DeviceKey;
+  try {
+    key = await storeNewDeviceKey(s, bind);
+  } catch (e) {
+    // The old key stays the approval key: it is kept once, not also as an old one.
+    if (old !== undefined && previous === old) await s.remove(KEY_PREVIOUS_SIGNING_KEY);
+    throw e;
+  }
   publish(s);
   if (binding) await registerDevice(s, token, generation, previous ? { previousApprovalKey: previous } : {});
   else await registerDevice(s, token, generation, { publicKey: key.publicKey });
