@@ -107,8 +107,9 @@ export interface Session {
 }
 
 /**
- * What belongs to the token: removed together at sign-out, and with the portal that issued it
- * when the portal is forgotten.
+ * What belongs to the token: removed together at sign-out (under binding but for the approval
+ * key, which belongs to the enrolment), and with the portal that issued it when the portal is
+ * forgotten.
  */
 export const TOKEN_BOUND_KEYS: readonly StoreKey[] = [
   KEY_API_TOKEN,
@@ -130,7 +131,7 @@ const REGISTRATION_KEYS: readonly StoreKey[] = [
   KEY_ACTIVATION_REQUIRED,
 ];
 
-/** The approval key beyond what TOKEN_BOUND_KEYS holds: its public key and an old one of a key change. */
+/** The approval key, its flag and public key, and the old one of a key change not yet confirmed. */
 const APPROVAL_KEY_KEYS: readonly StoreKey[] = [
   KEY_DEVICE_SIGNING_KEY,
   KEY_DEVICE_KEY_BOUND,
