@@ -30,6 +30,8 @@ describe('the sign-in answer\'s "features"', () => {
     ['all four', ALL, ALL, 0],
     ['unknown names beside known ones', ['deny', 'telepathy', 'DENY'], ['deny'], 0],
     ['number_match without request_details', ['number_match', 'deny'], ['deny'], 0],
+    ['device_binding without device_key', ['device_binding', 'sign_out'], ['sign_out'], 0],
+    ['every feature', [...ALL, 'device_binding', 'sign_out'], [...ALL, 'device_binding', 'sign_out'], 0],
     ['a text instead of a list', 'deny', [], 1],
     ['a list holding a number', ['deny', 5], [], 1],
     ['an object', { deny: true }, [], 1],
