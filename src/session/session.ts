@@ -678,8 +678,10 @@ async function sendRegistration(
   // Whatever was answered, a session ended or replaced meanwhile keeps nothing of it.
   if (readString(s, KEY_API_TOKEN) !== token || generation !== portalGeneration) return status;
   try {
+    // Outside binding the answer to a registration was never read: any answer counts, so that
+    // the token is sent again only when it changes.
+    if (status === 200 || !binding) await s.setString(KEY_REGISTERED_PUSH_TOKEN, pushToken);
     if (status === 200) {
-      await s.setString(KEY_REGISTERED_PUSH_TOKEN, pushToken);
       if (binding) {
         // The portal has taken the approval key sent: an old one is of no more use.
         if (registration.binding?.previousApprovalKey !== undefined) await s.remove(KEY_PREVIOUS_SIGNING_KEY);
