@@ -4,6 +4,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -31,6 +32,10 @@ jest.mock('@react-native-firebase/messaging', () => ({
     listeners.background = h;
   }),
   getToken: jest.fn(async () => 'fcm-token'),
+  onTokenRefresh: jest.fn((_m, l) => {
+    listeners.token = l;
+    return jest.fn();
+  }),
 }));
 
 const mocked = (f: unknown) => f as jest.Mock;
@@ -43,6 +48,15 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('nativePush', () => {
+  it('hands each refreshed token to the listener, on the default messaging instance', () => {
+    const seen: string[] = [];
+    const stop = nativePush.onTokenRefresh((token) => seen.push(token));
+    expect(mocked(onTokenRefresh)).toHaveBeenCalledWith(messaging, expect.any(Function));
+    listeners.token('fcm-token-2');
+    expect(seen).toEqual(['fcm-token-2']);
+    expect(typeof stop).toBe('function');
+  });
+
   it('fails to initialise without the default Firebase app', async () => {
     mocked(getApp).mockImplementationOnce(() => {
       throw new Error("No Firebase App '[DEFAULT]' has been created");
