@@ -20,7 +20,7 @@ import {
 } from '@ivoren/portal-protocol';
 
 import { Core, refusalText, type RequestRow, type TokenRow } from './core';
-import { base64urlBytes, sha256Hex, tokenHashForSignature, verifyEd25519 } from './crypto';
+import { base64urlBytes, sameDigest, sha256Hex, tokenHashForSignature, verifyEd25519 } from './crypto';
 import { bearerToken, HttpError, readBody, readForm, sendJson } from './http';
 import type { Queryable } from './store/db';
 import type { KitLimits, KitOptions, KitUser } from './types';
@@ -184,7 +184,7 @@ export function createHandler(ctx: HandlerContext) {
       core.counted(core.db, accountBucket, minute),
     ]);
     if (byIp >= p.signInFailuresPerIpPerMinute || byAccount >= p.signInFailuresPerAccountIpPerMinute) {
-      await core.audit(core.db, { action: 'sign_in_limited', ipAddress: c.ip });
+      // Not written to the audit log: a flood of refused sign-ins must not grow it.
       ctx.options.log?.(`sign-in from ${c.ip} limited for ${retryAfter} s`);
       throw new HttpError(429, 'too many failed sign-ins; try again later', { 'retry-after': retryAfter });
     }
@@ -712,7 +712,8 @@ export function createHandler(ctx: HandlerContext) {
             used_token_hash: string | null;
           }>('SELECT * FROM kit_activation_codes WHERE code_hash = $1 FOR UPDATE', [codeHash])
         ).rows[0];
-        if (!row || new Date(row.expires_at).getTime() <= core.nowMs()) return null;
+        if (!row || !sameDigest(row.code_hash, codeHash)) return null;
+        if (new Date(row.expires_at).getTime() <= core.nowMs()) return null;
         const user = await core.knownUser(q, row.user_id);
         if (!user) return null;
         const now = core.now();

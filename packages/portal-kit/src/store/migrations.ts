@@ -133,8 +133,12 @@ CREATE TABLE kit_audit_log (
 CREATE INDEX kit_audit_log_user ON kit_audit_log (user_id, id);
 CREATE INDEX kit_audit_log_request ON kit_audit_log (request_id) WHERE request_id IS NOT NULL;
 
+-- Only the retention purge (kit.audit_purge set for its own transaction) may delete old rows.
 CREATE FUNCTION kit_audit_log_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  IF TG_OP = 'DELETE' AND current_setting('kit.audit_purge', true) = 'on' THEN
+    RETURN OLD;
+  END IF;
   RAISE EXCEPTION 'kit_audit_log is append-only' USING ERRCODE = 'insufficient_privilege';
 END
 $$;
