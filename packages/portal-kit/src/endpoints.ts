@@ -147,15 +147,17 @@ export function createHandler(ctx: HandlerContext) {
     return row;
   };
 
-  /** Under binding only a token tied to a bound device polls, reads details, approves and denies. */
-  const requireBound = async (c: Call, t: TokenRow, requestId?: string) => {
-    if (c.f.binding && !Core.isBound(t)) {
-      throw await refuseRecorded(c, PORTAL_ERRORS.activationRequired, {
-        userId: t.user_id,
-        deviceId: t.device_id,
-        requestId,
-      });
-    }
+  /**
+   * Under binding only a token tied to a bound device polls, reads details, approves and denies.
+   * A refused approval or denial is recorded (audit log, the request's refusals); a refused poll
+   * or details read only emits the event, so a phone polling every few seconds cannot grow the log.
+   */
+  const requireBound = async (c: Call, t: TokenRow, requestId?: string, record = false) => {
+    if (!c.f.binding || Core.isBound(t)) return;
+    const who = { userId: t.user_id, deviceId: t.device_id, requestId };
+    throw record
+      ? await refuseRecorded(c, PORTAL_ERRORS.activationRequired, who)
+      : refuse(c, PORTAL_ERRORS.activationRequired, who);
   };
 
   const fresh = (signedAt: string) =>
@@ -479,7 +481,7 @@ export function createHandler(ctx: HandlerContext) {
         throw new HttpError(400, `${name} must be a decimal number`);
       }
     }
-    await requireBound(c, t, id);
+    await requireBound(c, t, id, true);
     const number = fields.get('number') ?? '';
     const signature = fields.get('signature');
     const signedAt = fields.get('signed_at');
@@ -589,7 +591,7 @@ export function createHandler(ctx: HandlerContext) {
     if (reason !== 'denied' && reason !== 'suspicious') {
       throw new HttpError(400, 'reason must be "denied" or "suspicious"');
     }
-    await requireBound(c, t, id);
+    await requireBound(c, t, id, true);
     const signature = fields.get('signature');
     const signedAt = fields.get('signed_at');
     const base = baseUrl(c.req);
