@@ -3,6 +3,7 @@
  * every refusal of device binding, version 1 exactly, the limits and the Date header.
  */
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { approvalMessageV2 } from '@ivoren/portal-protocol';
@@ -616,6 +617,28 @@ describe('policies and limits', () => {
         headers: { 'content-type': 'application/json' },
       });
       assert.equal(form.status, 415);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  test('a body that does not arrive in time is answered 408', async () => {
+    const portal = await startPortal({ limits: { bodyTimeoutMs: 300 } });
+    try {
+      const { port } = new URL(portal.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.write(
+        'POST /api/v1/auth-app/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 20\r\n\r\nemail=',
+      );
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d) => (text += d.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+      });
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      assert.match(answer, /"error":"the request body did not arrive in time"/);
     } finally {
       await portal.close();
     }
