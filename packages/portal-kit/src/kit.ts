@@ -217,10 +217,11 @@ export function createPortalKit(options: KitOptions): PortalKit {
     const numberLength = input.numberLength ?? p.numberLength;
     if (!isNumberLength(numberLength)) throw new KitError('invalid_input', 'numberLength must be 2 to 8');
     const seconds = input.expiresInSeconds ?? p.attemptLifetimeSeconds;
-    if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LIFETIME_SECONDS) {
+    // 0 starts an attempt that has expired already (a demo of "no longer waiting").
+    if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_LIFETIME_SECONDS) {
       throw new KitError(
         'invalid_input',
-        `expiresInSeconds must be a whole number from 1 to ${MAX_LIFETIME_SECONDS}`,
+        `expiresInSeconds must be a whole number from 0 to ${MAX_LIFETIME_SECONDS}`,
       );
     }
     if (input.purpose !== undefined && input.purpose !== ADD_PHONE_PURPOSE) {

@@ -105,7 +105,7 @@ export interface StartLoginRequest {
   device?: string;
   /** Digits of the number to match, 2 to 8; default the policy's. */
   numberLength?: number;
-  /** Seconds until it expires; default the policy's, at most 600. */
+  /** Seconds until it expires, 0 to 600; default the policy's. */
   expiresInSeconds?: number;
   /** 'add_phone': the user's bound phone is asked to allow a personal setup code for another phone. */
   purpose?: 'add_phone';
