@@ -19,7 +19,7 @@ import {
   registrationMessage,
 } from '@ivoren/portal-protocol';
 
-import { Core, refusalText, type RequestRow, type TokenRow } from './core';
+import { checkUser, Core, refusalText, type RequestRow, type TokenRow } from './core';
 import { base64urlBytes, sameDigest, sha256Hex, tokenHashForSignature, verifyEd25519 } from './crypto';
 import { bearerToken, HttpError, readBody, readForm, sendJson } from './http';
 import type { Queryable } from './store/db';
@@ -192,7 +192,8 @@ export function createHandler(ctx: HandlerContext) {
     }
     let user: KitUser | null;
     try {
-      user = await ctx.options.verifyPassword(email, password);
+      const found = await ctx.options.verifyPassword(email, password);
+      user = found ? checkUser(found) : null;
     } catch (e) {
       ctx.options.log?.(`verifyPassword failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new HttpError(500, 'internal error');

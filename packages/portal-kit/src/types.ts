@@ -14,8 +14,9 @@ export interface KitUser {
 
 /**
  * Where the kit keeps its state: 'memory' (PGlite in memory), 'pglite:/path/to/dir' (PGlite in a
- * data directory), a 'postgres://' or 'postgresql://' URL, a `pg.Pool`, or a PGlite instance.
- * Pools and instances passed in are not closed by `close()`.
+ * data directory, for one process only), a 'postgres://' or 'postgresql://' URL, a `pg.Pool`, or
+ * a PGlite instance. Several processes share state only through a PostgreSQL server. Pools and
+ * instances passed in are not closed by `close()`.
  */
 export type KitDatabase = string | object;
 
