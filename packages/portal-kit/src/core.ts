@@ -344,15 +344,6 @@ export class Core {
     return r.rows.length ? Number(r.rows[0].count) : 0;
   }
 
-  /** Deletes the audit entries older than `before` (the organisation's retention); gives how many. */
-  async purgeAudit(before: Date): Promise<number> {
-    return this.db.transaction(async (q) => {
-      await q.query("SELECT set_config('kit.audit_purge', 'on', true)");
-      const r = await q.query('DELETE FROM kit_audit_log WHERE at < $1', [before]);
-      return r.rowCount;
-    });
-  }
-
   // Read models.
 
   static requestView(r: RequestRow & { email: string }): LoginRequestView {

@@ -422,19 +422,6 @@ export function createPortalKit(options: KitOptions): PortalKit {
     getLoginRequest: async (id) => (await (await ready).listRequests({ id, limit: 1 }))[0] ?? null,
     listDevices: async (userId) => (await ready).listDevices(userId),
     readAudit: async (opts) => (await ready).readAudit(opts),
-    async purgeAudit(before) {
-      if (!(before instanceof Date) || Number.isNaN(before.getTime())) {
-        throw new KitError('invalid_input', 'before must be a date');
-      }
-      const core = await ready;
-      const n = await core.purgeAudit(before);
-      await core.audit(core.db, {
-        action: 'audit_purged',
-        detail: { before: before.toISOString(), entries: n },
-      });
-      log(`audit log: ${n} entries before ${before.toISOString()} deleted`);
-      return n;
-    },
     get policies() {
       return policies;
     },

@@ -277,12 +277,6 @@ export interface PortalKit {
   listDevices(userId?: string): Promise<DeviceView[]>;
   /** Audit entries, newest first. */
   readAudit(opts?: { limit?: number; userId?: string }): Promise<AuditEntry[]>;
-  /**
-   * Deletes audit entries older than `before`, for the organisation's retention period: the one
-   * way rows leave the log (any other UPDATE, DELETE or TRUNCATE is refused by the database).
-   * Gives how many were deleted; the purge itself is recorded as a new entry.
-   */
-  purgeAudit(before: Date): Promise<number>;
   readonly policies: Readonly<KitPolicies>;
   /** Changes policies at run time (checked like the options'). */
   setPolicies(p: Partial<KitPolicies>): void;

@@ -114,7 +114,7 @@ for (const backend of backends) {
       }
     });
 
-    test('the audit log refuses UPDATE, DELETE and TRUNCATE but its retention purge; tokens and codes are kept only as SHA-256', async () => {
+    test('the audit log refuses UPDATE, DELETE and TRUNCATE; tokens and codes are kept only as SHA-256', async () => {
       const fresh = await backend.fresh();
       const portal = await startPortal({ database: fresh.database() });
       const db = await openDb(fresh.database());
@@ -133,15 +133,6 @@ for (const backend of backends) {
           await assert.rejects(db.query(sql), /append-only/, sql);
         }
         assert.equal((await portal.kit.readAudit()).length, audit.length);
-        // Only the retention purge removes entries, and only those before its date.
-        assert.equal(await portal.kit.purgeAudit(new Date(Date.now() - 3600_000)), 0);
-        // (the first purge is itself an entry now)
-        assert.equal(await portal.kit.purgeAudit(new Date(Date.now() + 1000)), audit.length + 1);
-        assert.deepEqual(
-          (await portal.kit.readAudit()).map((a) => a.action),
-          ['audit_purged'],
-        );
-        await assert.rejects(db.query('DELETE FROM kit_audit_log'), /append-only/);
         const tokens = await db.query<{ token_hash: string }>('SELECT token_hash FROM kit_tokens');
         assert.deepEqual(
           tokens.rows.map((r) => r.token_hash),

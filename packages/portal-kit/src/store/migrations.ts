@@ -133,12 +133,10 @@ CREATE TABLE kit_audit_log (
 CREATE INDEX kit_audit_log_user ON kit_audit_log (user_id, id);
 CREATE INDEX kit_audit_log_request ON kit_audit_log (request_id) WHERE request_id IS NOT NULL;
 
--- Only the retention purge (kit.audit_purge set for its own transaction) may delete old rows.
+-- Refused for every role; the table's owner removes old rows for retention with the trigger
+-- disabled inside one transaction (a role with the portal's credentials only cannot).
 CREATE FUNCTION kit_audit_log_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP = 'DELETE' AND current_setting('kit.audit_purge', true) = 'on' THEN
-    RETURN OLD;
-  END IF;
   RAISE EXCEPTION 'kit_audit_log is append-only' USING ERRCODE = 'insufficient_privilege';
 END
 $$;
