@@ -251,6 +251,27 @@ for (const backend of backends) {
       }
     });
 
+    test('two first uses at once on two processes: one phone is pinned, the other needs a code', async () => {
+      const fresh = await backend.fresh();
+      const policies = { firstUseByPassword: true };
+      const a = await startPortal({ database: fresh.database(), policies });
+      const b = await startPortal({ database: fresh.database(), policies });
+      try {
+        const phones = [a.phone(), b.phone()];
+        const tokens = await Promise.all([a.client.token(BOB.email), b.client.token(BOB.email)]);
+        const answers = await Promise.all(phones.map((p, i) => p.register(tokens[i])));
+        assert.deepEqual(answers.map((r) => r.status).sort(), [200, 403]);
+        assert.deepEqual(answers.find((r) => r.status === 403)!.body, { error: 'activation_required' });
+        const bound = (await a.kit.listDevices(BOB.id)).filter((d) => d.bound);
+        assert.equal(bound.length, 1);
+        assert.equal((await b.kit.readAudit()).filter((e) => e.action === 'binding_added').length, 1);
+      } finally {
+        await a.close();
+        await b.close();
+        await fresh.end();
+      }
+    });
+
     test('identical activations at once on two processes both answered alike; failures counted across processes', async () => {
       const fresh = await backend.fresh();
       const a = await startPortal({ database: fresh.database() });
