@@ -465,6 +465,12 @@ export function createHandler(ctx: HandlerContext) {
     | { kind: 'http'; error: HttpError }
     | { kind: 'decided'; outcome: 'approved' | 'denied' | 'reported' | 'number_mismatch'; verified: boolean };
 
+  /** The row lock makes this unreachable; the conditional update still never lets a second decision through. */
+  const ANSWERED: Verdict = {
+    kind: 'http',
+    error: new HttpError(409, 'this login attempt was already answered'),
+  };
+
   // POST approve-login
   const approve = async (c: Call) => {
     const t = await bearer(c);
@@ -537,21 +543,21 @@ export function createHandler(ctx: HandlerContext) {
       }
       const signatureVerified = c.f.deviceKey ? verified : null;
       if (a.number !== null && number !== a.number) {
-        await core.decide(q, a, 'number_mismatch', {
+        const won = await core.decide(q, a, 'number_mismatch', {
           deviceId: t.device_id,
           signatureVerified,
           ipAddress: c.ip,
         });
-        return { kind: 'decided', outcome: 'number_mismatch', verified };
+        return won ? { kind: 'decided', outcome: 'number_mismatch', verified } : ANSWERED;
       }
-      await core.decide(q, a, 'approved', {
+      const won = await core.decide(q, a, 'approved', {
         deviceId: t.device_id,
         signatureVerified,
         latitude: lat,
         longitude: lon,
         ipAddress: c.ip,
       });
-      return { kind: 'decided', outcome: 'approved', verified };
+      return won ? { kind: 'decided', outcome: 'approved', verified } : ANSWERED;
     });
     if (expired.at) core.announce(id, t.user_id, 'expired', null, false, expired.at);
     if (verdict.kind === 'http') throw verdict.error;
@@ -628,11 +634,12 @@ export function createHandler(ctx: HandlerContext) {
         if (!ok) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
         verified = true;
       }
-      await core.decide(q, { id, user_id: t.user_id }, outcome, {
+      const won = await core.decide(q, { id, user_id: t.user_id }, outcome, {
         deviceId: t.device_id,
         signatureVerified: c.f.deviceKey ? verified : null,
         ipAddress: c.ip,
       });
+      if (!won) return ANSWERED;
       // Only a report signed by the user's bound phone may hold back new login requests.
       const seconds = policies().quietPeriodAfterSuspiciousSeconds;
       if (outcome === 'reported' && verified && c.f.binding && seconds > 0) {
