@@ -7,13 +7,15 @@ import {
   awaitDialogAnswer,
   closeDialog,
   dismissDialogAnswer,
+  font,
   giveDialogAnswer,
+  makeStyles,
   ModalDialog,
   openDialog,
   type RootParamList,
   useDialogStyles,
 } from '../core';
-import { portalHost } from '../session';
+import { hostLine, NOT_ENCRYPTED, portalHostText } from '../portal';
 
 /**
  * Asks whether to register with the portal at `baseUrl`, above the enrolment screen: true for
@@ -23,12 +25,17 @@ export function askToRegister(baseUrl: string): Promise<boolean> {
   return awaitDialogAnswer((answerId) => openDialog('RegisterPortalDialog', { baseUrl, answerId }), false);
 }
 
-/** The question before a scanned portal is stored: its host, and the full address below. */
+/**
+ * The question before a scanned portal is stored: its host as a person can check it (see
+ * `portalHostText`), whether what is sent can be read on the way, and the full address below.
+ */
 export function RegisterPortalDialog({
   route,
 }: NativeStackScreenProps<RootParamList, 'RegisterPortalDialog'>) {
   const { baseUrl, answerId } = route.params;
   const dialogStyles = useDialogStyles();
+  const styles = useStyles();
+  const host = portalHostText(baseUrl);
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (register: boolean) => {
@@ -38,12 +45,17 @@ export function RegisterPortalDialog({
 
   return (
     <ModalDialog
-      title={`Register with ${portalHost(baseUrl)}?`}
+      title={`Register with ${hostLine(host)}?`}
       onCancel={() => answer(false)}
       onBarrierPress={() => answer(false)}
       testID="register-portal-dialog"
       barrierTestID="register-portal-dialog-barrier"
     >
+      {host.cleartext ? (
+        <Text variant="bodyMedium" style={styles.cleartext} testID="register-portal-cleartext">
+          {NOT_ENCRYPTED}
+        </Text>
+      ) : null}
       <Text variant="bodyMedium" style={dialogStyles.content} selectable testID="register-portal-address">
         {baseUrl}
       </Text>
@@ -58,3 +70,7 @@ export function RegisterPortalDialog({
     </ModalDialog>
   );
 }
+
+const useStyles = makeStyles((app) => ({
+  cleartext: { ...font('medium'), color: app.error, marginBottom: 12 },
+}));

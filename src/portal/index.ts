@@ -31,6 +31,14 @@ export { formatCoordinate } from './coordinateText';
 export * from './deviceKey';
 export * from './features';
 export { encodeForm } from './formEncoding';
+export {
+  hostLine,
+  MAX_HOST_SHOWN,
+  NOT_ENCRYPTED,
+  portalHost,
+  type PortalHostText,
+  portalHostText,
+} from './hostText';
 export { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 export {
   createPortalClock,
