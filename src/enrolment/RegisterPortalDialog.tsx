@@ -14,14 +14,17 @@ import {
   openDialog,
   type RootParamList,
   useDialogStyles,
+  usePortalHostText,
 } from '../core';
-import { hostLine, NOT_ENCRYPTED, portalHostText } from '../portal';
+import { hostLine, loadPublicSuffixList, NOT_ENCRYPTED } from '../portal';
 
 /**
  * Asks whether to register with the portal at `baseUrl`, above the enrolment screen: true for
  * REGISTER; false for CANCEL, Escape, a tap outside, the back action, or when there is no stack.
  */
-export function askToRegister(baseUrl: string): Promise<boolean> {
+export async function askToRegister(baseUrl: string): Promise<boolean> {
+  // The question names the host by its end at once, rather than whole and then shortened.
+  await loadPublicSuffixList();
   return awaitDialogAnswer((answerId) => openDialog('RegisterPortalDialog', { baseUrl, answerId }), false);
 }
 
@@ -35,7 +38,7 @@ export function RegisterPortalDialog({
   const { baseUrl, answerId } = route.params;
   const dialogStyles = useDialogStyles();
   const styles = useStyles();
-  const host = portalHostText(baseUrl);
+  const host = usePortalHostText(baseUrl);
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (register: boolean) => {
@@ -46,6 +49,7 @@ export function RegisterPortalDialog({
   return (
     <ModalDialog
       title={`Register with ${hostLine(host)}?`}
+      titleStyle={styles.title}
       onCancel={() => answer(false)}
       onBarrierPress={() => answer(false)}
       testID="register-portal-dialog"
@@ -72,5 +76,7 @@ export function RegisterPortalDialog({
 }
 
 const useStyles = makeStyles((app) => ({
+  // A host longer than a line breaks where it must rather than running off the dialog.
+  title: { minWidth: 0 },
   cleartext: { ...font('medium'), color: app.error, marginBottom: 12 },
 }));

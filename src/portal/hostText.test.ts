@@ -1,11 +1,25 @@
 import { domainToASCII, domainToUnicode } from 'node:url';
 
 import { hostLine, MAX_HOST_SHOWN, portalHostText } from './hostText';
+import { loadPublicSuffixList } from './publicSuffixList';
 import { punycodeDecode, punycodeEncode } from './punycode';
 
 const LONG = `${'a'.repeat(34)}.${'b'.repeat(40)}.${'c'.repeat(40)}.login.ivoren.example.evil.example`;
 
+beforeAll(async () => {
+  expect(await loadPublicSuffixList()).toBeDefined();
+});
+
 describe('portalHostText', () => {
+  it('shows a long host whole while the public-suffix list has not loaded, cutting nothing', () => {
+    expect(portalHostText(`https://${LONG}/api/v1`, null)).toEqual({ host: LONG, cleartext: false });
+    expect(portalHostText('https://іvoren.example/api/v1', null)).toEqual({
+      host: 'xn--voren-m2e.example',
+      unicode: 'іvoren.example',
+      cleartext: false,
+    });
+  });
+
   it('names a 150-character host by its end, its registrable domain whole', () => {
     expect(LONG).toHaveLength(150);
     const text = portalHostText(`https://${LONG}/api/v1`);

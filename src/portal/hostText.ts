@@ -6,11 +6,11 @@
  *   is shown in its "xn--" form, the Unicode form beside it: "іvoren.example" with a Cyrillic
  *   "і" cannot pass for "ivoren.example".
  * - The registrable domain (by the public-suffix list, private domains included) is never cut:
- *   a long host is shortened from the left, by whole labels, keeping its end.
+ *   a long host is shortened from the left, by whole labels, keeping its end. Without the list
+ *   (not loaded yet) a host is shown whole.
  * - An http address says it is not encrypted.
  */
-import { getDomain } from 'tldts';
-
+import { loadedRegistrableDomainOf, type RegistrableDomainOf } from './publicSuffixList';
 import { punycodeDecode, punycodeEncode } from './punycode';
 import { isolated, stripControlAndFormat } from './shownText';
 
@@ -139,8 +139,15 @@ function joinShown(labels: string[], n: number): string {
   return n < labels.length ? `${ELLIPSIS}.${kept}` : kept;
 }
 
-/** The host of a portal address as the person enrolling or signing in is shown it. */
-export function portalHostText(baseUrl: string): PortalHostText {
+/**
+ * The host of a portal address as the person enrolling or signing in is shown it, the
+ * registrable domain found by `registrableDomainOf` (the loaded public-suffix list unless given;
+ * null: no list).
+ */
+export function portalHostText(
+  baseUrl: string,
+  registrableDomainOf: RegistrableDomainOf | null = loadedRegistrableDomainOf() ?? null,
+): PortalHostText {
   const authority = authorityOf(baseUrl, 'asParsed');
   const cleartext = authority?.scheme === 'http';
   if (!authority || authority.host === '' || authority.host.startsWith('[')) {
@@ -152,8 +159,9 @@ export function portalHostText(baseUrl: string): PortalHostText {
   const forms = (root ? mapped.slice(0, -1) : mapped).split('.').map(labelForms);
   const ascii = forms.map((f) => f.ascii);
   const asciiHost = ascii.join('.');
-  const domain = getDomain(asciiHost, { allowPrivateDomains: true }) ?? undefined;
-  const domainLabels = domain ? domain.split('.').length : 1;
+  const domain = registrableDomainOf ? (registrableDomainOf(asciiHost) ?? undefined) : undefined;
+  // Without the list nothing is known of where the registrable domain begins: nothing is cut.
+  const domainLabels = !registrableDomainOf ? ascii.length : domain ? domain.split('.').length : 1;
   const international = forms.some((f) => f.international);
   const unicode = forms.map((f) => stripControlAndFormat(f.unicode));
   // The same labels of both forms are shown, as many as fit in the longer of the two.

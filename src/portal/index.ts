@@ -49,6 +49,11 @@ export {
   SAMPLES_KEPT,
 } from './portalClock';
 export { PortalError } from './portalError';
+export {
+  loadedRegistrableDomainOf,
+  loadPublicSuffixList,
+  type RegistrableDomainOf,
+} from './publicSuffixList';
 export * from './requestDetails';
 export * from './shownText';
 export { parseHttpDate, parseRfc3339 } from './timeText';

@@ -19,8 +19,9 @@ import {
   openDialog,
   type RootParamList,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import { hostLine, NOT_ENCRYPTED, portalHostText } from '../portal';
+import { hostLine, NOT_ENCRYPTED } from '../portal';
 import { useBiometricUnlock, useSession, useSignIn } from '../session';
 
 /**
@@ -127,7 +128,7 @@ type IconProps = { size: number; color: string };
 /** The enrolled portal's host as the register question named it, and whether it is sent unencrypted. */
 function PortalHostLines({ baseUrl }: { baseUrl: string }) {
   const styles = useStyles();
-  const host = portalHostText(baseUrl);
+  const host = usePortalHostText(baseUrl);
   return (
     <>
       <Text style={styles.host} testID="login-portal-host">
