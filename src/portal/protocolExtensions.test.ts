@@ -346,7 +346,7 @@ describe('request details', () => {
       body: { ...full, number_match: 'true' },
       expected: { kind: 'failed', reason: 'the details\' "number_match" is not true or false' },
     },
-    ...[1, 9, 0, -2, 2.5, '6', true, [6]].map((numberLength) => ({
+    ...[1, 9, 0, -2, 2.5, '6', true, [6], null].map((numberLength) => ({
       name: `number_length ${JSON.stringify(numberLength)}`,
       status: 200,
       body: { ...full, number_length: numberLength },
@@ -373,7 +373,6 @@ describe('request details', () => {
 
   it.each<[string, Record<string, unknown>, Partial<RequestDetails>]>([
     ['no number_length', { number_length: undefined }, {}],
-    ['number_length null', { number_length: null }, {}],
     ['number_length 2', { number_length: 2 }, { numberLength: 2 }],
     ['number_length 6', { number_length: 6 }, { numberLength: 6 }],
     ['number_length 8', { number_length: 8 }, { numberLength: 8 }],

@@ -122,9 +122,9 @@ export function readRequestDetails(requestId: string, answer: DetailsAnswer): Re
       throw new PortalError('the details\' "number_match" is not true or false');
     }
     const numberLength = fields.number_length;
+    // Absent means 2; anything else than a whole number from 2 to 8 (null included) is wrong.
     if (
       numberLength !== undefined &&
-      numberLength !== null &&
       (typeof numberLength !== 'number' ||
         !Number.isInteger(numberLength) ||
         numberLength < DEFAULT_NUMBER_LENGTH ||
