@@ -8,6 +8,7 @@ export {
   openApprovalPromptSoon,
   PROMPT_DELAY_MS,
   releaseRequest,
+  reloadPromptContext,
 } from './approvalPrompt';
 export {
   canBindDeviceKey,
