@@ -105,7 +105,9 @@ async function promptContext(
 ): Promise<ApprovalPromptContext | null> {
   if (!session.features.has('request_details')) return {};
   const context = await detailsContext(requestId, session);
-  if (context === null && source !== 'polling') showNotice(NO_LONGER_WAITING, 'warning');
+  // A session ended meanwhile (a revoked token) has said so already.
+  const ended = getSession().token !== session.token;
+  if (context === null && source !== 'polling' && !ended) showNotice(NO_LONGER_WAITING, 'warning');
   return context;
 }
 
