@@ -8,7 +8,7 @@ import { BackHandler } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
-import { queuedNotices } from '../core/notices';
+import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { openApprovalPrompt } from '../session';
@@ -79,7 +79,7 @@ async function promptShown(): Promise<FakePlatform> {
 
 /** The form fields the portal received at `path`, one list per request. */
 const sentTo = (path: string) => portal.received.filter((r) => r.path.endsWith(path)).map((r) => r.fields);
-const noticeTexts = () => queuedNotices().map((n) => `${n.tone}: ${n.text}`);
+const noticeTexts = () => recentNotices().map((n) => `${n.tone}: ${n.text}`);
 const allow = () => screen.getByRole('button', { name: 'ALLOW' });
 
 async function press(name: string) {
