@@ -15,7 +15,8 @@ import {
   showNotice,
   useAppColors,
 } from '../core';
-import { portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
+import type { RequestDetails } from '../portal';
+import { type ActivityAbout, portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';
 import { isCompleteNumber, NumberMatchField } from './NumberMatchField';
 import { refuseRequest } from './refuseRequest';
@@ -62,11 +63,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       if (answered.current) return;
       answered.current = true;
       closeDialog(routeKey);
-      // What the portal told of the request goes into the recent activity with the outcome.
-      const about = {
-        ...(details?.application !== undefined ? { application: details.application } : {}),
-        ...(details?.location !== undefined ? { location: details.location } : {}),
-      };
+      // What the prompt showed of the request goes into the recent activity with the outcome.
+      const about = aboutRequest(details);
       if (outcome === 'allowed') {
         const input = needsNumber ? { number: typedNumber.current, about } : { about };
         runDetached(() => approveAccess(requestId, input));
@@ -75,12 +73,14 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         void recordActivity({ outcome: 'Expired', ...about });
       } else {
         const epoch = portalEpoch();
-        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : 'Denied', ...about });
+        // A portal without "deny" never hears of a refusal: the entry says so.
+        const refused = features.has('deny') ? 'Denied' : 'Denied on this phone';
+        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : refused, ...about });
         runDetached(() => rememberAnswered(requestId, epoch));
         runDetached(() => refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied'));
       }
     },
-    [details, needsNumber, requestId, routeKey],
+    [details, features, needsNumber, requestId, routeKey],
   );
 
   useEffect(() => {
@@ -153,6 +153,16 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       ) : null}
     </ModalDialog>
   );
+}
+
+/** What the prompt showed of the request, as the recent activity keeps it. */
+function aboutRequest(details: RequestDetails | undefined): ActivityAbout {
+  const about: ActivityAbout = {};
+  if (details?.application !== undefined) about.application = details.application;
+  if (details?.location !== undefined) about.location = details.location;
+  if (details?.ipAddress !== undefined) about.ipAddress = details.ipAddress;
+  if (details?.device !== undefined) about.device = details.device;
+  return about;
 }
 
 const useStyles = makeStyles((app) => ({

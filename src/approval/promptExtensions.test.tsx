@@ -43,6 +43,8 @@ beforeEach(async () => {
           status: 'pending',
           expires_at: '2026-12-20T10:02:05Z',
           application: 'Payroll',
+          ip_address: '203.0.113.7',
+          device: 'Firefox on Windows',
           number_match: numberMatch,
         },
         { Date: new Date(NOW).toUTCString() },
@@ -118,6 +120,17 @@ describe('number matching', () => {
     await press('ALLOW');
     expect(noticeTexts()).toEqual([`error: ${NUMBER_MISMATCH}`]);
     expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      {
+        at: NOW,
+        outcome: 'Not approved',
+        detail: NUMBER_MISMATCH,
+        application: 'Payroll',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
+    ]);
   });
 
   it('another 403 is the usual refusal', async () => {
@@ -167,6 +180,16 @@ describe('refusals the portal hears of', () => {
     expect(noticeTexts()).toEqual([]);
     expect(p.log).toEqual([]);
     expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      {
+        at: NOW,
+        outcome: 'Denied',
+        application: 'Payroll',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
+    ]);
   });
 
   it('a refused deny-login costs one debug-log line', async () => {

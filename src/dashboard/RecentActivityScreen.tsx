@@ -4,21 +4,23 @@ import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { type AppColors, BarTitle, font, makeStyles, type RootParamList } from '../core';
-import { type ActivityEntry, type ActivityOutcome, useSession } from '../session';
+import { type ActivityEntry, type ActivityOutcome, outcomeText, useSession } from '../session';
 import { activityTime } from './activityTime';
 
 /** The colour role each outcome's line is drawn in; the outcome's word says it as well. */
 const OUTCOME_ROLES: Record<ActivityOutcome, keyof AppColors> = {
   Approved: 'success',
   Denied: 'error',
-  Reported: 'error',
+  'Denied on this phone': 'error',
+  Reported: 'reported',
   Expired: 'mutedText',
   'Not approved': 'warning',
 };
 
 function ActivityRow({ entry }: { entry: ActivityEntry }) {
   const styles = useStyles();
-  const outcome = entry.detail ? `${entry.outcome}: ${entry.detail}` : entry.outcome;
+  const said = outcomeText(entry.outcome);
+  const outcome = entry.detail ? `${said}: ${entry.detail}` : said;
   // One stop for a screen reader on the phone, read from the outcome down; a list item in the browser.
   return (
     <View style={styles.row} accessible role="listitem" testID="activity-entry">
@@ -26,6 +28,8 @@ function ActivityRow({ entry }: { entry: ActivityEntry }) {
       <Text style={styles.time}>{activityTime(entry.at)}</Text>
       {entry.application ? <Text style={styles.detail}>{`Application: ${entry.application}`}</Text> : null}
       {entry.location ? <Text style={styles.detail}>{`Location: ${entry.location}`}</Text> : null}
+      {entry.ipAddress ? <Text style={styles.detail}>{`IP address: ${entry.ipAddress}`}</Text> : null}
+      {entry.device ? <Text style={styles.detail}>{`Device: ${entry.device}`}</Text> : null}
     </View>
   );
 }
@@ -78,6 +82,7 @@ const useStyles = makeStyles((app) => ({
   separator: { height: 1, backgroundColor: app.cardBorder },
   Approved: { color: app[OUTCOME_ROLES.Approved] },
   Denied: { color: app[OUTCOME_ROLES.Denied] },
+  'Denied on this phone': { color: app[OUTCOME_ROLES['Denied on this phone']] },
   Reported: { color: app[OUTCOME_ROLES.Reported] },
   Expired: { color: app[OUTCOME_ROLES.Expired] },
   'Not approved': { color: app[OUTCOME_ROLES['Not approved']] },
