@@ -3,6 +3,13 @@ export { debugLog } from '../platform';
 export { BarTitle } from './BarTitle';
 export { BarTooltip } from './BarTooltip';
 export { ConfirmDialog } from './ConfirmDialog';
+export {
+  type DashboardLine,
+  type DashboardLineTone,
+  setDashboardLine,
+  type ShownDashboardLine,
+  useDashboardLines,
+} from './dashboardLines';
 export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
 export { AppError, errorText, reportUncaughtError, runDetached } from './errors';
 export { decorative, type MaterialIconName, MaterialIcons } from './icons';
@@ -33,3 +40,6 @@ export {
   useAppTheme,
 } from './theme/theme';
 export { useMounted } from './useMounted';
+
+/** The least width and height of anything to tap, in density-independent pixels. */
+export const TOUCH_TARGET = 48;
