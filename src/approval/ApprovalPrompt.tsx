@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, View } from 'react-native';
+import { BackHandler, Pressable, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import {
+  buttonContentStyle,
   closeDialog,
   decorative,
   font,
@@ -13,10 +14,18 @@ import {
   type RootParamList,
   runDetached,
   showNotice,
+  TOUCH_TARGET,
   useAppColors,
 } from '../core';
 import type { RequestDetails } from '../portal';
-import { type ActivityAbout, portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
+import {
+  type ActivityAbout,
+  portalEpoch,
+  portalHost,
+  recordActivity,
+  releaseRequest,
+  useSession,
+} from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';
 import { isCompleteNumber, NumberMatchField } from './NumberMatchField';
 import { refuseRequest } from './refuseRequest';
@@ -47,7 +56,7 @@ export type PromptOutcome =
  */
 export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 'ApprovalPrompt'>) {
   const { requestId, details, detailsUnavailable, expiresAtLocal } = route.params;
-  const { features } = useSession();
+  const { features, userEmail, baseUrl } = useSession();
   const needsNumber = details?.numberMatch === true;
   const [number, setNumber] = useState('');
   const typedNumber = useRef('');
@@ -118,13 +127,26 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       testID="approval-prompt"
       barrierTestID="approval-prompt-barrier"
     >
+      {/* Top down: the question, whose account at which portal, what the portal told, the number. */}
       <Text style={styles.content}>
         {'A login attempt has been detected.\nDo you wish to authorize this login?'}
       </Text>
+      {userEmail !== '' && baseUrl !== '' ? (
+        <View style={styles.account} testID="prompt-account">
+          <MaterialIcons name="person" size={18} color={app.mutedText} {...decorative} />
+          <Text style={styles.accountText}>{`${userEmail} at ${portalHost(baseUrl)}`}</Text>
+        </View>
+      ) : null}
       <RequestContext details={details} unavailable={detailsUnavailable} secondsLeft={secondsLeft} />
-      {needsNumber ? <NumberMatchField value={number} onChange={changeNumber} /> : null}
+      {needsNumber ? <NumberMatchField value={number} onChange={changeNumber} onSubmit={allow} /> : null}
       <View style={styles.actions}>
-        <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={deny}>
+        <Button
+          mode="text"
+          textColor={app.error}
+          labelStyle={styles.denyLabel}
+          contentStyle={buttonContentStyle}
+          onPress={deny}
+        >
           DENY
         </Button>
         <Button
@@ -132,6 +154,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           buttonColor={canAllow ? app.gold : undefined}
           textColor={canAllow ? app.onGold : undefined}
           labelStyle={styles.allowLabel}
+          contentStyle={buttonContentStyle}
           onPress={allow}
           disabled={!canAllow}
         >
@@ -139,17 +162,16 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         </Button>
       </View>
       {features.has('deny') ? (
-        <Button
-          mode="text"
-          compact
-          icon={({ size, color }) => <MaterialIcons name="flag" size={size} color={color} {...decorative} />}
-          textColor={app.mutedText}
-          labelStyle={styles.reportLabel}
-          style={styles.report}
+        // Its words wrap at large text sizes rather than being cut.
+        <Pressable
           onPress={report}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.report, pressed && styles.reportPressed]}
+          testID="prompt-report"
         >
-          Report as suspicious
-        </Button>
+          <MaterialIcons name="flag" size={18} color={app.mutedText} {...decorative} />
+          <Text style={styles.reportLabel}>Report as suspicious</Text>
+        </Pressable>
       ) : null}
     </ModalDialog>
   );
@@ -178,6 +200,18 @@ const useStyles = makeStyles((app) => ({
   },
   denyLabel: { ...font('bold') },
   allowLabel: { ...font('medium') },
-  report: { alignSelf: 'center', marginTop: 8 },
-  reportLabel: { ...font(), fontSize: 13 },
+  account: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: -12, marginBottom: 20 },
+  accountText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: app.text },
+  report: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
+    marginTop: 8,
+    borderRadius: 8,
+  },
+  reportPressed: { opacity: 0.7 },
+  reportLabel: { ...font(), flexShrink: 1, fontSize: 13, color: app.mutedText, textAlign: 'center' },
 }));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { decorative, font, makeStyles, useAppColors } from '../core';
@@ -17,7 +17,16 @@ export function isCompleteNumber(typed: string): boolean {
  * where it can wrap on a narrow screen or at large text sizes (a field's floating label cannot);
  * the field carries the same words as its accessible name.
  */
-export function NumberMatchField({ value, onChange }: { value: string; onChange(value: string): void }) {
+export function NumberMatchField({
+  value,
+  onChange,
+  onSubmit,
+}: {
+  value: string;
+  onChange(value: string): void;
+  /** Enter in the browser; on the phone the keyboard's done key only closes the keyboard. */
+  onSubmit?: () => void;
+}) {
   const styles = useStyles();
   const app = useAppColors();
   return (
@@ -36,6 +45,8 @@ export function NumberMatchField({ value, onChange }: { value: string; onChange(
         maxLength={2}
         autoFocus
         autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
         activeOutlineColor={app.goldMark}
         style={styles.field}
         contentStyle={styles.content}

@@ -82,6 +82,9 @@ async function promptShown(): Promise<FakePlatform> {
 /** The form fields the portal received at `path`, one list per request. */
 const sentTo = (path: string) => portal.received.filter((r) => r.path.endsWith(path)).map((r) => r.fields);
 const noticeTexts = () => recentNotices().map((n) => `${n.tone}: ${n.text}`);
+type Node = { type: unknown; props: Record<string, unknown> };
+const textOf = (children: unknown): string =>
+  Array.isArray(children) ? children.map(textOf).join('') : typeof children === 'string' ? children : '';
 const allow = () => screen.getByRole('button', { name: 'ALLOW' });
 
 async function press(name: string) {
@@ -150,6 +153,33 @@ describe('number matching', () => {
       'login_request_id',
       'latitude',
       'longitude',
+    ]);
+  });
+});
+
+describe('the prompt reads top down', () => {
+  it('the question, the account at its portal, the details, then the number field', async () => {
+    const p = fakePlatformWith(
+      { api_base_url: portal.base, api_token: 'tok', portal_features: FEATURES, user_email: 'ada@example' },
+      nodeTransport,
+    );
+    await startAppAt(p, 'Settings');
+    await act(async () => openApprovalPrompt(ID, 'push'));
+    await runWithSockets();
+    // The prompt's text and fields in the order they are drawn and read.
+    const shown = screen.root
+      .findAll((n: Node) => n.type === 'Text' || n.type === 'TextInput')
+      .map((n: Node) =>
+        n.type === 'TextInput' ? `field: ${n.props.accessibilityLabel}` : textOf(n.props.children),
+      )
+      .filter((t: string) => /login attempt|ada@|Application|IP address|Device|field/.test(t));
+    expect(shown).toEqual([
+      'A login attempt has been detected.\nDo you wish to authorize this login?',
+      `ada@example at ${new URL(portal.base).host}`,
+      'Application: Payroll',
+      'IP address: 203.0.113.7',
+      'Device: Firefox on Windows',
+      `field: ${NUMBER_LABEL}`,
     ]);
   });
 });

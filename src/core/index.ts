@@ -39,7 +39,5 @@ export {
   useAppColors,
   useAppTheme,
 } from './theme/theme';
+export { barActionStyle, buttonContentStyle, TOUCH_TARGET } from './touchTarget';
 export { useMounted } from './useMounted';
-
-/** The least width and height of anything to tap, in density-independent pixels. */
-export const TOUCH_TARGET = 48;

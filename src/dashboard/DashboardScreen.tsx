@@ -4,6 +4,7 @@ import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native
 import { Appbar } from 'react-native-paper';
 
 import {
+  barActionStyle,
   BarTooltip,
   decorative,
   font,
@@ -12,7 +13,6 @@ import {
   openDialog,
   pushScreen,
   type RootParamList,
-  TOUCH_TARGET,
   useAppColors,
 } from '../core';
 import { portalClock } from '../portal';
@@ -122,7 +122,7 @@ const useStyles = makeStyles((app) => ({
   bar: { backgroundColor: app.screen },
   logo: { height: 30, width: 120 },
   // A full touch target (48 × 48) for each of the bar's icons, side by side.
-  action: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
+  action: barActionStyle,
   apart: { width: 16 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   bodyLandscape: { flexDirection: 'row-reverse', justifyContent: 'space-evenly', paddingVertical: 8 },

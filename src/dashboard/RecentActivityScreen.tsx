@@ -3,7 +3,7 @@ import React from 'react';
 import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { type AppColors, BarTitle, font, makeStyles, type RootParamList } from '../core';
+import { type AppColors, barActionStyle, BarTitle, font, makeStyles, type RootParamList } from '../core';
 import { type ActivityEntry, type ActivityOutcome, outcomeText, useSession } from '../session';
 import { activityTime } from './activityTime';
 
@@ -44,7 +44,11 @@ export function RecentActivityScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          style={barActionStyle}
+        />
         <Appbar.Content title={<BarTitle style={styles.title}>Recent activity</BarTitle>} />
       </Appbar.Header>
       <FlatList
