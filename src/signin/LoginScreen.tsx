@@ -175,7 +175,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             testID="login-authorize"
           >
             {isLoading ? (
-              <ActivityIndicator color={app.onGold} testID="login-spinner" />
+              <ActivityIndicator color={app.onGold} accessibilityLabel="Signing in" testID="login-spinner" />
             ) : (
               <Text style={styles.authorizeText}>AUTHORIZE ACCESS</Text>
             )}
