@@ -5,7 +5,7 @@
  * dashboard shows them in the order they first appeared and tells a screen reader when one
  * appears and when it goes.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import type { MaterialIconName } from './icons';
 
@@ -73,6 +73,19 @@ export function subscribeDashboardLines(listener: () => void): () => void {
 /** The lines, re-rendering the caller when they change. */
 export function useDashboardLines(): readonly ShownDashboardLine[] {
   return useSyncExternalStore(subscribeDashboardLines, dashboardLines, dashboardLines);
+}
+
+/**
+ * For a state the caller reads from elsewhere (the session, say): its line `id` is shown while
+ * `line` is given and the caller is mounted, and goes when it is null or the caller ends.
+ */
+export function useDashboardLine(id: string, line: DashboardLine | null): void {
+  const { text, detail, tone, icon, goneText } = line ?? { text: '' };
+  const shown = line !== null;
+  useEffect(() => {
+    setDashboardLine(id, shown ? { text, detail, tone, icon, goneText } : null);
+  }, [id, shown, text, detail, tone, icon, goneText]);
+  useEffect(() => () => setDashboardLine(id, null), [id]);
 }
 
 /** Removes every line. For tests. */

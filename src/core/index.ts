@@ -8,6 +8,7 @@ export {
   type DashboardLineTone,
   setDashboardLine,
   type ShownDashboardLine,
+  useDashboardLine,
   useDashboardLines,
 } from './dashboardLines';
 export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';

@@ -36,6 +36,21 @@ describe('notices', () => {
     expect(shown()).toBeNull();
   });
 
+  it('keeps the same notice shown again on screen, for a fresh 4 s', async () => {
+    const p = fakePlatformWith({});
+    await startAppAt(p, 'Settings');
+    await act(async () => showNotice('Refused', 'error'));
+    const bar = shown();
+    await advance(3000);
+    await act(async () => showNotice('Refused', 'error'));
+    // The same bar, not a new one fading in.
+    expect(shown()).toBe(bar);
+    await advance(NOTICE_DURATION_MS - 1);
+    expect(screen.getByText('Refused')).toBeTruthy();
+    await advance(1);
+    expect(shown()).toBeNull();
+  });
+
   it('keeps a notice for its full time while the screens change beneath it', async () => {
     const p = fakePlatformWith({});
     await startAppAt(p, 'Settings');

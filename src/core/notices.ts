@@ -32,10 +32,14 @@ function emit() {
   listeners.forEach((l) => l());
 }
 
-/** Shows a notice in the given tone in place of the one on screen; nothing without a notice host. */
+/**
+ * Shows a notice in the given tone in place of the one on screen; nothing without a notice host.
+ * The same text in the same tone again keeps the bar where it is, for a fresh 4 seconds.
+ */
 export function showNotice(text: string, tone: NoticeTone = 'default'): void {
   if (hostCount === 0) return;
-  current = { id: nextId++, text, tone };
+  const again = current !== null && current.text === text && current.tone === tone;
+  current = { id: again ? current!.id : nextId++, text, tone };
   recent = [...recent, current].slice(-RECENT_KEPT);
   emit();
 }

@@ -3,11 +3,12 @@
  * shows "Cannot reach <host>." with the failure, and the next answer takes it away; a screen
  * reader hears both.
  */
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import { advance, fakePlatformWith, startAppAt } from '../../test/app';
-import { setDashboardLine } from '../core/dashboardLines';
+import { dashboardLines, setDashboardLine, useDashboardLine } from '../core/dashboardLines';
 import { resetTo } from '../core/navigation';
 import { showNotice } from '../core/notices';
 import type { HttpResponse } from '../platform';
@@ -126,5 +127,20 @@ describe('dashboard lines', () => {
     expect(screen.queryByTestId('dashboard-line-other')).toBeNull();
     // Only a line that says what its going means is read out as it goes.
     expect(announced).toEqual(['Activate this phone. Second line.', 'Second line gone.']);
+  });
+
+  it('shows a line from state while its holder is mounted', async () => {
+    await dashboardPolling([]);
+    function Holder({ on }: { on: boolean }) {
+      useDashboardLine('state', on ? { text: 'From state.' } : null);
+      return null;
+    }
+    const holder = render(<Holder on />);
+    expect(dashboardLines().map((l) => l.text)).toEqual(['From state.']);
+    holder.rerender(<Holder on={false} />);
+    expect(dashboardLines()).toEqual([]);
+    holder.rerender(<Holder on />);
+    holder.unmount();
+    expect(dashboardLines()).toEqual([]);
   });
 });
