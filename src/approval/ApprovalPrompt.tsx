@@ -16,14 +16,16 @@ import {
   showNotice,
   TOUCH_TARGET,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import type { RequestDetails } from '../portal';
+import { DEFAULT_NUMBER_LENGTH, hostLine, isolated, type RequestDetails } from '../portal';
 import {
   type ActivityAbout,
+  NO_LONGER_WAITING,
   portalEpoch,
-  portalHost,
   recordActivity,
   releaseRequest,
+  reloadPromptContext,
   useSession,
 } from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';
@@ -33,6 +35,8 @@ import { RequestContext } from './RequestContext';
 import { useSecondsLeft } from './useSecondsLeft';
 
 export const EXPIRED = 'This login request expired.';
+export const LOGIN_QUESTION = 'A login attempt has been detected.\nDo you wish to authorize this login?';
+export const ADD_PHONE_QUESTION = 'Add a new phone to your account?';
 
 /** How a prompt ended; every ending goes through the prompt's one `finish`. */
 export type PromptOutcome =
@@ -43,7 +47,9 @@ export type PromptOutcome =
   /** "Report as suspicious". */
   | 'reported'
   /** The request's time ran out while the prompt was open; nothing is sent. */
-  | 'expired';
+  | 'expired'
+  /** Asked for once more, the details said the portal no longer waits; nothing is sent. */
+  | 'gone';
 
 /**
  * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
@@ -51,13 +57,24 @@ export type PromptOutcome =
  * it and then starts the approval. A tap outside leaves it open; Escape and Android's back
  * action are a "DENY". The id is not shown. With the portal's details it shows what is being approved and
  * closes itself at expiry; a request that needs the sign-in page's number cannot be allowed
- * without it. Once the prompt has gone (answered, or removed with the stack), its request may
- * arrive again.
+ * without it. Details that could not be loaded keep ALLOW disabled (the approval could go out
+ * without the number the portal needs, or for a request the user cannot see) until "TRY AGAIN"
+ * loads them; DENY and the report work throughout. Once the prompt has gone (answered, or
+ * removed with the stack), its request may arrive again.
  */
 export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 'ApprovalPrompt'>) {
-  const { requestId, details, detailsUnavailable, expiresAtLocal } = route.params;
+  const { requestId } = route.params;
+  const [context, setContext] = useState(() => ({
+    details: route.params.details,
+    detailsUnavailable: route.params.detailsUnavailable,
+    expiresAtLocal: route.params.expiresAtLocal,
+  }));
+  const [retrying, setRetrying] = useState(false);
+  const { details, detailsUnavailable, expiresAtLocal } = context;
   const { features, userEmail, baseUrl } = useSession();
+  const host = usePortalHostText(baseUrl);
   const needsNumber = details?.numberMatch === true;
+  const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
   const [number, setNumber] = useState('');
   const typedNumber = useRef('');
   const secondsLeft = useSecondsLeft(expiresAtLocal);
@@ -80,6 +97,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       } else if (outcome === 'expired') {
         showNotice(EXPIRED, 'warning');
         void recordActivity({ outcome: 'Expired', ...about });
+      } else if (outcome === 'gone') {
+        showNotice(NO_LONGER_WAITING, 'warning');
       } else {
         const epoch = portalEpoch();
         // A portal without "deny" never hears of a refusal: the entry says so.
@@ -107,7 +126,25 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   // Once the prompt has gone, answered or removed with the stack, its id may arrive again.
   useEffect(() => () => releaseRequest(requestId), [requestId]);
 
-  const canAllow = !needsNumber || isCompleteNumber(number);
+  const retry = useCallback(() => {
+    setRetrying(true);
+    void reloadPromptContext(requestId).then((next) => {
+      // Answered meanwhile: the prompt is gone, and what came back changes nothing.
+      if (answered.current) return;
+      if (next === null) {
+        finish('gone');
+        return;
+      }
+      setRetrying(false);
+      setContext({
+        details: next.details,
+        detailsUnavailable: next.detailsUnavailable,
+        expiresAtLocal: next.expiresAtLocal,
+      });
+    });
+  }, [finish, requestId]);
+
+  const canAllow = !detailsUnavailable && (!needsNumber || isCompleteNumber(number, numberLength));
   const deny = () => finish('denied');
   const allow = () => {
     if (canAllow) finish('allowed');
@@ -129,16 +166,24 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
     >
       {/* Top down: the question, whose account at which portal, what the portal told, the number. */}
       <Text style={styles.content}>
-        {'A login attempt has been detected.\nDo you wish to authorize this login?'}
+        {details?.purpose === 'add_phone' ? ADD_PHONE_QUESTION : LOGIN_QUESTION}
       </Text>
       {userEmail !== '' && baseUrl !== '' ? (
         <View style={styles.account} testID="prompt-account">
           <MaterialIcons name="person" size={18} color={app.mutedText} {...decorative} />
-          <Text style={styles.accountText}>{`${userEmail} at ${portalHost(baseUrl)}`}</Text>
+          <Text style={styles.accountText}>{`${isolated(userEmail)} at ${hostLine(host)}`}</Text>
         </View>
       ) : null}
-      <RequestContext details={details} unavailable={detailsUnavailable} secondsLeft={secondsLeft} />
-      {needsNumber ? <NumberMatchField value={number} onChange={changeNumber} onSubmit={allow} /> : null}
+      <RequestContext
+        details={details}
+        unavailable={detailsUnavailable}
+        secondsLeft={secondsLeft}
+        retrying={retrying}
+        onRetry={retry}
+      />
+      {needsNumber ? (
+        <NumberMatchField value={number} length={numberLength} onChange={changeNumber} onSubmit={allow} />
+      ) : null}
       <View style={styles.actions}>
         <Button
           mode="text"

@@ -42,3 +42,4 @@ export {
 } from './theme/theme';
 export { barActionStyle, buttonContentStyle, TOUCH_TARGET } from './touchTarget';
 export { useMounted } from './useMounted';
+export { usePortalHostText } from './usePortalHostText';

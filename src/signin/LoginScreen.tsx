@@ -20,8 +20,10 @@ import {
   type RootParamList,
   TOUCH_TARGET,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import { portalHost, useBiometricUnlock, useSession, useSignIn } from '../session';
+import { hostLine, NOT_ENCRYPTED } from '../portal';
+import { useBiometricUnlock, useSession, useSignIn } from '../session';
 
 /** How long a sign-in runs before the screen offers to cancel it. */
 export const CANCEL_AFTER_MS = 3000;
@@ -81,11 +83,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Text style={styles.title} accessibilityRole="header">
             Ivoren Authenticator
           </Text>
-          {baseUrl !== '' ? (
-            <Text style={styles.host} testID="login-portal-host">
-              {portalHost(baseUrl)}
-            </Text>
-          ) : null}
+          {baseUrl !== '' ? <PortalHostLines baseUrl={baseUrl} /> : null}
           {storedUser ? (
             <Text style={styles.user} testID="login-user">
               {`${storedUser.locked ? 'Locked' : 'Signed out'} · ${storedUser.email}`}
@@ -207,6 +205,24 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 }
 
 type IconProps = { size: number; color: string };
+/** The enrolled portal's host as the register question named it, and whether it is sent unencrypted. */
+function PortalHostLines({ baseUrl }: { baseUrl: string }) {
+  const styles = useStyles();
+  const host = usePortalHostText(baseUrl);
+  return (
+    <>
+      <Text style={styles.host} testID="login-portal-host">
+        {hostLine(host)}
+      </Text>
+      {host.cleartext ? (
+        <Text style={styles.cleartext} testID="login-portal-cleartext">
+          {NOT_ENCRYPTED}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 const personIcon = ({ size, color }: IconProps) => (
   <MaterialIcons name="person" size={size} color={color} {...decorative} />
 );
@@ -257,6 +273,14 @@ const useStyles = makeStyles((app, t) => ({
   user: { ...font('medium'), fontSize: 15, color: app.text, textAlign: 'center', marginBottom: 12 },
   waiting: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginBottom: 12 },
   waitingText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: app.text },
+  cleartext: {
+    ...font(),
+    fontSize: 13,
+    color: app.error,
+    textAlign: 'center',
+    marginTop: -8,
+    marginBottom: 16,
+  },
   error: { ...font('bold'), color: app.error, textAlign: 'center', marginBottom: 12 },
   label: { ...font(), fontSize: 14, lineHeight: 20, color: t.colors.onSurfaceVariant, marginBottom: 4 },
   field: { marginBottom: 16, backgroundColor: app.card },
