@@ -4,7 +4,7 @@
  * for an answer that dropped a protection, the dashboard's line for a phone not connected yet,
  * the switch that cannot be turned off without the user, and LOGOUT telling the portal.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
 import { type BindingPortal, startBindingPortal } from '../../test/bindingPortal';
@@ -89,7 +89,8 @@ describe('signed in by password', () => {
     portal.firstUse = false;
     const p = await signedIn();
     await startAppAt(p, 'Dashboard');
-    expect(screen.getByTestId('activation-required-line')).toHaveTextContent(NOT_CONNECTED_LINE);
+    const line = screen.getByTestId('dashboard-line-activation-required');
+    expect(within(line).getByText(NOT_CONNECTED_LINE)).toBeTruthy();
   });
 
   it('turning "Require Biometrics" off asks for the user; a cancel changes nothing', async () => {

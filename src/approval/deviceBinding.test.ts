@@ -7,7 +7,7 @@
 import { fakePlatformWith } from '../../test/app';
 import { type BindingPortal, fieldOf, startBindingPortal, verifiesLines } from '../../test/bindingPortal';
 import { jsonReply, type LoopbackPortal, startPortal } from '../../test/portal';
-import { attachNoticeHost, queuedNotices } from '../core/notices';
+import { attachNoticeHost, recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -36,7 +36,7 @@ const ENROLMENT = [DEVICE_KEY, APPROVAL_KEY] as const;
 
 let portal: BindingPortal;
 let detach: () => void;
-const notices = () => queuedNotices().map((n) => n.text);
+const notices = () => recentNotices().map((n) => n.text);
 
 beforeEach(async () => {
   portal = await startBindingPortal();

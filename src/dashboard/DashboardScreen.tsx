@@ -4,6 +4,7 @@ import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native
 import { Appbar } from 'react-native-paper';
 
 import {
+  barActionStyle,
   BarTooltip,
   decorative,
   font,
@@ -13,11 +14,13 @@ import {
   pushScreen,
   type RootParamList,
   useAppColors,
+  useDashboardLine,
 } from '../core';
 import { portalClock } from '../portal';
 import { NOT_CONNECTED_LINE, useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
 import { clockLine } from './countdown';
+import { DashboardLines } from './DashboardLines';
 import { usePendingLoginPolling } from './pendingLoginPolling';
 
 /**
@@ -45,11 +48,10 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
       </Text>
     ) : null;
   // The portal has not connected this phone to the account: said until the next sign-in.
-  const activationText = activationRequired ? (
-    <Text style={styles.activation} testID="activation-required-line" accessibilityLiveRegion="polite">
-      {NOT_CONNECTED_LINE}
-    </Text>
-  ) : null;
+  useDashboardLine(
+    'activation-required',
+    activationRequired ? { text: NOT_CONNECTED_LINE, tone: 'warning' } : null,
+  );
 
   return (
     <View style={styles.screen}>
@@ -70,6 +72,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
             accessibilityLabel="Recent activity"
             onPress={() => pushScreen('RecentActivity')}
+            style={styles.action}
           />
         </BarTooltip>
         <BarTooltip title="Security Profile">
@@ -77,13 +80,17 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
             accessibilityLabel="Security Profile"
             onPress={() => pushScreen('Settings')}
+            style={styles.action}
           />
         </BarTooltip>
+        {/* Sign-out stands apart from the others, so that a thumb aiming at the settings misses it. */}
+        <View style={styles.apart} />
         <BarTooltip title="Logout">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
             accessibilityLabel="Logout"
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
+            style={styles.action}
           />
         </BarTooltip>
       </Appbar.Header>
@@ -96,13 +103,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           <Text style={styles.subtitle}>Time-based Authentication Token</Text>
           {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
           {landscape ? clockText : null}
-          {landscape ? activationText : null}
+          {landscape ? <DashboardLines /> : null}
         </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} offsetMs={offsetMs} />
         {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
         {landscape ? null : clockText}
-        {landscape ? null : activationText}
+        {landscape ? null : <DashboardLines />}
       </ScrollView>
     </View>
   );
@@ -120,6 +127,9 @@ const useStyles = makeStyles((app) => ({
   screen: { flex: 1, backgroundColor: app.screen },
   bar: { backgroundColor: app.screen },
   logo: { height: 30, width: 120 },
+  // A full touch target (48 × 48) for each of the bar's icons, side by side.
+  action: barActionStyle,
+  apart: { width: 16 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   bodyLandscape: { flexDirection: 'row-reverse', justifyContent: 'space-evenly', paddingVertical: 8 },
   titles: { alignItems: 'center', flexShrink: 1 },
@@ -127,12 +137,4 @@ const useStyles = makeStyles((app) => ({
   subtitle: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
   email: { ...font(), fontSize: 14, color: app.mutedText, textAlign: 'center' },
   clock: { ...font(), fontSize: 13, color: app.mutedText, marginTop: 8, textAlign: 'center', maxWidth: 320 },
-  activation: {
-    ...font('medium'),
-    fontSize: 14,
-    color: app.warning,
-    marginTop: 12,
-    textAlign: 'center',
-    maxWidth: 360,
-  },
 }));

@@ -510,7 +510,7 @@ export type SignInOutcome =
    * a portal rolled back); nothing was stored.
    */
   | 'downgraded'
-  /** The portal was forgotten while the answer was on its way; nothing was stored. */
+  /** The portal was forgotten, or the user cancelled, while the answer was on its way; nothing was stored. */
   | 'abandoned';
 
 async function storeUser(s: SessionStore, user: SignInAnswer['user']): Promise<void> {
@@ -712,7 +712,11 @@ function decodeKey(text: string): Uint8Array | undefined {
  * so a bad answer leaves the stored session as it was. Rejects when the request, the answer or
  * a store write fails.
  */
-export async function signIn(identifier: string, password: string): Promise<SignInOutcome> {
+export async function signIn(
+  identifier: string,
+  password: string,
+  cancelled: () => boolean = () => false,
+): Promise<SignInOutcome> {
   const generation = portalGeneration;
   const s = await store();
   const url = baseUrl;
@@ -721,7 +725,7 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   if (status !== 200) return 'refused';
   const answer = readSignInAnswer(body, identifier);
   const features = readFeatures(body);
-  if (generation !== portalGeneration) return 'abandoned';
+  if (generation !== portalGeneration || cancelled()) return 'abandoned';
   if (droppedProtections(seenFeatures(s), features).length > 0) return 'downgraded';
   await storeSignedIn(s, answer, features);
   publish(s);
