@@ -44,7 +44,7 @@ const GENERATORS = 4;
 const SATURATE_CONNECTIONS = 128;
 const SATURATE_WARMUP_MS = 2_000;
 const SATURATE_MS = 6_000;
-const SATURATE_ROUNDS = 2;
+const SATURATE_ROUNDS = 3;
 const POLL_PERIOD_MS = 4_000;
 const STEP_WARMUP_MS = POLL_PERIOD_MS;
 const STEP_MS = 10_000;
@@ -57,6 +57,9 @@ const CARRIED_P99_MS = 500;
 /** The whole run stops starting new steps after this. */
 const RUN_BUDGET_MS = Number(process.env.BENCH_PORTAL_BUDGET_S ?? 900) * 1000;
 const BUSY = 0.85;
+
+const progress = (line: string) =>
+  console.log(`[bench:portal ${new Date().toISOString().slice(11, 19)}] ${line}`);
 
 type ConfigKey = 'bare' | 'kit1' | 'kit2' | 'kit4';
 const CONFIGS: { key: ConfigKey; label: string; mode: 'bare' | 'kit'; processes: number }[] = [
@@ -120,19 +123,26 @@ function ask<T>(child: ChildProcess, message: object, reply: string): Promise<T>
 
 const elu = (c: ChildProcess) => ask<{ elu: number }>(c, { type: 'stats' }, 'stats').then((s) => s.elu);
 
-/** Processor time (user + system, in seconds) of processes, from /proc. */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
+/** Processor time (user + system, in seconds) of each process, from /proc. */
+function cpuSeconds(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
   for (const pid of pids) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      out.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {
       // Gone meanwhile.
     }
   }
-  return ticks / 100;
+  return out;
+}
+
+/** Processor time spent between two readings, by the processes alive at the second (new ones from 0). */
+function cpuSpent(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, t] of after) total += t - (before.get(pid) ?? 0);
+  return total;
 }
 
 /** The whole machine's busy share, from /proc/stat. */
@@ -183,14 +193,19 @@ interface Usage {
 function limitOf(u: Usage): string {
   const portal = Math.max(...u.portalElu);
   const figures =
-    `portal event loops ${u.portalElu.map((e) => e.toFixed(2)).join('/')}, proxy ${u.proxyElu.toFixed(2)}, ` +
+    `portal event loops ${u.portalElu.map((e) => e.toFixed(2)).join('/')} (${u.portalCores.toFixed(1)} cores), proxy ${u.proxyElu.toFixed(2)}, ` +
     `load generators ${u.generatorElu.toFixed(2)}, PostgreSQL ${u.databaseCores.toFixed(1)} cores, ` +
     `machine ${(u.machineBusy * 100).toFixed(0)} % busy`;
   let limit: string;
-  if (portal >= BUSY) limit = 'the event loop of the portal process(es)';
-  else if (u.proxyElu >= BUSY) limit = 'the proxy';
+  const perProcess = u.portalCores / u.portalElu.length;
+  if (portal >= BUSY && perProcess >= 0.8 * portal) limit = 'the event loop of the portal process(es)';
+  else if (portal >= BUSY) {
+    // Busy event loops that got less processor time than they were busy: they were ready to run
+    // while other processes of this machine ran.
+    limit = "the machine's processors (the portal processes were ready but not running part of the time)";
+  } else if (u.proxyElu >= BUSY) limit = 'the proxy';
   else if (u.generatorElu >= BUSY) limit = 'the load generator';
-  else if (u.machineBusy >= 0.9) limit = "the machine's cores (shared by all processes)";
+  else if (u.machineBusy >= 0.9) limit = "the machine's processors (shared by all processes)";
   else limit = 'the database (the portal processes wait for PostgreSQL)';
   return `${limit} (${figures})`;
 }
@@ -273,8 +288,8 @@ async function usageDuring<T>(
       portalElu,
       proxyElu,
       generatorElu: Math.max(...generatorElus),
-      databaseCores: (cpuSeconds(setup.pg.pids()) - db0) / seconds,
-      portalCores: (cpuSeconds(portalPids) - portal0) / seconds,
+      databaseCores: cpuSpent(db0, cpuSeconds(setup.pg.pids())) / seconds,
+      portalCores: cpuSpent(portal0, cpuSeconds(portalPids)) / seconds,
       machineBusy: (m1.busy - m0.busy) / (m1.total - m0.total),
     },
   };
@@ -318,8 +333,42 @@ interface AttemptStats {
   outcomesMissing: number;
 }
 
+/**
+ * The outcomes the kit processes learnt for attempts they started, asked of each directly, until
+ * every id is heard of or 5 s have passed (a process learns another's decision within its next
+ * look, about a second).
+ */
+async function outcomesHeard(
+  workers: URL[],
+  ids: string[],
+): Promise<Map<string, { outcome: string; at: number }>> {
+  const heard = new Map<string, { outcome: string; at: number }>();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const end = Date.now() + 5_000;
+  while (heard.size < ids.length && Date.now() < end) {
+    const missing = JSON.stringify(ids.filter((id) => !heard.has(id)));
+    for (const w of workers) {
+      const r = await call(agent, w, 'POST', '/bench/outcomes', missing, {
+        'Content-Type': 'application/json',
+      });
+      if (r.status !== 200) continue;
+      const body = JSON.parse(r.body) as { outcomes: Record<string, { outcome: string; at: number } | null> };
+      for (const [id, o] of Object.entries(body.outcomes)) if (o) heard.set(id, o);
+    }
+    if (heard.size < ids.length) await new Promise((r) => setTimeout(r, 250));
+  }
+  agent.destroy();
+  return heard;
+}
+
 /** Starts attempts at a steady rate for `ms`, each answered by its phone 0.5–2 s later. */
-async function attemptStream(url: URL, phones: Phone[], ms: number, offset: number): Promise<AttemptStats> {
+async function attemptStream(
+  url: URL,
+  workers: URL[],
+  phones: Phone[],
+  ms: number,
+  offset: number,
+): Promise<AttemptStats> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
   const stats: AttemptStats = {
     started: 0,
@@ -362,21 +411,13 @@ async function attemptStream(url: URL, phones: Phone[], ms: number, offset: numb
     await new Promise((r) => setTimeout(r, 1000 / ATTEMPTS_PER_SECOND));
   }
   await Promise.all(pending);
-  // Each kit process tells the outcomes it learnt for the attempts it started; ask them all.
-  await new Promise((r) => setTimeout(r, 1000));
+  // Each kit process tells the outcomes it learnt for the attempts it started: ask each directly.
   const ids = answered.map((a) => a.id);
-  const seen = new Map<string, number>();
-  for (let k = 0; k < 8; k++) {
-    const r = await call(agent, url, 'POST', '/bench/outcomes', JSON.stringify(ids), {
-      'Content-Type': 'application/json',
-    });
-    const body = JSON.parse(r.body) as { outcomes: Record<string, { at: number } | null> };
-    for (const [id, o] of Object.entries(body.outcomes)) if (o) seen.set(id, o.at);
-  }
+  const heard = await outcomesHeard(workers, ids);
   for (const a of answered) {
-    const at = seen.get(a.id);
-    if (at === undefined) stats.outcomesMissing++;
-    else stats.outcomeDelays.push(Math.max(0, at - a.at));
+    const o = heard.get(a.id);
+    if (!o) stats.outcomesMissing++;
+    else stats.outcomeDelays.push(Math.max(0, o.at - a.at));
   }
   agent.destroy();
   return stats;
@@ -384,6 +425,7 @@ async function attemptStream(url: URL, phones: Phone[], ms: number, offset: numb
 
 async function phoneStep(setup: Setup, key: ConfigKey, phones: number, offset: number) {
   const url = setup.configs.get(key)!.url;
+  const workerUrls = setup.configs.get(key)!.workers.map((w) => new URL(`http://127.0.0.1:${w.port}`));
   const tokens = setup.phones.slice(0, phones).map((p) => p.token);
   const answering = setup.phones.slice(0, ANSWERING_PHONES);
   const { result, usage } = await usageDuring(setup, key, () =>
@@ -407,7 +449,7 @@ async function phoneStep(setup: Setup, key: ConfigKey, phones: number, offset: n
       ),
       key === 'bare'
         ? Promise.resolve(null)
-        : attemptStream(url, answering, STEP_WARMUP_MS + STEP_MS, offset),
+        : attemptStream(url, workerUrls, answering, STEP_WARMUP_MS + STEP_MS, offset),
     ]),
   );
   const polls = merge(result[0]);
@@ -488,15 +530,14 @@ async function correctness(setup: Setup, db: Client) {
   );
   const status = new Map(requests.map((r) => [r.id, r.status]));
   const auditCount = new Map(audit.map((r) => [r.request_id, Number(r.n)]));
-  // What each starting process learnt.
+  // What each starting process learnt (each asked for its own attempts only).
   const learnt = new Map<string, string>();
   for (let w = 0; w < 3; w++) {
-    const mine = ids.filter((i) => i.starter === w).map((i) => i.id);
-    const r = await call(agents[w], urls[w], 'POST', '/bench/outcomes', JSON.stringify(mine), {
-      'Content-Type': 'application/json',
-    });
-    const body = JSON.parse(r.body) as { outcomes: Record<string, { outcome: string } | null> };
-    for (const [id, o] of Object.entries(body.outcomes)) if (o) learnt.set(id, o.outcome);
+    const heard = await outcomesHeard(
+      [urls[w]],
+      ids.filter((i) => i.starter === w).map((i) => i.id),
+    );
+    for (const [id, o] of heard) learnt.set(id, o.outcome);
   }
   let oneOutcome = 0;
   let oneAudit = 0;
@@ -522,17 +563,22 @@ async function measure(): Promise<FigureResult> {
   const started = Date.now();
   const notes: string[] = [];
   const pg = await startPostgres();
+  progress(`PostgreSQL on ${pg.url}`);
   const stop = async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     await pg.stop();
   };
-  process.once('SIGINT', () => void stop().then(() => process.exit(130)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void stop().then(() => process.exit(130)));
+  }
   try {
     const configs = await startConfigs(pg);
+    progress('portal processes and proxies started');
     const generators = await Promise.all(
       Array.from({ length: GENERATORS }, () => spawnChild('portalLoad.ts', [], {})),
     );
     const t0 = Date.now();
+    progress(`enrolling ${MAX_PHONES} phones`);
     const phones = await enrolPhones(configs.get('kit4')!.url, MAX_PHONES);
     notes.push(
       `${MAX_PHONES.toLocaleString('en-US')} phones signed in and bound (first use) in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
@@ -543,6 +589,7 @@ async function measure(): Promise<FigureResult> {
     await db.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
 
     // The baseline runs what the kit runs: the statements of one poll, counted by the server.
+    progress('statements per poll');
     const kitStatements = await statementsPerPoll(db, configs.get('kit1')!.url, phones[0].token, 200);
     const bareStatements = await statementsPerPoll(db, configs.get('bare')!.url, phones[0].token, 200);
 
@@ -551,6 +598,9 @@ async function measure(): Promise<FigureResult> {
     for (let round = 0; round < SATURATE_ROUNDS; round++) {
       for (const c of CONFIGS) {
         const r = await saturate(setup, c.key);
+        progress(
+          `capacity, ${c.label}, round ${round + 1}: ${rate(r.rate)}, p99 ${fmt(r.p99, 1)} ms, ${r.errors} errors`,
+        );
         const best = capacity.get(c.key);
         if (!best || r.rate > best.rate) capacity.set(c.key, r);
       }
@@ -569,6 +619,9 @@ async function measure(): Promise<FigureResult> {
           break;
         }
         const step = await phoneStep(setup, c.key, n, offset);
+        progress(
+          `${c.label}, ${n} phones: ${fmt(step.polls.rate)} polls/s, p99 ${fmt(step.polls.p99, 1)} ms, ${step.polls.errors} errors${step.carried ? '' : ' (not carried)'}`,
+        );
         offset += 1000;
         list.push(step);
         if (!step.carried) break;
@@ -576,6 +629,7 @@ async function measure(): Promise<FigureResult> {
       steps.set(c.key, list);
     }
 
+    progress('three answers at once');
     const check = await correctness(setup, db);
     await db.end();
 
@@ -648,8 +702,8 @@ async function measure(): Promise<FigureResult> {
     });
 
     const table: string[] = [
-      '| Configuration | Poll capacity | p50 / p99 at capacity | Errors | Phones carried (0.25 req/s each) | Polls p50 / p99 there | Answers p50 / p99 | Outcome known p50 / p99 | Limit at capacity |',
-      '|---|---|---|---|---|---|---|---|---|',
+      '| Configuration | Poll capacity | p50 / p99 at capacity | Errors | Portal CPU per poll | Phones carried (0.25 req/s each) | Polls p50 / p99 there | Answers p50 / p99 | Outcome known p50 / p99 | Limit at capacity |',
+      '|---|---|---|---|---|---|---|---|---|---|',
     ];
     for (const c of CONFIGS) {
       const cap = capacity.get(c.key)!;
@@ -662,6 +716,7 @@ async function measure(): Promise<FigureResult> {
       const failed = list.find((s) => !s.carried);
       table.push(
         `| ${c.label} | ${rate(cap.rate)} | ${fmt(cap.p50, 1)} / ${fmt(cap.p99, 1)} ms | ${cap.errors} | ` +
+          `${fmt((cap.usage.portalCores / cap.rate) * 1e6)} µs | ` +
           `${carried ? carried.phones.toLocaleString('en-US') : 'none'}${failed ? ` (${failed.phones.toLocaleString('en-US')} not: ${fmt(failed.polls.rate)} of ${fmt(failed.offered / (STEP_MS / 1000))} req/s, p99 ${fmt(failed.polls.p99)} ms, ${failed.polls.errors} errors)` : ''} | ` +
           `${carried ? `${fmt(carried.polls.p50, 1)} / ${fmt(carried.polls.p99, 1)} ms` : '–'} | ` +
           `${a ? `${fmt(percentile(answers, 0.5), 1)} / ${fmt(percentile(answers, 0.99), 1)} ms` : '–'} | ` +

@@ -12,7 +12,7 @@
  * `unregisteredTokens`; any other failure is one log line per token (the token shown only as a
  * short SHA-256 fingerprint) and never an exception.
  *
- * Under a test runner (NODE_ENV=test, or Jest) both addresses must be loopback ones given
+ * Under a test runner (NODE_ENV=test, Jest, node --test) both addresses must be loopback ones given
  * explicitly: no test can reach the real service or Google's token endpoint by accident.
  */
 import { createHash } from 'node:crypto';
@@ -79,8 +79,13 @@ export function tokenFingerprint(pushToken: string): string {
   return `token sha256:${createHash('sha256').update(pushToken).digest('hex').slice(0, 8)}`;
 }
 
+/** NODE_ENV=test, a Jest worker, or a file run by node's test runner (`node --test`). */
 function underTest(): boolean {
-  return process.env.NODE_ENV === 'test' || process.env.JEST_WORKER_ID !== undefined;
+  return (
+    process.env.NODE_ENV === 'test' ||
+    process.env.JEST_WORKER_ID !== undefined ||
+    process.env.NODE_TEST_CONTEXT !== undefined
+  );
 }
 
 /** Checks an address: https, or http on loopback only; under a test runner loopback only, and given. */
