@@ -13,7 +13,7 @@
  * Over IPC it answers "stats" with its event-loop utilisation since the last "stats".
  */
 import * as http from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { BENCH_BASE_URL, BENCH_PASSWORD, benchUser } from './portalUsers';
 
@@ -101,11 +101,19 @@ async function main() {
   const listener = mode === 'kit' ? await kitHandler() : await bareHandler();
   const server = http.createServer({ keepAliveTimeout: 60_000 }, listener);
   let elu = performance.eventLoopUtilization();
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
   process.on('message', (m: { type: string }) => {
     if (m.type === 'stats') {
       const now = performance.eventLoopUtilization();
-      process.send!({ type: 'stats', elu: performance.eventLoopUtilization(now, elu).utilization });
+      process.send!({
+        type: 'stats',
+        elu: performance.eventLoopUtilization(now, elu).utilization,
+        // The longest a timer waited past its time: a stall of the event loop (ms).
+        delayMaxMs: delay.max / 1e6,
+      });
       elu = now;
+      delay.reset();
     }
   });
   process.on('disconnect', () => process.exit(0));

@@ -5,6 +5,7 @@
  * waits for the phone's answer.
  *
  *   npx tsx packages/portal-kit/examples/plain-portal.ts [--port 8090] [--database postgres://…]
+ *       [--first-use] [--web-origin http://localhost:8081]
  *
  * Then, from another terminal:
  *
@@ -14,12 +15,12 @@
  *   # → {"login_request_id":"…","number":"42","expires_at":"…"}: show the number, then wait:
  *   curl -s http://127.0.0.1:8090/portal/sign-in/<login_request_id>
  *
- *   # the app's side, checked with the app's own requests and rules:
- *   PORTAL_PASSWORD='correct horse' npm run check-portal -- '{"url":"http://127.0.0.1:8090"}' \
- *        --email ann@portal.example --password-env PORTAL_PASSWORD --allow-http
+ *   # a personal setup code for a user's first phone (an administrator's action):
+ *   curl -s -X POST http://127.0.0.1:8090/portal/setup-code -d '{"email":"ann@portal.example"}'
  *
- * A user's first phone binds on first use by password here (a demo; the kit's default asks for a
- * personal setup code, which POST /portal/setup-code {"email": …} hands out).
+ * A user's first phone needs a personal setup code, as by the kit's default; `--first-use` binds
+ * it by password instead, for users never bound. `--web-origin` lets the app's web build, served
+ * from that origin, call the kit (CORS).
  */
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -34,6 +35,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     database: { type: 'string', default: process.env.DATABASE_URL ?? 'memory' },
     url: { type: 'string' },
+    'first-use': { type: 'boolean', default: false },
+    'web-origin': { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -73,7 +76,7 @@ const kit = createPortalKit({
     return user ? publicUser(user) : null;
   },
   pushText: { title: 'Sign-in to the portal', body: 'Open Ivoren Authenticator to allow or deny it.' },
-  policies: { firstUseByPassword: true },
+  policies: { firstUseByPassword: values['first-use'] },
   log: (line) => console.log(`[kit] ${line}`),
 });
 kit.events.on('binding-added', (e) =>
@@ -161,16 +164,22 @@ async function portalRoutes(req: http.IncomingMessage, res: http.ServerResponse)
     return view ? json(res, 200, { status: view.status }) : json(res, 404, { error: 'unknown_request' });
   }
   if (req.method === 'POST' && url.pathname === '/portal/setup-code') {
-    // An administrator's action in a real portal; here for the demo users only.
-    const { email, add_phone_request_id } = await readJson(req);
+    // An administrator's action in a real portal (behind its own sign-in); open here for the demo.
+    const { email, add_phone_request_id, expires_in_seconds } = await readJson(req);
     const user = byEmail(String(email ?? ''));
     if (!user) return json(res, 404, { error: 'unknown_user' });
     try {
       const code = await kit.createActivationCode(publicUser(user), {
+        // For a user with a bound phone: the add_phone attempt that phone approved.
         approvedAddPhoneRequestId:
           typeof add_phone_request_id === 'string' ? add_phone_request_id : undefined,
+        expiresInSeconds: typeof expires_in_seconds === 'number' ? expires_in_seconds : undefined,
       });
-      return json(res, 200, { setup_code: code.setupCode, expires_at: code.expiresAt.toISOString() });
+      return json(res, 200, {
+        setup_code: code.setupCode,
+        activation: code.code,
+        expires_at: code.expiresAt.toISOString(),
+      });
     } catch (e) {
       if (e instanceof KitError) return json(res, 409, { error: e.code });
       throw e;
@@ -184,7 +193,25 @@ async function portalRoutes(req: http.IncomingMessage, res: http.ServerResponse)
   json(res, 404, { error: 'not_found' });
 }
 
+/** The app's web build served from another origin reads the kit's answers (and their Date) only with CORS. */
+function cors(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const origin = values['web-origin'];
+  if (!origin || req.headers.origin !== origin || !req.url?.startsWith('/api/v1/auth-app/')) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Expose-Headers', 'Date');
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+}
+
 const server = http.createServer((req, res) => {
+  if (cors(req, res)) return;
   kit
     .handle(req, res)
     .then((handled) => (handled ? undefined : portalRoutes(req, res)))
