@@ -6,6 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 
+import type { Credential } from 'firebase-admin/app';
+
 import { createFcmSender, type FcmSenderOptions, isFcmToken, tokenFingerprint } from '../src/push/fcm';
 import { type FakeAnswer, type FcmFake, startFcmFake } from '../src/push/fcmFake';
 import type { PushMessage, PushSender } from '../src/push/types';
@@ -190,6 +192,9 @@ describe('the FCM sender', () => {
   });
 
   test('takes a credential of firebase-admin’s shape instead of a service account', async () => {
+    // firebase-admin's own credentials (applicationDefault(), cert(…)) fit the option as they are.
+    const fits: FcmSenderOptions['credential'] = undefined as unknown as Credential;
+    void fits;
     let asked = 0;
     const fcm = sender({
       serviceAccount: undefined,
