@@ -125,7 +125,11 @@ export function serviceAccountCredential(
         // Handled below as an answer without a token.
       }
       if (answer.status !== 200) {
-        const reason = typeof parsed.error === 'string' ? parsed.error.slice(0, 60) : 'no reason given';
+        // The service's own word, kept short and to printable characters for a log line.
+        const reason =
+          typeof parsed.error === 'string'
+            ? parsed.error.replace(/[^\x20-\x7e]/g, ' ').slice(0, 60)
+            : 'no reason given';
         throw new TokenRequestError(`token endpoint answered ${answer.status} (${reason})`, answer.status);
       }
       if (typeof parsed.access_token !== 'string' || !parsed.access_token) {
