@@ -157,6 +157,23 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The workspace packages stand on their own: none of them imports the app's code.
+    files: ['packages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./){3,}(src|tools|test)(/|$)',
+              message: 'A package shares nothing with the app but @ivoren/portal-protocol.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The web build's fonts are WOFF2 assets, which metro.config.js adds to Expo's asset types.
     files: ['src/core/theme/fontFiles.web.ts'],
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },

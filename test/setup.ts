@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, jest } from '@jest/globals';
 import { cleanup } from '@testing-library/react-native';
 
+import { resetDashboardLinesForTests } from '../src/core/dashboardLines';
 import { i18n } from '../src/core/i18n';
 import { messages as englishMessages } from '../src/locales/en';
 import { portalClock } from '../src/portal';
@@ -38,6 +39,7 @@ afterEach(() => {
   // Every loopback answer is a clock sample; one test's samples must not shift the next one's clock.
   portalClock.reset();
   resetApprovalRequestsForTests();
+  resetDashboardLinesForTests();
   if (i18n.locale !== 'en') activateEnglish();
   const errors = consoleErrors;
   consoleErrors = [];
