@@ -21,6 +21,8 @@ for (const [browserLocale, locale, dir] of [
   ['ar-EG', 'ar', 'rtl'],
   ['en-GB', 'en', 'ltr'],
   ['ja-JP', 'en', 'ltr'],
+  // the pseudo-locale, by its own tag
+  ['en-XA', 'en-XA', 'ltr'],
 ] as const) {
   journey(
     `a browser set to ${browserLocale} shows the app in ${locale} and fetches no other catalogue`,
