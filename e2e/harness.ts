@@ -76,6 +76,8 @@ export interface JourneyOptions {
   protocol?: ProtocolVersion;
   /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
   clockOffsetSeconds?: number;
+  /** The browser's language (default en-GB). */
+  locale?: string;
 }
 
 let built: Promise<unknown> | null = null;
@@ -121,7 +123,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       viewport: { width: 400, height: 820 },
       geolocation: POSITION,
       permissions: [],
-      locale: 'en-GB',
+      locale: options.locale ?? 'en-GB',
     });
     await context.grantPermissions(
       camera === false ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['geolocation', 'camera'],
