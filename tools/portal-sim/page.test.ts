@@ -87,7 +87,54 @@ it('fits a 412-px screen, explains the steps, warns until a device is registered
 
   await register();
   await warning.waitFor({ state: 'hidden' });
+  await page.getByText('1 device registered, 0 web push streams open').waitFor();
+  await call('/api/v1/auth-app/register', 'push_token=web%3Aabcdefgh&device_id=android_2', await register());
+  await page.getByText('2 devices registered, 0 web push streams open').waitFor();
 });
+
+it('shows the newest waiting attempt with its number right under the button that started it', async () => {
+  await page.goto(`${sim.url}/`);
+  const button = page.getByRole('button', { name: 'Start a login attempt' });
+  await button.click();
+  await page.locator('#latest .number strong').waitFor();
+  await button.click();
+  await page.getByText(/^Started lr-2-/).waitFor();
+  const [, newest] = await call('/sim/attempts');
+  const latest = page.locator(`#latest li.attempt[data-id="${newest.id}"]`);
+  await latest.waitFor();
+  expect(await latest.locator('.number strong').innerText()).toBe(String(newest.number));
+  const below = (await button.boundingBox())!;
+  const shown = (await latest.boundingBox())!;
+  // Right under it: within the same screenful, not after the other sections.
+  expect(shown.y).toBeGreaterThan(below.y + below.height);
+  expect(shown.y - (below.y + below.height)).toBeLessThan(120);
+});
+
+it.each(['light', 'dark'] as const)(
+  'in the %s theme passes axe, and every control is at least 48 px square',
+  async (colorScheme) => {
+    await page.emulateMedia({ colorScheme });
+    await register();
+    await page.goto(`${sim.url}/`);
+    await page.getByRole('button', { name: 'Start a login attempt' }).click();
+    await page.locator('#waiting .number strong').waitFor();
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe(colorScheme === 'dark' ? 'rgb(15, 20, 27)' : 'rgb(246, 243, 238)');
+    expect(await axeViolations(page)).toEqual([]);
+    // The box a finger hits: a checkbox's or radio's label, every other control itself.
+    const small = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('button, select, input, a'))
+        .map((e) => (e.matches('input[type=checkbox], input[type=radio]') ? e.closest('label')! : e))
+        .filter((e) => e.getClientRects().length > 0)
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return { control: e.outerHTML.slice(0, 60), width: r.width, height: r.height };
+        })
+        .filter((b) => b.width < 48 || b.height < 48),
+    );
+    expect(small).toEqual([]);
+  },
+);
 
 it('starts an attempt with the details from the browser, shows its number, and moves it on when denied', async () => {
   const token = await register();
