@@ -4,7 +4,7 @@
  * state in PostgreSQL (PGlite embedded by default), policies, and push senders.
  */
 export { KitError, KitRateLimited } from './errors';
-export { createPortalKit } from './kit';
+export { createPortalKit, DEFAULT_LIMITS, SERVER_TIMEOUTS } from './kit';
 export { DEFAULT_POLICIES } from './policies';
 export type { PushMessage, PushSender, PushSendResult } from './push/types';
 export type {
