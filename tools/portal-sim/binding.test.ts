@@ -4,173 +4,18 @@
  * Device binding at the simulator's surface: phones played by node:crypto Ed25519 keys talk to a
  * real simulator on 127.0.0.1, and every way around the bound phone is tried over HTTP.
  */
-import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
-import http from 'node:http';
-
-import {
-  activationMessage,
-  approvalMessageV1,
-  approvalMessageV2,
-  denialMessageV2,
-  registrationMessage,
-} from '@ivoren/portal-protocol';
+import { approvalMessageV1, approvalMessageV2 } from '@ivoren/portal-protocol';
 
 import { DEFAULT_USER, type PortalSim, startPortalSim } from './server';
+import { type Answer, call, keyPair, signText, TestPhone } from './testPhone';
 
 jest.setTimeout(30_000);
 
-interface Answer {
-  status: number;
-  json: any;
-}
-
-function call(
-  url: string,
-  opts: { method?: string; form?: Record<string, string>; token?: string; json?: unknown } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (opts.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(opts.form).toString();
-  }
-  if (opts.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(opts.json);
-  }
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  const method = opts.method ?? (body === undefined ? 'GET' : 'POST');
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const b64u = (b: Buffer) => b.toString('base64url');
-function keyPair() {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  return { publicKey: publicKey.export({ format: 'jwk' }).x as string, privateKey };
-}
-const signText = (key: KeyObject, text: string) => b64u(sign(null, Buffer.from(text, 'utf8'), key));
-
 let sim: PortalSim;
-const base = () => `${sim.url}/api/v1`;
-const api = (p: string) => `${base()}/auth-app/${p}`;
-const control = (p: string, json?: unknown) => call(`${sim.url}/sim/${p}`, json === undefined ? {} : { json });
-
-/** A phone as the app plays it under binding: a device key, an approval key and a device id. */
-class Phone {
-  deviceKey = keyPair();
-  approvalKey = keyPair();
-  deviceId = `android_${b64u(randomBytes(16))}`;
-  token = '';
-  pushToken = `web:${b64u(randomBytes(9))}`;
-
-  async signIn(email = DEFAULT_USER.email, password = DEFAULT_USER.password): Promise<Answer> {
-    const r = await call(api('login'), { form: { email, password } });
-    if (r.status === 200) this.token = r.json.token;
-    return r;
-  }
-
-  /** The fields of a signed registration of `approval` (this phone's approval key unless given). */
-  registration(opts: { token?: string; approval?: ReturnType<typeof keyPair>; signer?: KeyObject } = {}) {
-    const approval = opts.approval ?? this.approvalKey;
-    const signedAt = String(Date.now());
-    const text = registrationMessage(base(), {
-      tokenHash: b64u(createHash('sha256').update(opts.token ?? this.token, 'utf8').digest()),
-      deviceId: this.deviceId,
-      pushToken: this.pushToken,
-      approvalPublicKey: approval.publicKey,
-      signedAt,
-    });
-    return {
-      text,
-      form: {
-        push_token: this.pushToken,
-        device_id: this.deviceId,
-        public_key: approval.publicKey,
-        key_algorithm: 'ed25519',
-        device_public_key: this.deviceKey.publicKey,
-        signed_at: signedAt,
-        signature: signText(opts.signer ?? this.deviceKey.privateKey, text),
-      } as Record<string, string>,
-    };
-  }
-
-  register(form = this.registration().form, token = this.token): Promise<Answer> {
-    return call(api('register'), { form, token });
-  }
-
-  async bindByPassword(): Promise<void> {
-    expect((await this.signIn()).status).toBe(200);
-    expect(await this.register()).toEqual({ status: 200, json: expect.anything() });
-  }
-
-  async activate(code: string): Promise<Answer> {
-    const signedAt = String(Date.now());
-    const fields = {
-      activationCode: code,
-      deviceId: this.deviceId,
-      devicePublicKey: this.deviceKey.publicKey,
-      approvalPublicKey: this.approvalKey.publicKey,
-      signedAt,
-    };
-    const r = await call(api('activate'), {
-      form: {
-        activation_code: code,
-        device_id: this.deviceId,
-        device_public_key: this.deviceKey.publicKey,
-        public_key: this.approvalKey.publicKey,
-        key_algorithm: 'ed25519',
-        signed_at: signedAt,
-        signature: signText(this.deviceKey.privateKey, activationMessage(base(), fields)),
-      },
-    });
-    if (r.status === 200) this.token = r.json.token;
-    return r;
-  }
-
-  approveFields(
-    a: { id: string; number?: number },
-    opts: { message?: (f: Parameters<typeof approvalMessageV1>[0]) => string; key?: KeyObject; at?: number } = {},
-  ): Record<string, string> {
-    const f = {
-      requestId: a.id,
-      number: a.number === undefined ? '' : String(a.number),
-      latitude: '48.0',
-      longitude: '2.3522',
-      signedAt: String(opts.at ?? Date.now()),
-    };
-    const text = (opts.message ?? ((x) => approvalMessageV2(base(), x)))(f);
-    return {
-      login_request_id: f.requestId,
-      ...(a.number === undefined ? {} : { number: f.number }),
-      latitude: f.latitude,
-      longitude: f.longitude,
-      signed_at: f.signedAt,
-      signature: signText(opts.key ?? this.approvalKey.privateKey, text),
-    };
-  }
-
-  approve(a: { id: string; number?: number }, opts: Parameters<Phone['approveFields']>[1] = {}) {
-    return call(api('approve-login'), { form: this.approveFields(a, opts), token: this.token });
-  }
-
-  deny(id: string, reason = 'denied') {
-    const signedAt = String(Date.now());
-    const text = denialMessageV2(base(), { requestId: id, reason, signedAt });
-    return call(api('deny-login'), {
-      form: { login_request_id: id, reason, signed_at: signedAt, signature: signText(this.deviceKey.privateKey, text) },
-      token: this.token,
-    });
-  }
-}
+const api = (p: string) => `${sim.url}/api/v1/auth-app/${p}`;
+const control = (p: string, json?: unknown) =>
+  call(`${sim.url}/sim/${p}`, json === undefined ? {} : { json });
+const newPhone = () => new TestPhone(sim.url);
 
 const attemptOf = async (id: string) =>
   ((await control('state')).json.attempts as { id: string }[]).find((a) => a.id === id) as any;
@@ -181,13 +26,13 @@ beforeEach(async () => {
 afterEach(() => sim.close());
 
 describe('the attacks on a bound phone', () => {
-  let phone: Phone;
-  let attacker: Phone;
+  let phone: TestPhone;
+  let attacker: TestPhone;
   let attempt: { id: string; number: number };
   beforeEach(async () => {
-    phone = new Phone();
+    phone = newPhone();
     await phone.bindByPassword();
-    attacker = new Phone();
+    attacker = newPhone();
     expect((await attacker.signIn()).status).toBe(200);
     attempt = (await control('attempts', {})).json;
   });
@@ -203,7 +48,13 @@ describe('the attacks on a bound phone', () => {
   }>([
     {
       name: 'an unsigned approval with the number, after a password sign-in elsewhere',
-      steps: [(a) => call(api('approve-login'), { form: { login_request_id: a.id, number: String(a.number) }, token: attacker.token })],
+      steps: [
+        (a) =>
+          call(api('approve-login'), {
+            form: { login_request_id: a.id, number: String(a.number) },
+            token: attacker.token,
+          }),
+      ],
       answers: [[403, 'activation_required']],
       after: 'waiting',
       refusal: 'activation required',
@@ -228,7 +79,11 @@ describe('the attacks on a bound phone', () => {
           delete form.device_public_key;
           return attacker.register(form);
         },
-        (a) => call(api('approve-login'), { form: { login_request_id: a.id, number: String(a.number) }, token: attacker.token }),
+        (a) =>
+          call(api('approve-login'), {
+            form: { login_request_id: a.id, number: String(a.number) },
+            token: attacker.token,
+          }),
       ],
       answers: [
         [403, 'bad_signature'],
@@ -241,7 +96,11 @@ describe('the attacks on a bound phone', () => {
       steps: [
         () =>
           attacker.register(
-            phone.registration({ token: attacker.token, approval: attacker.approvalKey, signer: attacker.deviceKey.privateKey }).form,
+            phone.registration({
+              token: attacker.token,
+              approval: attacker.approvalKey,
+              signer: attacker.deviceKey.privateKey,
+            }).form,
           ),
         (a) => attacker.approve(a),
       ],
@@ -260,8 +119,16 @@ describe('the attacks on a bound phone', () => {
     {
       name: 'a denial and a report with a password-only token',
       steps: [
-        (a) => call(api('deny-login'), { form: { login_request_id: a.id, reason: 'denied' }, token: attacker.token }),
-        (a) => call(api('deny-login'), { form: { login_request_id: a.id, reason: 'suspicious' }, token: attacker.token }),
+        (a) =>
+          call(api('deny-login'), {
+            form: { login_request_id: a.id, reason: 'denied' },
+            token: attacker.token,
+          }),
+        (a) =>
+          call(api('deny-login'), {
+            form: { login_request_id: a.id, reason: 'suspicious' },
+            token: attacker.token,
+          }),
       ],
       answers: [
         [403, 'activation_required'],
@@ -272,7 +139,10 @@ describe('the attacks on a bound phone', () => {
     },
     {
       name: "the bound phone's token: an unsigned denial",
-      steps: [(a) => call(api('deny-login'), { form: { login_request_id: a.id, reason: 'denied' }, token: phone.token })],
+      steps: [
+        (a) =>
+          call(api('deny-login'), { form: { login_request_id: a.id, reason: 'denied' }, token: phone.token }),
+      ],
       answers: [[403, 'bad_signature']],
       after: 'waiting',
       refusal: 'bad signature',
@@ -286,7 +156,9 @@ describe('the attacks on a bound phone', () => {
     },
     {
       name: "the bound phone's token: an approval signed for another portal",
-      steps: [(a) => phone.approve(a, { message: (f) => approvalMessageV2('https://portal.example/api/v1', f) })],
+      steps: [
+        (a) => phone.approve(a, { message: (f) => approvalMessageV2('https://portal.example/api/v1', f) }),
+      ],
       answers: [[403, 'bad_signature']],
       after: 'waiting',
       refusal: 'bad signature',
@@ -347,10 +219,17 @@ describe('the attacks on a bound phone', () => {
     const poll = (token: string) => call(api('pending-logins'), { token });
     expect(await poll(phone.token)).toEqual({ status: 200, json: { pending_request_id: attempt.id } });
     expect(await poll(attacker.token)).toEqual({ status: 403, json: { error: 'activation_required' } });
-    const details = (id: string, token: string) => call(api(`login-requests/${encodeURIComponent(id)}`), { token });
-    expect((await details(attempt.id, phone.token)).json).toMatchObject({ status: 'pending', number_match: true });
+    const details = (id: string, token: string) =>
+      call(api(`login-requests/${encodeURIComponent(id)}`), { token });
+    expect((await details(attempt.id, phone.token)).json).toMatchObject({
+      status: 'pending',
+      number_match: true,
+    });
     expect((await details(attempt.id, attacker.token)).status).toBe(403);
-    expect(await details('lr-unknown', phone.token)).toEqual({ status: 404, json: { error: 'unknown_request' } });
+    expect(await details('lr-unknown', phone.token)).toEqual({
+      status: 404,
+      json: { error: 'unknown_request' },
+    });
   });
 
   it('takes a signed denial and a signed report from the bound phone', async () => {
@@ -392,7 +271,7 @@ describe('the attacks on a bound phone', () => {
 describe('connecting a phone', () => {
   it('pins a first phone by password only while the switch is on and only for a never-bound user', async () => {
     expect((await control('first-use', { enabled: false })).json).toEqual({ enabled: false });
-    const first = new Phone();
+    const first = newPhone();
     expect((await first.signIn()).status).toBe(200);
     expect((await first.register()).json).toEqual({ error: 'activation_required' });
     expect((await control('state')).json).toMatchObject({ firstPhoneByPassword: false });
@@ -400,10 +279,12 @@ describe('connecting a phone', () => {
     expect((await control('first-use', { enabled: true })).json).toEqual({ enabled: true });
     expect((await first.register()).status).toBe(200);
     // Pinned now: a second phone cannot join by password, whatever the switch says.
-    const second = new Phone();
+    const second = newPhone();
     expect((await second.signIn()).status).toBe(200);
     expect((await second.register()).json).toEqual({ error: 'activation_required' });
-    const user = (await control('state')).json.users.find((u: { email: string }) => u.email === DEFAULT_USER.email);
+    const user = (await control('state')).json.users.find(
+      (u: { email: string }) => u.email === DEFAULT_USER.email,
+    );
     expect(user).toMatchObject({ boundPhones: 1 });
   });
 
@@ -415,16 +296,22 @@ describe('connecting a phone', () => {
     expect(code.json.qr).toMatch(/^data:image\/png;base64,/);
     expect(Date.parse(code.json.expiresAt) - Date.now()).toBeLessThanOrEqual(600_000);
 
-    const phone = new Phone();
+    const phone = newPhone();
     const first = await phone.activate(code.json.code);
     expect(first.status).toBe(200);
-    expect(first.json).toMatchObject({ user: { email: DEFAULT_USER.email }, features: expect.arrayContaining(['device_binding']) });
+    expect(first.json).toMatchObject({
+      user: { email: DEFAULT_USER.email },
+      features: expect.arrayContaining(['device_binding']),
+    });
     // The same activation again (a lost answer) is answered like the first.
     const again = await phone.activate(code.json.code);
     expect(again.status).toBe(200);
     expect(again.json.user).toEqual(first.json.user);
-    const other = new Phone();
-    expect(await other.activate(code.json.code)).toEqual({ status: 403, json: { error: 'activation_invalid' } });
+    const other = newPhone();
+    expect(await other.activate(code.json.code)).toEqual({
+      status: 403,
+      json: { error: 'activation_invalid' },
+    });
 
     expect((await phone.register()).status).toBe(200);
     const a = (await control('attempts', {})).json;
@@ -432,7 +319,7 @@ describe('connecting a phone', () => {
   });
 
   it('gives a bound user a code only after the bound phone approved an add_phone request', async () => {
-    const phone = new Phone();
+    const phone = newPhone();
     await phone.bindByPassword();
     const refused = await control('activation', { email: DEFAULT_USER.email });
     expect(refused.status).toBe(409);
@@ -443,15 +330,19 @@ describe('connecting a phone', () => {
     const details = await call(api(`login-requests/${request.id}`), { token: phone.token });
     expect(details.json.purpose).toBe('add_phone');
     // Not before the approval.
-    expect((await control('activation', { email: DEFAULT_USER.email, addPhoneRequestId: request.id })).status).toBe(409);
+    expect(
+      (await control('activation', { email: DEFAULT_USER.email, addPhoneRequestId: request.id })).status,
+    ).toBe(409);
     expect((await phone.approve(request)).status).toBe(200);
     const code = await control('activation', { email: DEFAULT_USER.email, addPhoneRequestId: request.id });
     expect(code.status).toBe(201);
 
-    const second = new Phone();
+    const second = newPhone();
     expect((await second.activate(code.json.code)).status).toBe(200);
     expect((await second.register()).status).toBe(200);
-    const user = (await control('state')).json.users.find((u: { email: string }) => u.email === DEFAULT_USER.email);
+    const user = (await control('state')).json.users.find(
+      (u: { email: string }) => u.email === DEFAULT_USER.email,
+    );
     expect(user).toMatchObject({ boundPhones: 2 });
   });
 
@@ -466,7 +357,7 @@ describe('connecting a phone', () => {
   it('refuses personal codes and asks nothing new in version 1', async () => {
     await control('protocol', { version: 1 });
     expect((await control('activation', { email: DEFAULT_USER.email })).status).toBe(409);
-    const phone = new Phone();
+    const phone = newPhone();
     expect((await phone.signIn()).json).not.toHaveProperty('features');
     expect((await call(api('activate'), { form: { activation_code: 'x' } })).json).toEqual({
       error: 'no endpoint activate',
@@ -476,7 +367,7 @@ describe('connecting a phone', () => {
 
 describe('the number to type', () => {
   it.each([2, 6, 8])('has %d digits when asked for, told in the details', async (numberLength) => {
-    const phone = new Phone();
+    const phone = newPhone();
     await phone.bindByPassword();
     const a = (await control('attempts', { numberLength })).json;
     expect(String(a.number)).toMatch(new RegExp(`^[1-9]\\d{${numberLength - 1}}$`));

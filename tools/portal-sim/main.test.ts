@@ -12,7 +12,7 @@ describe('the command line', () => {
     [['--clock-offset=7.5'], { clockOffsetSeconds: 7.5 }],
     [['--port', '0', '--host=0.0.0.0', '--web-dir', 'out'], { port: 0, host: '0.0.0.0', webDir: 'out' }],
     [['--port=65535'], { port: 65535 }],
-    [[], { firstPhoneByPassword: true, features: undefined, database: undefined }],
+    [[], { firstPhoneByPassword: true }],
     [['--first-phone-by-password', 'off'], { firstPhoneByPassword: false }],
     [['--features', 'request_details, number_match'], { features: ['request_details', 'number_match'] }],
     [['--features', ''], { features: [] }],

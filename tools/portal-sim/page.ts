@@ -121,6 +121,7 @@ function phones(s) {
     const head = li.querySelector('.phone-head');
     head.replaceChildren(el('strong', u.name), el('span', ' ' + u.email + ' · ', 'mono'),
       el('span', u.boundPhones ? count(u.boundPhones, 'phone connected', 'phones connected') : 'no phone connected'));
+    if (u.phoneConnectedAt) head.appendChild(el('span', ' · a new phone was connected at ' + time(u.phoneConnectedAt), 'notice'));
     const job = adding[u.email];
     if (job && job.requestId) {
       const a = s.attempts.find((x) => x.id === job.requestId);
@@ -424,7 +425,7 @@ export function renderPage({ url, enrolmentPayload, qrSvg, users, clientAddress 
         <label class="field">IP address <input id="a-ip" value="${escapeHtml(clientAddress)}" maxlength="500"></label>
         <label class="field">Location <input id="a-location" maxlength="500"></label>
         <label class="field">Device <input id="a-device" maxlength="500"></label>
-        <label class="field">Expires after (seconds) <input id="a-expiry" type="number" min="0" max="600" step="1" value="120" inputmode="numeric"></label>
+        <label class="field">Expires after (seconds) <input id="a-expiry" type="number" min="1" max="600" step="1" value="120" inputmode="numeric"></label>
         <label class="check"><input type="checkbox" id="a-number" checked> Ask for a number (number matching)</label>
         <label class="field">Digits of the number <select id="a-length">${lengths}</select></label>
       </div>
