@@ -15,7 +15,15 @@ import {
   showNotice,
   useAppColors,
 } from '../core';
-import { portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
+import { DEFAULT_NUMBER_LENGTH } from '../portal';
+import {
+  NO_LONGER_WAITING,
+  portalEpoch,
+  recordActivity,
+  releaseRequest,
+  reloadPromptContext,
+  useSession,
+} from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';
 import { isCompleteNumber, NumberMatchField } from './NumberMatchField';
 import { refuseRequest } from './refuseRequest';
@@ -23,6 +31,8 @@ import { RequestContext } from './RequestContext';
 import { useSecondsLeft } from './useSecondsLeft';
 
 export const EXPIRED = 'This login request expired.';
+export const LOGIN_QUESTION = 'A login attempt has been detected.\nDo you wish to authorize this login?';
+export const ADD_PHONE_QUESTION = 'Add a new phone to your account?';
 
 /** How a prompt ended; every ending goes through the prompt's one `finish`. */
 export type PromptOutcome =
@@ -33,7 +43,9 @@ export type PromptOutcome =
   /** "Report as suspicious". */
   | 'reported'
   /** The request's time ran out while the prompt was open; nothing is sent. */
-  | 'expired';
+  | 'expired'
+  /** Asked for once more, the details said the portal no longer waits; nothing is sent. */
+  | 'gone';
 
 /**
  * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
@@ -41,13 +53,23 @@ export type PromptOutcome =
  * it and then starts the approval. A tap outside leaves it open; Escape and Android's back
  * action are a "DENY". The id is not shown. With the portal's details it shows what is being approved and
  * closes itself at expiry; a request that needs the sign-in page's number cannot be allowed
- * without it. Once the prompt has gone (answered, or removed with the stack), its request may
- * arrive again.
+ * without it. Details that could not be loaded keep ALLOW disabled (the approval could go out
+ * without the number the portal needs, or for a request the user cannot see) until "TRY AGAIN"
+ * loads them; DENY and the report work throughout. Once the prompt has gone (answered, or
+ * removed with the stack), its request may arrive again.
  */
 export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 'ApprovalPrompt'>) {
-  const { requestId, details, detailsUnavailable, expiresAtLocal } = route.params;
+  const { requestId } = route.params;
+  const [context, setContext] = useState(() => ({
+    details: route.params.details,
+    detailsUnavailable: route.params.detailsUnavailable,
+    expiresAtLocal: route.params.expiresAtLocal,
+  }));
+  const [retrying, setRetrying] = useState(false);
+  const { details, detailsUnavailable, expiresAtLocal } = context;
   const { features } = useSession();
   const needsNumber = details?.numberMatch === true;
+  const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
   const [number, setNumber] = useState('');
   const typedNumber = useRef('');
   const secondsLeft = useSecondsLeft(expiresAtLocal);
@@ -73,6 +95,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       } else if (outcome === 'expired') {
         showNotice(EXPIRED, 'warning');
         void recordActivity({ outcome: 'Expired', ...about });
+      } else if (outcome === 'gone') {
+        showNotice(NO_LONGER_WAITING, 'warning');
       } else {
         const epoch = portalEpoch();
         void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : 'Denied', ...about });
@@ -98,7 +122,25 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   // Once the prompt has gone, answered or removed with the stack, its id may arrive again.
   useEffect(() => () => releaseRequest(requestId), [requestId]);
 
-  const canAllow = !needsNumber || isCompleteNumber(number);
+  const retry = useCallback(() => {
+    setRetrying(true);
+    void reloadPromptContext(requestId).then((next) => {
+      // Answered meanwhile: the prompt is gone, and what came back changes nothing.
+      if (answered.current) return;
+      if (next === null) {
+        finish('gone');
+        return;
+      }
+      setRetrying(false);
+      setContext({
+        details: next.details,
+        detailsUnavailable: next.detailsUnavailable,
+        expiresAtLocal: next.expiresAtLocal,
+      });
+    });
+  }, [finish, requestId]);
+
+  const canAllow = !detailsUnavailable && (!needsNumber || isCompleteNumber(number, numberLength));
   const deny = () => finish('denied');
   const allow = () => {
     if (canAllow) finish('allowed');
@@ -119,10 +161,16 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       barrierTestID="approval-prompt-barrier"
     >
       <Text style={styles.content}>
-        {'A login attempt has been detected.\nDo you wish to authorize this login?'}
+        {details?.purpose === 'add_phone' ? ADD_PHONE_QUESTION : LOGIN_QUESTION}
       </Text>
-      <RequestContext details={details} unavailable={detailsUnavailable} secondsLeft={secondsLeft} />
-      {needsNumber ? <NumberMatchField value={number} onChange={changeNumber} /> : null}
+      <RequestContext
+        details={details}
+        unavailable={detailsUnavailable}
+        secondsLeft={secondsLeft}
+        retrying={retrying}
+        onRetry={retry}
+      />
+      {needsNumber ? <NumberMatchField value={number} length={numberLength} onChange={changeNumber} /> : null}
       <View style={styles.actions}>
         <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={deny}>
           DENY

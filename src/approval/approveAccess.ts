@@ -98,7 +98,7 @@ async function lookUpPosition(): Promise<Position | undefined> {
 }
 
 export interface ApprovalInput {
-  /** The two digits the user typed, for a request that needs number matching. */
+  /** The digits the user typed, for a request that needs number matching. */
   number?: string;
   /** What the portal told of the request, for the recent activity. */
   about?: { application?: string; location?: string };

@@ -88,15 +88,21 @@ async function press(name: string) {
 }
 
 describe('number matching', () => {
-  it('takes two digits in a labelled, focused numeric field before ALLOW sends them', async () => {
+  it('takes two digits in a labelled, focused numeric field before ALLOW sends them, a paste included', async () => {
     await promptShown();
     const field = screen.getByLabelText(NUMBER_LABEL);
-    expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad', maxLength: 2 });
+    expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad' });
+    // No length of the field's own, which would cut a pasted number before its digits are read.
+    expect(field.props.maxLength).toBeUndefined();
     expect(allow()).toBeDisabled();
     fireEvent.changeText(field, '4');
     expect(allow()).toBeDisabled();
     fireEvent.changeText(field, '4a2');
     expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('42');
+    for (const pasted of [' 4 2', 'a4b2', '٤٢', '428']) {
+      fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), pasted);
+      expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('42');
+    }
     expect(allow()).toBeEnabled();
 
     await press('ALLOW');

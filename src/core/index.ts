@@ -33,3 +33,4 @@ export {
   useAppTheme,
 } from './theme/theme';
 export { useMounted } from './useMounted';
+export { usePortalHostText } from './usePortalHostText';

@@ -164,6 +164,16 @@ describe('how a prompt ends', () => {
     expect(parseActivity('{"at":1}')).toEqual([]);
     expect(parseActivity('not json')).toEqual([]);
   });
+
+  it('reads back stored texts without format characters, as they may be shown', () => {
+    fakePlatformWith({});
+    const stored = [
+      { at: T0, outcome: 'Denied', location: 'Moscow \u202Eecnarf ,siraP\u202C', application: '\u200B' },
+    ];
+    expect(parseActivity(JSON.stringify(stored))).toEqual([
+      { at: T0, outcome: 'Denied', location: 'Moscow ecnarf ,siraP' },
+    ]);
+  });
 });
 
 describe('RecentActivityScreen', () => {

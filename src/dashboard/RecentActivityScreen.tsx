@@ -4,6 +4,7 @@ import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { type AppColors, BarTitle, font, makeStyles, type RootParamList } from '../core';
+import { isolated } from '../portal';
 import { type ActivityEntry, type ActivityOutcome, useSession } from '../session';
 import { activityTime } from './activityTime';
 
@@ -24,8 +25,10 @@ function ActivityRow({ entry }: { entry: ActivityEntry }) {
     <View style={styles.row} accessible role="listitem" testID="activity-entry">
       <Text style={[styles.outcome, styles[entry.outcome]]}>{outcome}</Text>
       <Text style={styles.time}>{activityTime(entry.at)}</Text>
-      {entry.application ? <Text style={styles.detail}>{`Application: ${entry.application}`}</Text> : null}
-      {entry.location ? <Text style={styles.detail}>{`Location: ${entry.location}`}</Text> : null}
+      {entry.application ? (
+        <Text style={styles.detail}>{`Application: ${isolated(entry.application)}`}</Text>
+      ) : null}
+      {entry.location ? <Text style={styles.detail}>{`Location: ${isolated(entry.location)}`}</Text> : null}
     </View>
   );
 }

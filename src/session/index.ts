@@ -8,6 +8,7 @@ export {
   openApprovalPromptSoon,
   PROMPT_DELAY_MS,
   releaseRequest,
+  reloadPromptContext,
 } from './approvalPrompt';
 export { canBindDeviceKey, type DeviceKeyRead, PROTECT_KEY_REASON, readDeviceKey } from './deviceKey';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';

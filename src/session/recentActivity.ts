@@ -5,6 +5,7 @@
  * did; never a token, a number the user typed or a position.
  */
 import { debugLog } from '../platform';
+import { stripControlAndFormat } from '../portal';
 
 export const RECENT_ACTIVITY_LIMIT = 50;
 
@@ -28,8 +29,11 @@ export type ActivityRecord = Omit<ActivityEntry, 'at'>;
 /** Texts are kept as they would be shown: at most this long. */
 const MAX_TEXT = 300;
 
+/** A stored text as it may be shown (an entry written by an older version may hold format characters). */
 function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value.slice(0, MAX_TEXT) : undefined;
+  if (typeof value !== 'string') return undefined;
+  const shown = stripControlAndFormat(value).slice(0, MAX_TEXT);
+  return shown !== '' ? shown : undefined;
 }
 
 /** The entry with only the members an entry may hold, or null when it is not one. */

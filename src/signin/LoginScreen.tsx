@@ -19,8 +19,10 @@ import {
   openDialog,
   type RootParamList,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import { portalHost, useBiometricUnlock, useSession, useSignIn } from '../session';
+import { hostLine, NOT_ENCRYPTED } from '../portal';
+import { useBiometricUnlock, useSession, useSignIn } from '../session';
 
 /**
  * Sign-in to the enrolled portal with user name (or e-mail) and password, the biometric unlock
@@ -50,11 +52,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Text style={styles.title} accessibilityRole="header">
             Ivoren Authenticator
           </Text>
-          {baseUrl !== '' ? (
-            <Text style={styles.host} testID="login-portal-host">
-              {portalHost(baseUrl)}
-            </Text>
-          ) : null}
+          {baseUrl !== '' ? <PortalHostLines baseUrl={baseUrl} /> : null}
           {errorMessage !== '' ? (
             <Text style={styles.error} accessibilityLiveRegion="polite" testID="login-error">
               {errorMessage}
@@ -127,6 +125,24 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 }
 
 type IconProps = { size: number; color: string };
+/** The enrolled portal's host as the register question named it, and whether it is sent unencrypted. */
+function PortalHostLines({ baseUrl }: { baseUrl: string }) {
+  const styles = useStyles();
+  const host = usePortalHostText(baseUrl);
+  return (
+    <>
+      <Text style={styles.host} testID="login-portal-host">
+        {hostLine(host)}
+      </Text>
+      {host.cleartext ? (
+        <Text style={styles.cleartext} testID="login-portal-cleartext">
+          {NOT_ENCRYPTED}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 const personIcon = ({ size, color }: IconProps) => (
   <MaterialIcons name="person" size={size} color={color} {...decorative} />
 );
@@ -161,6 +177,14 @@ const useStyles = makeStyles((app) => ({
     color: app.mutedText,
     textAlign: 'center',
     marginTop: -12,
+    marginBottom: 16,
+  },
+  cleartext: {
+    ...font(),
+    fontSize: 13,
+    color: app.error,
+    textAlign: 'center',
+    marginTop: -8,
     marginBottom: 16,
   },
   error: { ...font('bold'), color: app.error, textAlign: 'center', marginBottom: 12 },

@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 
 import { randomText, sameDigest, sha256Hex } from './crypto';
+import { KitError } from './errors';
 import type { Db, Queryable } from './store/db';
 import type {
   AuditEntry,
@@ -77,6 +78,21 @@ export interface AuditInput {
   requestId?: string | null;
   ipAddress?: string | null;
   detail?: Record<string, unknown> | null;
+}
+
+/** A user as the organisation's hooks give it; throws KitError('invalid_input') for another shape. */
+export function checkUser(u: KitUser): KitUser {
+  if (
+    typeof u !== 'object' ||
+    u === null ||
+    typeof u.id !== 'string' ||
+    u.id === '' ||
+    typeof u.email !== 'string' ||
+    typeof u.name !== 'string'
+  ) {
+    throw new KitError('invalid_input', 'a user needs an id, an email and a name (texts)');
+  }
+  return { id: u.id, email: u.email, name: u.name };
 }
 
 /** The text of an error code for people: "bad_signature" → "bad signature". */

@@ -19,8 +19,8 @@ import {
   registrationMessage,
 } from '@ivoren/portal-protocol';
 
-import { Core, refusalText, type RequestRow, type TokenRow } from './core';
-import { base64urlBytes, sha256Hex, tokenHashForSignature, verifyEd25519 } from './crypto';
+import { checkUser, Core, refusalText, type RequestRow, type TokenRow } from './core';
+import { base64urlBytes, sameDigest, sha256Hex, tokenHashForSignature, verifyEd25519 } from './crypto';
 import { bearerToken, HttpError, readBody, readForm, sendJson } from './http';
 import type { Queryable } from './store/db';
 import type { KitLimits, KitOptions, KitUser } from './types';
@@ -147,15 +147,17 @@ export function createHandler(ctx: HandlerContext) {
     return row;
   };
 
-  /** Under binding only a token tied to a bound device polls, reads details, approves and denies. */
-  const requireBound = async (c: Call, t: TokenRow, requestId?: string) => {
-    if (c.f.binding && !Core.isBound(t)) {
-      throw await refuseRecorded(c, PORTAL_ERRORS.activationRequired, {
-        userId: t.user_id,
-        deviceId: t.device_id,
-        requestId,
-      });
-    }
+  /**
+   * Under binding only a token tied to a bound device polls, reads details, approves and denies.
+   * A refused approval or denial is recorded (audit log, the request's refusals); a refused poll
+   * or details read only emits the event, so a phone polling every few seconds cannot grow the log.
+   */
+  const requireBound = async (c: Call, t: TokenRow, requestId?: string, record = false) => {
+    if (!c.f.binding || Core.isBound(t)) return;
+    const who = { userId: t.user_id, deviceId: t.device_id, requestId };
+    throw record
+      ? await refuseRecorded(c, PORTAL_ERRORS.activationRequired, who)
+      : refuse(c, PORTAL_ERRORS.activationRequired, who);
   };
 
   const fresh = (signedAt: string) =>
@@ -184,13 +186,14 @@ export function createHandler(ctx: HandlerContext) {
       core.counted(core.db, accountBucket, minute),
     ]);
     if (byIp >= p.signInFailuresPerIpPerMinute || byAccount >= p.signInFailuresPerAccountIpPerMinute) {
-      await core.audit(core.db, { action: 'sign_in_limited', ipAddress: c.ip });
+      // Not written to the audit log: a flood of refused sign-ins must not grow it.
       ctx.options.log?.(`sign-in from ${c.ip} limited for ${retryAfter} s`);
       throw new HttpError(429, 'too many failed sign-ins; try again later', { 'retry-after': retryAfter });
     }
     let user: KitUser | null;
     try {
-      user = await ctx.options.verifyPassword(email, password);
+      const found = await ctx.options.verifyPassword(email, password);
+      user = found ? checkUser(found) : null;
     } catch (e) {
       ctx.options.log?.(`verifyPassword failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new HttpError(500, 'internal error');
@@ -462,6 +465,12 @@ export function createHandler(ctx: HandlerContext) {
     | { kind: 'http'; error: HttpError }
     | { kind: 'decided'; outcome: 'approved' | 'denied' | 'reported' | 'number_mismatch'; verified: boolean };
 
+  /** The row lock makes this unreachable; the conditional update still never lets a second decision through. */
+  const ANSWERED: Verdict = {
+    kind: 'http',
+    error: new HttpError(409, 'this login attempt was already answered'),
+  };
+
   // POST approve-login
   const approve = async (c: Call) => {
     const t = await bearer(c);
@@ -479,7 +488,7 @@ export function createHandler(ctx: HandlerContext) {
         throw new HttpError(400, `${name} must be a decimal number`);
       }
     }
-    await requireBound(c, t, id);
+    await requireBound(c, t, id, true);
     const number = fields.get('number') ?? '';
     const signature = fields.get('signature');
     const signedAt = fields.get('signed_at');
@@ -534,21 +543,21 @@ export function createHandler(ctx: HandlerContext) {
       }
       const signatureVerified = c.f.deviceKey ? verified : null;
       if (a.number !== null && number !== a.number) {
-        await core.decide(q, a, 'number_mismatch', {
+        const won = await core.decide(q, a, 'number_mismatch', {
           deviceId: t.device_id,
           signatureVerified,
           ipAddress: c.ip,
         });
-        return { kind: 'decided', outcome: 'number_mismatch', verified };
+        return won ? { kind: 'decided', outcome: 'number_mismatch', verified } : ANSWERED;
       }
-      await core.decide(q, a, 'approved', {
+      const won = await core.decide(q, a, 'approved', {
         deviceId: t.device_id,
         signatureVerified,
         latitude: lat,
         longitude: lon,
         ipAddress: c.ip,
       });
-      return { kind: 'decided', outcome: 'approved', verified };
+      return won ? { kind: 'decided', outcome: 'approved', verified } : ANSWERED;
     });
     if (expired.at) core.announce(id, t.user_id, 'expired', null, false, expired.at);
     if (verdict.kind === 'http') throw verdict.error;
@@ -589,7 +598,7 @@ export function createHandler(ctx: HandlerContext) {
     if (reason !== 'denied' && reason !== 'suspicious') {
       throw new HttpError(400, 'reason must be "denied" or "suspicious"');
     }
-    await requireBound(c, t, id);
+    await requireBound(c, t, id, true);
     const signature = fields.get('signature');
     const signedAt = fields.get('signed_at');
     const base = baseUrl(c.req);
@@ -625,11 +634,12 @@ export function createHandler(ctx: HandlerContext) {
         if (!ok) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
         verified = true;
       }
-      await core.decide(q, { id, user_id: t.user_id }, outcome, {
+      const won = await core.decide(q, { id, user_id: t.user_id }, outcome, {
         deviceId: t.device_id,
         signatureVerified: c.f.deviceKey ? verified : null,
         ipAddress: c.ip,
       });
+      if (!won) return ANSWERED;
       // Only a report signed by the user's bound phone may hold back new login requests.
       const seconds = policies().quietPeriodAfterSuspiciousSeconds;
       if (outcome === 'reported' && verified && c.f.binding && seconds > 0) {
@@ -712,7 +722,8 @@ export function createHandler(ctx: HandlerContext) {
             used_token_hash: string | null;
           }>('SELECT * FROM kit_activation_codes WHERE code_hash = $1 FOR UPDATE', [codeHash])
         ).rows[0];
-        if (!row || new Date(row.expires_at).getTime() <= core.nowMs()) return null;
+        if (!row || !sameDigest(row.code_hash, codeHash)) return null;
+        if (new Date(row.expires_at).getTime() <= core.nowMs()) return null;
         const user = await core.knownUser(q, row.user_id);
         if (!user) return null;
         const now = core.now();

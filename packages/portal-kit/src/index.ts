@@ -7,6 +7,7 @@ export { KitError, KitRateLimited } from './errors';
 export { createPortalKit, DEFAULT_LIMITS, SERVER_TIMEOUTS } from './kit';
 export { DEFAULT_POLICIES } from './policies';
 export type { PushMessage, PushSender, PushSendResult } from './push/types';
+export { type Migration, MIGRATIONS } from './store/migrations';
 export type {
   ActivationCode,
   AuditEntry,

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { ADD_PHONE_PURPOSE, FEATURES, isNumberLength } from '@ivoren/portal-protocol';
 
-import { Core } from './core';
+import { checkUser, Core } from './core';
 import { randomNumber, randomText, sha256Hex } from './crypto';
 import { createHandler, DEFAULT_BASE_PATH, featureSet } from './endpoints';
 import { KitError, KitRateLimited } from './errors';
@@ -48,20 +48,6 @@ const PROMPT_WINDOW_MS = 10 * 60 * 1000;
 const WAIT_TICK_MS = 1_000;
 const EXPIRY_TICK_MS = 10_000;
 const SWEEP_TICK_MS = 10 * 60 * 1000;
-
-function checkUser(u: KitUser): KitUser {
-  if (
-    typeof u !== 'object' ||
-    u === null ||
-    typeof u.id !== 'string' ||
-    u.id === '' ||
-    typeof u.email !== 'string' ||
-    typeof u.name !== 'string'
-  ) {
-    throw new KitError('invalid_input', 'a user needs an id, an email and a name (texts)');
-  }
-  return { id: u.id, email: u.email, name: u.name };
-}
 
 /**
  * Creates the kit. Call `migrate()` once before the first request; `handle` answers the app's
@@ -217,10 +203,11 @@ export function createPortalKit(options: KitOptions): PortalKit {
     const numberLength = input.numberLength ?? p.numberLength;
     if (!isNumberLength(numberLength)) throw new KitError('invalid_input', 'numberLength must be 2 to 8');
     const seconds = input.expiresInSeconds ?? p.attemptLifetimeSeconds;
-    if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LIFETIME_SECONDS) {
+    // 0 starts an attempt that has expired already (a demo of "no longer waiting").
+    if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_LIFETIME_SECONDS) {
       throw new KitError(
         'invalid_input',
-        `expiresInSeconds must be a whole number from 1 to ${MAX_LIFETIME_SECONDS}`,
+        `expiresInSeconds must be a whole number from 0 to ${MAX_LIFETIME_SECONDS}`,
       );
     }
     if (input.purpose !== undefined && input.purpose !== ADD_PHONE_PURPOSE) {
@@ -417,7 +404,11 @@ export function createPortalKit(options: KitOptions): PortalKit {
         core = await ready;
       } catch {
         if (!res.headersSent) {
-          res.writeHead(500, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+          res.writeHead(500, {
+            'content-type': 'application/json',
+            'cache-control': 'no-store',
+            date: new Date(nowMs()).toUTCString(),
+          });
           res.end(JSON.stringify({ error: 'internal error' }));
         }
         return true;

@@ -14,8 +14,9 @@ export interface KitUser {
 
 /**
  * Where the kit keeps its state: 'memory' (PGlite in memory), 'pglite:/path/to/dir' (PGlite in a
- * data directory), a 'postgres://' or 'postgresql://' URL, a `pg.Pool`, or a PGlite instance.
- * Pools and instances passed in are not closed by `close()`.
+ * data directory, for one process only), a 'postgres://' or 'postgresql://' URL, a `pg.Pool`, or
+ * a PGlite instance. Several processes share state only through a PostgreSQL server. Pools and
+ * instances passed in are not closed by `close()`.
  */
 export type KitDatabase = string | object;
 
@@ -105,7 +106,7 @@ export interface StartLoginRequest {
   device?: string;
   /** Digits of the number to match, 2 to 8; default the policy's. */
   numberLength?: number;
-  /** Seconds until it expires; default the policy's, at most 600. */
+  /** Seconds until it expires, 0 to 600; default the policy's. */
   expiresInSeconds?: number;
   /** 'add_phone': the user's bound phone is asked to allow a personal setup code for another phone. */
   purpose?: 'add_phone';

@@ -133,6 +133,8 @@ CREATE TABLE kit_audit_log (
 CREATE INDEX kit_audit_log_user ON kit_audit_log (user_id, id);
 CREATE INDEX kit_audit_log_request ON kit_audit_log (request_id) WHERE request_id IS NOT NULL;
 
+-- Refused for every role; the table's owner removes old rows for retention with the trigger
+-- disabled inside one transaction (a role with the portal's credentials only cannot).
 CREATE FUNCTION kit_audit_log_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   RAISE EXCEPTION 'kit_audit_log is append-only' USING ERRCODE = 'insufficient_privilege';
