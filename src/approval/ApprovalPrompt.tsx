@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, View } from 'react-native';
+import { BackHandler, Pressable, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import {
+  buttonContentStyle,
   closeDialog,
   decorative,
   font,
@@ -13,10 +14,13 @@ import {
   type RootParamList,
   runDetached,
   showNotice,
+  TOUCH_TARGET,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import { DEFAULT_NUMBER_LENGTH } from '../portal';
+import { DEFAULT_NUMBER_LENGTH, hostLine, isolated, type RequestDetails } from '../portal';
 import {
+  type ActivityAbout,
   NO_LONGER_WAITING,
   portalEpoch,
   recordActivity,
@@ -67,7 +71,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   }));
   const [retrying, setRetrying] = useState(false);
   const { details, detailsUnavailable, expiresAtLocal } = context;
-  const { features } = useSession();
+  const { features, userEmail, baseUrl } = useSession();
+  const host = usePortalHostText(baseUrl);
   const needsNumber = details?.numberMatch === true;
   const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
   const [number, setNumber] = useState('');
@@ -84,11 +89,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       if (answered.current) return;
       answered.current = true;
       closeDialog(routeKey);
-      // What the portal told of the request goes into the recent activity with the outcome.
-      const about = {
-        ...(details?.application !== undefined ? { application: details.application } : {}),
-        ...(details?.location !== undefined ? { location: details.location } : {}),
-      };
+      // What the prompt showed of the request goes into the recent activity with the outcome.
+      const about = aboutRequest(details);
       if (outcome === 'allowed') {
         const input = needsNumber ? { number: typedNumber.current, about } : { about };
         runDetached(() => approveAccess(requestId, input));
@@ -99,12 +101,14 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         showNotice(NO_LONGER_WAITING, 'warning');
       } else {
         const epoch = portalEpoch();
-        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : 'Denied', ...about });
+        // A portal without "deny" never hears of a refusal: the entry says so.
+        const refused = features.has('deny') ? 'Denied' : 'Denied on this phone';
+        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : refused, ...about });
         runDetached(() => rememberAnswered(requestId, epoch));
         runDetached(() => refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied'));
       }
     },
-    [details, needsNumber, requestId, routeKey],
+    [details, features, needsNumber, requestId, routeKey],
   );
 
   useEffect(() => {
@@ -160,9 +164,16 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       testID="approval-prompt"
       barrierTestID="approval-prompt-barrier"
     >
+      {/* Top down: the question, whose account at which portal, what the portal told, the number. */}
       <Text style={styles.content}>
         {details?.purpose === 'add_phone' ? ADD_PHONE_QUESTION : LOGIN_QUESTION}
       </Text>
+      {userEmail !== '' && baseUrl !== '' ? (
+        <View style={styles.account} testID="prompt-account">
+          <MaterialIcons name="person" size={18} color={app.mutedText} {...decorative} />
+          <Text style={styles.accountText}>{`${isolated(userEmail)} at ${hostLine(host)}`}</Text>
+        </View>
+      ) : null}
       <RequestContext
         details={details}
         unavailable={detailsUnavailable}
@@ -170,9 +181,17 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         retrying={retrying}
         onRetry={retry}
       />
-      {needsNumber ? <NumberMatchField value={number} length={numberLength} onChange={changeNumber} /> : null}
+      {needsNumber ? (
+        <NumberMatchField value={number} length={numberLength} onChange={changeNumber} onSubmit={allow} />
+      ) : null}
       <View style={styles.actions}>
-        <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={deny}>
+        <Button
+          mode="text"
+          textColor={app.error}
+          labelStyle={styles.denyLabel}
+          contentStyle={buttonContentStyle}
+          onPress={deny}
+        >
           DENY
         </Button>
         <Button
@@ -180,6 +199,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           buttonColor={canAllow ? app.gold : undefined}
           textColor={canAllow ? app.onGold : undefined}
           labelStyle={styles.allowLabel}
+          contentStyle={buttonContentStyle}
           onPress={allow}
           disabled={!canAllow}
         >
@@ -187,20 +207,29 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         </Button>
       </View>
       {features.has('deny') ? (
-        <Button
-          mode="text"
-          compact
-          icon={({ size, color }) => <MaterialIcons name="flag" size={size} color={color} {...decorative} />}
-          textColor={app.mutedText}
-          labelStyle={styles.reportLabel}
-          style={styles.report}
+        // Its words wrap at large text sizes rather than being cut.
+        <Pressable
           onPress={report}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.report, pressed && styles.reportPressed]}
+          testID="prompt-report"
         >
-          Report as suspicious
-        </Button>
+          <MaterialIcons name="flag" size={18} color={app.mutedText} {...decorative} />
+          <Text style={styles.reportLabel}>Report as suspicious</Text>
+        </Pressable>
       ) : null}
     </ModalDialog>
   );
+}
+
+/** What the prompt showed of the request, as the recent activity keeps it. */
+function aboutRequest(details: RequestDetails | undefined): ActivityAbout {
+  const about: ActivityAbout = {};
+  if (details?.application !== undefined) about.application = details.application;
+  if (details?.location !== undefined) about.location = details.location;
+  if (details?.ipAddress !== undefined) about.ipAddress = details.ipAddress;
+  if (details?.device !== undefined) about.device = details.device;
+  return about;
 }
 
 const useStyles = makeStyles((app) => ({
@@ -216,6 +245,18 @@ const useStyles = makeStyles((app) => ({
   },
   denyLabel: { ...font('bold') },
   allowLabel: { ...font('medium') },
-  report: { alignSelf: 'center', marginTop: 8 },
-  reportLabel: { ...font(), fontSize: 13 },
+  account: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: -12, marginBottom: 20 },
+  accountText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: app.text },
+  report: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
+    marginTop: 8,
+    borderRadius: 8,
+  },
+  reportPressed: { opacity: 0.7 },
+  reportLabel: { ...font(), flexShrink: 1, fontSize: 13, color: app.mutedText, textAlign: 'center' },
 }));

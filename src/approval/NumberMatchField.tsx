@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { decorative, font, makeStyles, useAppColors } from '../core';
@@ -30,10 +30,13 @@ export function NumberMatchField({
   value,
   length,
   onChange,
+  onSubmit,
 }: {
   value: string;
   length: number;
   onChange(value: string): void;
+  /** Enter in the browser; on the phone the keyboard's done key only closes the keyboard. */
+  onSubmit?: () => void;
 }) {
   const styles = useStyles();
   const app = useAppColors();
@@ -53,6 +56,8 @@ export function NumberMatchField({
         inputMode="numeric"
         autoFocus
         autoComplete="off"
+        returnKeyType="done"
+        onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
         activeOutlineColor={app.goldMark}
         style={styles.field}
         contentStyle={styles.content}

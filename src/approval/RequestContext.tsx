@@ -2,7 +2,15 @@ import React from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { decorative, font, makeStyles, type MaterialIconName, MaterialIcons, useAppColors } from '../core';
+import {
+  buttonContentStyle,
+  decorative,
+  font,
+  makeStyles,
+  type MaterialIconName,
+  MaterialIcons,
+  useAppColors,
+} from '../core';
 import { isolated, type RequestDetails } from '../portal';
 import { minutesAndSeconds } from './useSecondsLeft';
 
@@ -58,6 +66,7 @@ export function RequestContext({
             compact
             textColor={app.text}
             style={styles.retry}
+            contentStyle={buttonContentStyle}
             onPress={onRetry}
             loading={retrying}
             disabled={retrying}

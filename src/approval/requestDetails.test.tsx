@@ -8,7 +8,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
-import { queuedNotices } from '../core/notices';
+import { recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -103,7 +103,7 @@ async function arrive(p: FakePlatform, source: ApprovalSource, id = ID) {
   await runWithSockets(600);
 }
 
-const noticeTexts = () => queuedNotices().map((n) => `${n.tone}: ${n.text}`);
+const noticeTexts = () => recentNotices().map((n) => `${n.tone}: ${n.text}`);
 
 describe.each(outcomes)('details %s', (_, answer, expected) => {
   it.each(sources)('from %s', async (source) => {

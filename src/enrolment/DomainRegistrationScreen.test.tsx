@@ -153,11 +153,13 @@ describe('DomainRegistrationScreen', () => {
     expect(screen.queryByTestId('processing')).toBeNull();
     expect(p.scanner.active).toBe(true);
 
-    // The same code still in front of the camera is refused again, with a second notice queued.
+    // The same code still in front of the camera is refused again: its notice takes the first
+    // one's place, for 4 s of its own.
+    await advance(NOTICE_DURATION_MS / 2);
     await detect(p, 'portal.example');
-    await advance(NOTICE_DURATION_MS);
+    await advance(NOTICE_DURATION_MS - 100);
     expect(screen.getByText(REFUSED)).toBeTruthy();
-    await advance(NOTICE_DURATION_MS);
+    await advance(100);
     expect(notice()).toBeNull();
     expect(stackRouteNames()).toEqual(['DomainRegistration']);
   });

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import {
   awaitDialogAnswer,
+  buttonContentStyle,
   closeDialog,
   dismissDialogAnswer,
   font,
@@ -64,10 +65,10 @@ export function RegisterPortalDialog({
         {baseUrl}
       </Text>
       <View style={dialogStyles.actions}>
-        <Button mode="text" onPress={() => answer(false)}>
+        <Button mode="text" onPress={() => answer(false)} contentStyle={buttonContentStyle}>
           CANCEL
         </Button>
-        <Button mode="text" onPress={() => answer(true)}>
+        <Button mode="text" onPress={() => answer(true)} contentStyle={buttonContentStyle}>
           REGISTER
         </Button>
       </View>

@@ -15,9 +15,11 @@ export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hook
 export { portalHost } from './portalHost';
 export {
   ACTIVITY_OUTCOMES,
+  type ActivityAbout,
   type ActivityEntry,
   type ActivityOutcome,
   type ActivityRecord,
+  outcomeText,
   RECENT_ACTIVITY_LIMIT,
 } from './recentActivity';
 export {
