@@ -48,6 +48,20 @@ async function axeViolations(p: Page): Promise<string[]> {
   );
 }
 
+/** The controls whose box a finger hits (a checkbox's or radio's label, else the control) is under 48 px. */
+function smallTargets(p: Page) {
+  return p.evaluate(() =>
+    Array.from(document.querySelectorAll('button, select, input, a'))
+      .map((e) => (e.matches('input[type=checkbox], input[type=radio]') ? e.closest('label')! : e))
+      .filter((e) => e.getClientRects().length > 0)
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { control: e.outerHTML.slice(0, 60), width: r.width, height: r.height };
+      })
+      .filter((b) => b.width < 48 || b.height < 48),
+  );
+}
+
 /** A request to the simulator from Node; the JSON answer. */
 function call(path: string, body?: string, token?: string): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -125,18 +139,7 @@ it.each(['light', 'dark'] as const)(
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe(colorScheme === 'dark' ? 'rgb(15, 20, 27)' : 'rgb(246, 243, 238)');
     expect(await axeViolations(page)).toEqual([]);
-    // The box a finger hits: a checkbox's or radio's label, every other control itself.
-    const small = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('button, select, input, a'))
-        .map((e) => (e.matches('input[type=checkbox], input[type=radio]') ? e.closest('label')! : e))
-        .filter((e) => e.getClientRects().length > 0)
-        .map((e) => {
-          const r = e.getBoundingClientRect();
-          return { control: e.outerHTML.slice(0, 60), width: r.width, height: r.height };
-        })
-        .filter((b) => b.width < 48 || b.height < 48),
-    );
-    expect(small).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
   },
 );
 
@@ -188,6 +191,7 @@ describe('Phones, under device binding', () => {
     await user.getByText('1 phone connected').waitFor();
     await user.getByText(/a new phone was connected at/).waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
   });
 
   it('asks a bound phone first, and shows the code once it approved', async () => {
