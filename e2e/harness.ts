@@ -22,6 +22,7 @@ import {
   type Device,
   type Feature,
   FEATURES_BEFORE_BINDING,
+  type PersonalSetupCode,
   type ProtocolVersion,
   type Scenario,
   startPortalSim,
@@ -57,6 +58,11 @@ export interface Journey {
   scenario(s: Scenario): void;
   /** Starts a login attempt for the demo user, with the details given (version 2). */
   startAttempt(input?: AttemptInput): Promise<Attempt>;
+  /**
+   * A personal setup code for the demo user (version 2 with device binding); for a user with a
+   * bound phone only with the id of an add_phone attempt that phone approved.
+   */
+  activationCode(addPhoneRequestId?: string): Promise<PersonalSetupCode>;
   checkCode(code: string): Promise<{ match: boolean; offset: number | null }>;
   /** A screenshot under e2e/artifacts/<journey>/, numbered in order (after a moment for animations). */
   shot(label: string): Promise<void>;
@@ -83,6 +89,8 @@ export interface JourneyOptions {
    * the app does not speak yet.
    */
   features?: readonly Feature[];
+  /** Whether a never-bound user's first phone is pinned at a password sign-in (default true). */
+  firstPhoneByPassword?: boolean;
 }
 
 let built: Promise<unknown> | null = null;
@@ -106,6 +114,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       protocol: options.protocol ?? 1,
       clockOffsetSeconds: options.clockOffsetSeconds ?? 0,
       features: options.features ?? FEATURES_BEFORE_BINDING,
+      firstPhoneByPassword: options.firstPhoneByPassword ?? true,
     });
     const video = path.join(tmp, 'camera.y4m');
     const camera = options.camera;
@@ -158,6 +167,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       state: async () => (await (await fetch(`${sim.url}/sim/state`)).json()) as SimState,
       scenario: (s) => sim.setScenario(s),
       startAttempt: (input) => sim.startAttempt(input),
+      activationCode: (addPhoneRequestId) => sim.activationCode(sim.users[0].email, addPhoneRequestId),
       checkCode: async (code) => {
         const r = await fetch(`${sim.url}/sim/check-code`, {
           method: 'POST',
