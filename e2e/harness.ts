@@ -91,6 +91,8 @@ export interface JourneyOptions {
   features?: readonly Feature[];
   /** Whether a never-bound user's first phone is pinned at a password sign-in (default true). */
   firstPhoneByPassword?: boolean;
+  /** The browser's language (default en-GB). */
+  locale?: string;
 }
 
 let built: Promise<unknown> | null = null;
@@ -138,7 +140,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       viewport: { width: 400, height: 820 },
       geolocation: POSITION,
       permissions: [],
-      locale: 'en-GB',
+      locale: options.locale ?? 'en-GB',
     });
     await context.grantPermissions(
       camera === false ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['geolocation', 'camera'],
