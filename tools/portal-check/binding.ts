@@ -71,6 +71,9 @@ const {
   unknownRequest,
 } = PORTAL_ERRORS;
 
+const NO_BOUND_PHONE =
+  'no bound phone: pass --activation CODE (or --register --test-account on a first-use portal)';
+
 const newKey = () => createDeviceKey((n) => new Uint8Array(randomBytes(n)));
 
 export function newDevice(): CheckerDevice {
@@ -388,19 +391,19 @@ export async function activationExpired(ctx: Context): Promise<Verdict> {
     if (is(answer, 403, activationInvalid)) {
       return verdict(
         'pass',
-        `an expired code (${codeLength(code)}): 403 activation_invalid, the app shows "This setup code has expired or was already used. …"`,
+        `an expired code, ${codeLength(code)}: 403 activation_invalid, the app shows "This setup code has expired or was already used. …"`,
       );
     }
     if (answer.status === 200) {
       readActivation(ctx, answer);
       return verdict(
         'fail',
-        `an expired code (${codeLength(code)}): status 200, a phone was bound after the code's time`,
+        `an expired code, ${codeLength(code)}: status 200, a phone was bound after the code's time`,
       );
     }
     return verdict(
       'warn',
-      `an expired code (${codeLength(code)}): ${answerText(answer)}, refused but not as 403 activation_invalid: the app shows "Activation failed: …"`,
+      `an expired code, ${codeLength(code)}: ${answerText(answer)}, refused but not as 403 activation_invalid: the app shows "Activation failed: …"`,
     );
   } catch (error) {
     return verdict('fail', `an expired code: ${failedText(error)}`);
@@ -555,11 +558,7 @@ export async function unknownRequestCheck(ctx: Context): Promise<Verdict> {
 export async function boundRegister(ctx: Context): Promise<Verdict> {
   const device = ctx.binding.device;
   if (!ctx.options.register) return verdict('skip', 'not asked (--register)');
-  if (!device)
-    return verdict(
-      'skip',
-      'no bound phone: pass --activation CODE (or --test-account on a first-use portal)',
-    );
+  if (!device) return verdict('skip', NO_BOUND_PHONE);
   try {
     const answer = await exchange(
       ctx,
@@ -569,36 +568,36 @@ export async function boundRegister(ctx: Context): Promise<Verdict> {
       registrationFields(ctx, device, device.token, nextSignedAt(ctx, device)),
     );
     const sent = `registered with push token ${PUSH_TOKEN}, signed by the device key`;
-    if (answer.status === 200) return verdict('pass', `${sent}: status 200, the app shows nothing`);
+    if (answer.status === 200)
+      return verdict('pass', `${sent}: status 200, the app shows nothing`, READ.bindingRegister);
     if (is(answer, 403, activationRequired)) {
       return verdict(
         'fail',
         `${sent}: 403 activation_required for a bound phone: the app shows the line "This phone is not connected to your account yet. …" and stops polling`,
+        READ.bindingRegister,
       );
     }
     if (is(answer, 403, keyNotAccepted)) {
       return verdict(
         'fail',
         `${sent}: 403 key_not_accepted for its own approval key: the app shows "This phone is no longer connected to your account. …"`,
+        READ.bindingRegister,
       );
     }
     return verdict(
       'fail',
       `${sent}: ${answerText(answer)}: the app writes one debug-log line, and push messages cannot reach the phone`,
+      READ.bindingRegister,
     );
   } catch (error) {
-    return verdict('fail', `registration: ${failedText(error)}`);
+    return verdict('fail', `registration: ${failedText(error)}`, READ.bindingRegister);
   }
 }
 
 /** A registration signed for the bound token, sent under another (password) token, is refused. */
 export async function registrationReplay(ctx: Context): Promise<Verdict> {
   const device = ctx.binding.device;
-  if (!device)
-    return verdict(
-      'skip',
-      'no bound phone: pass --activation CODE (or --test-account on a first-use portal)',
-    );
+  if (!device) return verdict('skip', NO_BOUND_PHONE);
   let other: string;
   try {
     const answer = await ctx.api.signIn(ctx.base, ctx.options.email, ctx.options.password);
@@ -679,11 +678,7 @@ async function approvalTarget(ctx: Context, token: string): Promise<Target> {
  */
 export async function refusedApproval(ctx: Context): Promise<Verdict> {
   const device = ctx.binding.device;
-  if (!device)
-    return verdict(
-      'skip',
-      'no bound phone: pass --activation CODE (or --test-account on a first-use portal)',
-    );
+  if (!device) return verdict('skip', NO_BOUND_PHONE);
   const target = await approvalTarget(ctx, device.token);
   if (target.kind !== 'ready') return verdict('skip', target.text);
   const { id, number } = target;
@@ -732,11 +727,7 @@ export async function refusedApproval(ctx: Context): Promise<Verdict> {
 export async function boundApprove(ctx: Context): Promise<Verdict> {
   const device = ctx.binding.device;
   if (ctx.options.approve === undefined) return verdict('skip', 'not asked (--approve ID)');
-  if (!device)
-    return verdict(
-      'skip',
-      'no bound phone: pass --activation CODE (or --test-account on a first-use portal)',
-    );
+  if (!device) return verdict('skip', NO_BOUND_PHONE);
   const target = await approvalTarget(ctx, device.token);
   if (target.kind !== 'ready') {
     return verdict('fail', target.text, target.kind === 'needsNumber' ? READ.number : READ.details);
@@ -793,11 +784,7 @@ export async function boundApprove(ctx: Context): Promise<Verdict> {
  */
 export async function keyChange(ctx: Context): Promise<Verdict> {
   const device = ctx.binding.device;
-  if (!device)
-    return verdict(
-      'skip',
-      'no bound phone: pass --activation CODE (or --test-account on a first-use portal)',
-    );
+  if (!device) return verdict('skip', NO_BOUND_PHONE);
   if (!ctx.options.waitForOldToken) {
     return verdict(
       'skip',

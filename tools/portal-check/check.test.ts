@@ -364,7 +364,14 @@ describe('the command line', () => {
     [['x', '--email', 'a@b.example', '--password=hunter2'], 'never taken from the command line'],
     [['x'], '--email is required'],
     [['x', '--email', 'a@b.example', '--number', '42'], '--number goes with --approve'],
-    [['x', '--email', 'a@b.example', '--approve', 'lr-1', '--number', '7'], 'two digits'],
+    [['x', '--email', 'a@b.example', '--approve', 'lr-1', '--number', '7'], '2 to 8 digits'],
+    [['x', '--email', 'a@b.example', '--approve', 'lr-1', '--number', '123456789'], '2 to 8 digits'],
+    [['x', '--email', 'a@b.example', '--activation', 'hunter2'], 'got 7 characters'],
+    [
+      ['x', '--email', 'a@b.example', '--expired-activation', 'hunter2-hunter2-hunter2!'],
+      'takes an activation code',
+    ],
+    [['x', '--email', 'a@b.example', '--test-account'], '--test-account goes with --register'],
   ])('refuses %j', (argv, text) => {
     let error: unknown;
     try {
