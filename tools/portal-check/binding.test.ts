@@ -104,13 +104,15 @@ describe('a binding portal', () => {
   it.each([true, false])(
     'first use %s: with an activation code every binding check passes',
     async (firstUse) => {
-      const s = await stub({ firstUse });
+      // One of the two answers a repeated activation with a new token, as a portal may.
+      const s = await stub({ firstUse, newTokenOnRepeat: !firstUse });
       const options = everything(s);
       const report = await check(s, options);
       expect(resultsOf(report)).toEqual(ALL_PASS);
       expect(report.failed).toBe(false);
       expect(finding(report, 'features')).toContain('the app uses all six');
       expect(finding(report, 'activation')).toMatch(/^activation with a code of 22 characters: status 200/);
+      expect(finding(report, 'activation-repeat')).toContain(firstUse ? '(the same token)' : '(a new token');
       expect(s.attempts.get(options.approve!)!.status).toBe('approved');
       // Only the activated phone is pinned: the reused and expired codes bound nothing.
       expect(s.pinned.size).toBe(1);

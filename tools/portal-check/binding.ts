@@ -324,11 +324,17 @@ export async function activationRepeat(ctx: Context): Promise<Verdict> {
       activationFields(ctx, code, first.device, signedAtNow(ctx)),
     );
     const read = readActivation(ctx, answer);
-    if (read.ok) {
-      const same = read.token === ctx.binding.device?.token ? 'the same token' : 'a new token';
+    const device = ctx.binding.device;
+    if (read.ok && device) {
+      const same = read.token === device.token;
+      if (!same) {
+        // The phone goes on with the answer it got last, as the app does.
+        device.token = read.token!;
+        device.tokenAt = Date.now();
+      }
       return verdict(
         'pass',
-        `the same code, device id and keys again: ${read.text} (${same}): a lost answer does not burn the code`,
+        `the same code, device id and keys again: ${read.text} (${same ? 'the same token' : 'a new token, which the phone goes on with'}): a lost answer does not burn the code`,
       );
     }
     return verdict(

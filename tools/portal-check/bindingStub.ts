@@ -93,7 +93,12 @@ function verifies(publicKey: string, text: string, signature: string | undefined
 const refusal = (status: number, error: string): Reply => jsonReply(status, { error });
 
 export async function startBindingStub(
-  options: { firstUse?: boolean; faults?: StubFaults } = {},
+  options: {
+    firstUse?: boolean;
+    /** A repeated activation gets a new token, and the earlier one stops working. */
+    newTokenOnRepeat?: boolean;
+    faults?: StubFaults;
+  } = {},
 ): Promise<BindingStub> {
   const faults = options.faults ?? {};
   const tokens = new Map<string, Token>();
@@ -137,9 +142,12 @@ export async function startBindingStub(
         const u = code.used;
         const same =
           u.deviceId === f.device_id && u.deviceKey === f.device_public_key && u.approvalKey === f.public_key;
-        return same && !faults.forgetRepeatedActivation
-          ? signInAnswer(u.token)
-          : refusal(403, 'activation_invalid');
+        if (!same || faults.forgetRepeatedActivation) return refusal(403, 'activation_invalid');
+        if (options.newTokenOnRepeat) {
+          tokens.delete(u.token);
+          u.token = issue(f.device_id);
+        }
+        return signInAnswer(u.token);
       }
     }
     pinned.set(f.device_id, {
