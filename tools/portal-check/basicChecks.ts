@@ -146,7 +146,7 @@ export async function signIn(ctx: Context): Promise<Verdict> {
 function typedAddressText(typed: string): string {
   return isEmailAddress(typed)
     ? 'the six-digit code follows the address typed at sign-in'
-    : 'what was typed at sign-in is no e-mail address, so the dashboard shows no six-digit code';
+    : 'what was typed at sign-in is no e-mail address, so the dashboard shows no address and dashes in place of the code';
 }
 
 /** The sign-in answer's members as the app reads them: a token, and the user it stores. */

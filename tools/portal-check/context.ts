@@ -129,7 +129,6 @@ export const READ = {
   number: `${DOC}#11-number-matching`,
   key: `${DOC}#13-device-key`,
   clock: `${DOC}#14-the-portals-clock`,
-  binding: `${DOC}#15-device-binding`,
   signed: `${DOC}#152-signed-messages-under-binding`,
   activation: `${DOC}#153-personal-setup-codes-and-activation`,
   bindingRegister: `${DOC}#154-registrations-and-key-changes`,

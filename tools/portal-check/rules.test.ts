@@ -153,7 +153,7 @@ const RULES: Partial<Record<CheckId, Row[]>> = {
       before: ['sign-in'],
       email: 'ann',
       result: 'warn',
-      text: /no "user": .* what was typed at sign-in is no e-mail address, so the dashboard shows no six-digit code/,
+      text: /no "user": .* what was typed at sign-in is no e-mail address, so the dashboard shows no address and dashes in place of the code/,
     },
     {
       name: 'no "user.email"',
