@@ -135,7 +135,7 @@ describe('a binding portal', () => {
 
   it.each([
     [true, 'pass', /pinned this checker's keys as the test account's first phone/],
-    [false, 'pass', /403 activation_required: a first phone needs a personal setup code/],
+    [false, 'pass', /403 activation_required: the portal pins no phone by password for this account/],
   ] as const)('first use %s with --test-account: first-use %s', async (firstUse, result, text) => {
     const s = await stub({ firstUse });
     const attempt = s.startAttempt();

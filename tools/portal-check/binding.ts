@@ -513,7 +513,7 @@ export async function firstUse(ctx: Context): Promise<Verdict> {
     if (is(answer, 403, activationRequired)) {
       return verdict(
         'pass',
-        '403 activation_required: a first phone needs a personal setup code here; the app shows "This phone is not connected to your account yet. …" (pass --activation CODE to check the bound phone\'s requests)',
+        '403 activation_required: the portal pins no phone by password for this account (first use is off, or it has a bound phone); the app shows "This phone is not connected to your account yet. …" (pass --activation CODE to check the bound phone\'s requests)',
       );
     }
     return verdict(
