@@ -133,10 +133,12 @@ function errorOf(answer: HttpResponse): string | undefined {
   return isObject(body) && typeof body.error === 'string' ? body.error : undefined;
 }
 
-/** "403 activation_required", "status 500", for the findings. */
+/** "403 activation_required", "status 500", for the findings; the portal's text made printable. */
 function answerText(answer: HttpResponse): string {
-  const error = errorOf(answer);
-  return error === undefined ? `status ${answer.status}` : `${answer.status} ${error}`;
+  const error = errorOf(answer)?.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  if (error === undefined) return `status ${answer.status}`;
+  const chars = Array.from(error);
+  return `${answer.status} ${chars.length > 60 ? `${chars.slice(0, 60).join('')}…` : error}`;
 }
 
 const is = (answer: HttpResponse, status: number, error: string) =>
