@@ -39,6 +39,19 @@ const SERVICE_PACKAGES = [
   'expo-secure-store',
 ];
 
+const servicesPattern = {
+  group: SERVICE_PACKAGES,
+  message: 'Phone services are wrapped in src/platform; reach them through platform().',
+};
+
+// The in-memory platform (which uses node:crypto) is for tests and their harness only.
+const fakePlatformPattern = {
+  group: ['**/platform/fake', '**/platform/fake/**', './fake', './fake/**', '../fake', '../fake/**'],
+  message: 'src/platform/fake is the test platform: only tests and test/ import it.',
+};
+
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -83,25 +96,41 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
+    ignores: ['src/platform/**', ...TEST_FILES],
+    rules: { 'no-restricted-imports': ['error', { patterns: [servicesPattern, fakePlatformPattern] }] },
+  },
+  {
+    files: TEST_FILES.map((glob) => `src/${glob}`),
     ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [servicesPattern] }] },
+  },
+  {
+    // The platform's own real implementations never reach into the fakes either.
+    files: ['src/platform/**'],
+    ignores: ['src/platform/fake/**', ...TEST_FILES],
+    rules: { 'no-restricted-imports': ['error', { patterns: [fakePlatformPattern] }] },
+  },
+  {
+    // Node-side code: tools, the portal simulator, benchmarks, end-to-end tests, configs.
+    files: ['tools/**', 'bench/**', 'e2e/**', '*.config.js', '*.config.ts', '.ci/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The workspace packages stand on their own: none of them imports the app's code.
+    files: ['packages/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: SERVICE_PACKAGES,
-              message: 'Phone services are wrapped in src/platform; reach them through platform().',
+              regex: '^(\\.\\./){3,}(src|tools|test)(/|$)',
+              message: 'A package shares nothing with the app but @ivoren/portal-protocol.',
             },
           ],
         },
       ],
     },
-  },
-  {
-    // Node-side code: tools, the portal simulator, benchmarks, end-to-end tests, configs.
-    files: ['tools/**', 'bench/**', 'e2e/**', '*.config.js', '*.config.ts', '.ci/**'],
-    languageOptions: { globals: { ...globals.node } },
   },
   {
     // The web build's fonts are WOFF2 assets, which metro.config.js adds to Expo's asset types.

@@ -5,11 +5,25 @@
  * and against the portal simulator's real answers, so that the document, the app and the
  * simulator cannot drift apart.
  */
-import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import SwaggerParser from '@apidevtools/swagger-parser';
+import {
+  activationMessage,
+  approvalMessageV1,
+  approvalMessageV2,
+  denialMessageV1,
+  denialMessageV2,
+  FEATURES,
+  isActivationCode,
+  isDeviceId,
+  MAX_NUMBER_LENGTH,
+  MIN_NUMBER_LENGTH,
+  PORTAL_ERRORS,
+  registrationMessage,
+} from '@ivoren/portal-protocol';
 import Ajv2020 from 'ajv/dist/2020';
 import addFormats from 'ajv-formats';
 
@@ -60,6 +74,7 @@ type Method = 'get' | 'post';
 interface Document {
   security?: unknown[];
   paths: Record<string, Partial<Record<Method, Operation>>>;
+  components: { schemas: Record<string, Schema & { properties?: Record<string, Schema> }> };
 }
 
 let doc: Document;
@@ -106,17 +121,19 @@ describe('docs/openapi.yaml', () => {
     expect(refs.filter((ref) => !ref.startsWith('#/'))).toEqual([]);
   });
 
-  it('has a JSON schema for every answer that ajv compiles, and names the six endpoints', () => {
+  it('has a JSON schema for every answer that ajv compiles, and names the eight endpoints', () => {
     const operations = Object.entries(doc.paths).flatMap(([p, item]) =>
       (['get', 'post'] as const).filter((m) => item[m]).map((m) => `${m.toUpperCase()} ${p}`),
     );
     expect(operations.sort()).toEqual([
       'GET /auth-app/login-requests/{id}',
       'GET /auth-app/pending-logins',
+      'POST /auth-app/activate',
       'POST /auth-app/approve-login',
       'POST /auth-app/deny-login',
       'POST /auth-app/login',
       'POST /auth-app/register',
+      'POST /auth-app/sign-out',
     ]);
     for (const item of Object.values(doc.paths)) {
       for (const op of Object.values(item)) {
@@ -127,6 +144,61 @@ describe('docs/openapi.yaml', () => {
         }
       }
     }
+  });
+
+  it('names the features, refusal codes, codes, ids and number lengths the app and the portal kit share', () => {
+    const schemas = doc.components.schemas;
+    expect(schemas.Feature.examples).toEqual([...FEATURES]);
+    expect(schemas.RefusalCode.enum).toEqual(Object.values(PORTAL_ERRORS));
+    // Every refusal an operation describes is one of those codes.
+    const codes = new Set(Object.values(PORTAL_ERRORS) as unknown[]);
+    for (const name of [
+      'UnknownRequest',
+      'ApprovalRefusal',
+      'DenyRefusal',
+      'RegistrationRefusal',
+      'ActivationRefusal',
+    ]) {
+      const error = schemas[name].properties!.error as { enum?: unknown[]; const?: unknown };
+      for (const code of error.enum ?? [error.const]) expect([name, codes.has(code)]).toEqual([name, true]);
+    }
+
+    const cases: [string, unknown][] = [
+      ['Qm7vT2xK9pL4sW8nR1cY6b', 'a code of 22'],
+      ['Qm7vT2xK9pL4sW8nR1cY6', 'one short'],
+      ['x'.repeat(128), 'the longest'],
+      ['x'.repeat(129), 'one too long'],
+      ['Qm7vT2xK9pL4sW8nR1cY6b=', 'padding'],
+      ['Qm7vT2xK9pL4sW8nR1cY+b', 'base64, not base64url'],
+      ['android_QEFCQ0RFRkdISUpLTE1OTw', 'a device id'],
+      ['android_QEFCQ0RFRkdISUpLTE1OT', 'a device id one short'],
+      ['android_1797760803000', "the first version's device id"],
+    ];
+    for (const [text] of cases) {
+      expect([text, schemaErrors(schemas.ActivationCode, text) === '']).toEqual([
+        text,
+        isActivationCode(text),
+      ]);
+      expect([text, schemaErrors(schemas.DeviceId, text) === '']).toEqual([text, isDeviceId(text)]);
+    }
+    // A registration takes either kind of device id.
+    const deviceId = schemas.RegistrationForm.properties!.device_id;
+    expect(
+      ['android_1797760803000', 'android_QEFCQ0RFRkdISUpLTE1OTw', 'android_x'].map(
+        (id) => schemaErrors(deviceId, id) === '',
+      ),
+    ).toEqual([true, true, false]);
+
+    const length = schemas.LoginRequestDetails.properties!.number_length;
+    expect([length.minimum, length.maximum]).toEqual([MIN_NUMBER_LENGTH, MAX_NUMBER_LENGTH]);
+    const number = schemas.ApprovalForm.properties!.number;
+    expect(['1', '42', '12345678', '123456789', '4 2'].map((n) => schemaErrors(number, n) === '')).toEqual([
+      false,
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('lists the fields of every request the app sends, in the order the app sends them', async () => {
@@ -172,7 +244,7 @@ describe('docs/openapi.yaml', () => {
 // feature run against the simulator in version 1; the other rows run against its default (all it
 // offers) and only when its sign-in answer lists their features.
 
-type Feature = 'request_details' | 'number_match' | 'deny' | 'device_key';
+type Feature = 'request_details' | 'number_match' | 'deny' | 'device_key' | 'device_binding' | 'sign_out';
 type Fields = [string, string][];
 
 /** The version-1 simulator. */
@@ -182,12 +254,19 @@ interface Context {
   sim: PortalSim;
   token: string;
   features: string[];
-  /** The device key registered with the token, when the simulator offers `device_key`. */
+  /**
+   * The key that signs approvals, registered with the token when the simulator offers
+   * `device_key` (under binding: the approval key).
+   */
   key?: KeyObject;
+  /** Under binding: the phone's device key and id, pinned by the first registration. */
+  binding?: { deviceKey: KeyObject; deviceId: string; registration: Fields };
   /** Starts a login attempt for the demo user; gives its id and the number to type, if known. */
   attempt(): { id: string; number?: string };
   /** The ids of the attempts started so far. */
   started: string[];
+  /** The token the set-up registered, while a row uses another. */
+  boundToken?: string;
 }
 
 interface Row {
@@ -204,7 +283,7 @@ interface Row {
   anonymous?: boolean;
   status: number;
   /** A check of what the answer says, beyond its schema. */
-  says?: (body: any, c: Context) => void;
+  says?: (body: any, c: Context) => void | Promise<void>;
 }
 
 interface Answer {
@@ -249,24 +328,89 @@ function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
 }
 
-/** With `device_key` offered, the fields get `signed_at` and `signature` over the document's lines. */
-function signed(c: Context, kind: 'approve' | 'deny', fields: Fields, key = c.key): Fields {
+/** The base URL the app derives from the simulator's setup code; the second line of every -v2 message. */
+function baseUrlOf(c: Pick<Context, 'sim'>): string {
+  return `${c.sim.url}/api/v1`;
+}
+
+function publicKeyText(key: KeyObject): string {
+  return key.export({ format: 'jwk' }).x as string;
+}
+
+/**
+ * With `device_key` offered, the fields get `signed_at` and `signature` over the document's lines:
+ * the -v1 lines, or under binding the -v2 lines (an approval by the approval key, a refusal by the
+ * device key). `key` signs in place of the one the document names.
+ */
+function signed(
+  c: Context,
+  kind: 'approve' | 'deny',
+  fields: Fields,
+  options: { key?: KeyObject; signedAt?: number } = {},
+): Fields {
+  const own = kind === 'deny' && c.binding ? c.binding.deviceKey : c.key;
+  const key = options.key ?? own;
   if (!key) return fields;
   const value = (name: string) => fields.find(([n]) => n === name)?.[1] ?? '';
-  const signedAt = String(Date.now());
-  const lines =
+  const signedAt = String(options.signedAt ?? Date.now());
+  const base = baseUrlOf(c);
+  const approval = {
+    requestId: value('login_request_id'),
+    number: value('number'),
+    latitude: value('latitude'),
+    longitude: value('longitude'),
+    signedAt,
+  };
+  const denial = { requestId: value('login_request_id'), reason: value('reason'), signedAt };
+  const message =
     kind === 'approve'
-      ? [
-          'ivoren-approve-v1',
-          value('login_request_id'),
-          value('number'),
-          value('latitude'),
-          value('longitude'),
-        ]
-      : ['ivoren-deny-v1', value('login_request_id'), value('reason')];
-  lines.push(signedAt);
-  const signature = sign(null, Buffer.from(lines.join('\n'), 'utf8'), key);
+      ? c.binding
+        ? approvalMessageV2(base, approval)
+        : approvalMessageV1(approval)
+      : c.binding
+        ? denialMessageV2(base, denial)
+        : denialMessageV1(denial);
+  const signature = sign(null, Buffer.from(message, 'utf8'), key);
   return [...fields, ['signed_at', signedAt], ['signature', b64url(signature)]];
+}
+
+/** A registration under binding, signed by `deviceKey` over the lines naming `token`'s hash. */
+function boundRegistration(
+  c: Pick<Context, 'sim'>,
+  token: string,
+  keys: { deviceKey: KeyObject; approvalKey: KeyObject; deviceId: string },
+): Fields {
+  const pushToken = 'GMS_UNAVAILABLE';
+  const signedAt = String(Date.now());
+  const approvalPublicKey = publicKeyText(keys.approvalKey);
+  const message = registrationMessage(baseUrlOf(c), {
+    tokenHash: createHash('sha256').update(token, 'utf8').digest('base64url'),
+    deviceId: keys.deviceId,
+    pushToken,
+    approvalPublicKey,
+    signedAt,
+  });
+  return [
+    ['push_token', pushToken],
+    ['device_id', keys.deviceId],
+    ['public_key', approvalPublicKey],
+    ['key_algorithm', 'ed25519'],
+    ['device_public_key', publicKeyText(keys.deviceKey)],
+    ['signed_at', signedAt],
+    ['signature', b64url(sign(null, Buffer.from(message, 'utf8'), keys.deviceKey))],
+  ];
+}
+
+/** Signs in the demo user once more: a token that no registration has tied to a phone. */
+async function passwordOnlyToken(c: Context): Promise<string> {
+  const answer = await call(c, 'post', '/auth-app/login', { fields: login, anonymous: true });
+  return (answer.body as { token: string }).token;
+}
+
+/** Whether the simulator still reports `id` as waiting to the bound phone. */
+async function stillWaiting(c: Context, id: string): Promise<boolean> {
+  const answer = await call(c, 'get', '/auth-app/login-requests/{id}', { id });
+  return (answer.body as { status?: unknown }).status === 'pending';
 }
 
 /** A two-digit number that is not the attempt's. */
@@ -439,10 +583,146 @@ const ROWS: Row[] = [
           ['login_request_id', c.attempt().id],
           ['reason', 'denied'],
         ],
-        generateKeyPairSync('ed25519').privateKey,
+        { key: generateKeyPairSync('ed25519').privateKey },
       ),
     status: 403,
     says: (body) => expect(body.error).toBe('bad_signature'),
+  },
+
+  // Device binding and sign-out: the simulator plays them in version 2.
+  {
+    name: 'the details of an unknown id say unknown_request',
+    features: ['request_details', 'device_binding'],
+    method: 'get',
+    path: '/auth-app/login-requests/{id}',
+    id: () => 'lr-unknown',
+    status: 404,
+    says: (body) => expect(body).toEqual({ error: PORTAL_ERRORS.unknownRequest }),
+  },
+  {
+    name: 'an activation with a code the portal never gave',
+    features: ['device_binding'],
+    method: 'post',
+    path: '/auth-app/activate',
+    anonymous: true,
+    fields: (c) => {
+      const deviceKey = generateKeyPairSync('ed25519').privateKey;
+      const approvalKey = generateKeyPairSync('ed25519').privateKey;
+      const f = {
+        activationCode: randomBytes(16).toString('base64url'),
+        deviceId: `android_${randomBytes(16).toString('base64url')}`,
+        devicePublicKey: publicKeyText(deviceKey),
+        approvalPublicKey: publicKeyText(approvalKey),
+        signedAt: String(Date.now()),
+      };
+      const signature = sign(null, Buffer.from(activationMessage(baseUrlOf(c), f), 'utf8'), deviceKey);
+      return [
+        ['activation_code', f.activationCode],
+        ['device_id', f.deviceId],
+        ['device_public_key', f.devicePublicKey],
+        ['public_key', f.approvalPublicKey],
+        ['key_algorithm', 'ed25519'],
+        ['signed_at', f.signedAt],
+        ['signature', b64url(signature)],
+      ];
+    },
+    status: 403,
+    says: (body) => expect(body.error).toBe(PORTAL_ERRORS.activationInvalid),
+  },
+  {
+    name: 'approve-login with a password-only token, and the attempt keeps waiting',
+    features: ['device_binding'],
+    before: async (c) => {
+      c.attempt();
+      c.boundToken = c.token;
+      c.token = await passwordOnlyToken(c);
+    },
+    method: 'post',
+    path: '/auth-app/approve-login',
+    fields: (c) => [['login_request_id', c.started[0]]],
+    status: 403,
+    says: async (body, c) => {
+      expect(body.error).toBe(PORTAL_ERRORS.activationRequired);
+      c.token = c.boundToken!;
+      expect(await stillWaiting(c, c.started[0])).toBe(true);
+    },
+  },
+  {
+    name: 'deny-login with a password-only token',
+    features: ['device_binding'],
+    before: async (c) => {
+      c.attempt();
+      c.token = await passwordOnlyToken(c);
+    },
+    method: 'post',
+    path: '/auth-app/deny-login',
+    fields: (c) => [
+      ['login_request_id', c.started[0]],
+      ['reason', 'suspicious'],
+    ],
+    status: 403,
+    says: (body) => expect(body.error).toBe(PORTAL_ERRORS.activationRequired),
+  },
+  {
+    name: 'pending logins with a password-only token',
+    features: ['device_binding'],
+    before: async (c) => {
+      c.token = await passwordOnlyToken(c);
+    },
+    method: 'get',
+    path: '/auth-app/pending-logins',
+    status: 403,
+    says: (body) => expect(body.error).toBe(PORTAL_ERRORS.activationRequired),
+  },
+  {
+    name: 'approve-login signed by a key that is not the pinned approval key, and the attempt keeps waiting',
+    features: ['device_binding'],
+    method: 'post',
+    path: '/auth-app/approve-login',
+    fields: (c) =>
+      signed(c, 'approve', [['login_request_id', c.attempt().id]], { key: c.binding!.deviceKey }),
+    status: 403,
+    says: async (body, c) => {
+      expect(body.error).toBe(PORTAL_ERRORS.badSignature);
+      expect(await stillWaiting(c, c.started[0])).toBe(true);
+    },
+  },
+  {
+    name: 'approve-login signed six minutes ago',
+    features: ['device_binding'],
+    method: 'post',
+    path: '/auth-app/approve-login',
+    fields: (c) =>
+      signed(c, 'approve', [['login_request_id', c.attempt().id]], { signedAt: Date.now() - 6 * 60_000 }),
+    status: 403,
+    says: (body) => expect(body.error).toBe(PORTAL_ERRORS.staleSignature),
+  },
+  {
+    name: 'a registration replayed under another token',
+    features: ['device_binding'],
+    before: async (c) => {
+      c.token = await passwordOnlyToken(c);
+    },
+    method: 'post',
+    path: '/auth-app/register',
+    fields: (c) => c.binding!.registration,
+    status: 403,
+  },
+  {
+    name: 'sign-out',
+    features: ['sign_out'],
+    method: 'post',
+    path: '/auth-app/sign-out',
+    fields: () => [],
+    status: 200,
+  },
+  {
+    name: 'pending logins with a signed-out token',
+    features: ['sign_out'],
+    before: (c) => call(c, 'post', '/auth-app/sign-out', { fields: [] }),
+    method: 'get',
+    path: '/auth-app/pending-logins',
+    status: 401,
   },
 ];
 
@@ -473,17 +753,28 @@ async function setUp(version: 1 | 'default'): Promise<Context> {
         `the simulator was asked for version 1 (${JSON.stringify(VERSION_1)}) but lists features`,
       );
     }
-    const register: Fields = [
+    let register: Fields = [
       ['push_token', 'GMS_UNAVAILABLE'],
       ['device_id', `android_${Date.now()}`],
     ];
     if (c.features.includes('device_key')) {
-      const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-      c.key = privateKey;
-      const raw = publicKey.export({ format: 'jwk' }).x as string;
-      register.push(['public_key', raw], ['key_algorithm', 'ed25519']);
+      c.key = generateKeyPairSync('ed25519').privateKey;
+      register.push(['public_key', publicKeyText(c.key)], ['key_algorithm', 'ed25519']);
     }
-    await call(c, 'post', '/auth-app/register', { fields: register });
+    if (c.features.includes('device_key') && c.features.includes('device_binding')) {
+      // The simulator pins a never-bound user's first phone by password, as it does by default.
+      const keys = {
+        deviceKey: generateKeyPairSync('ed25519').privateKey,
+        approvalKey: c.key!,
+        deviceId: `android_${randomBytes(16).toString('base64url')}`,
+      };
+      register = boundRegistration(c, c.token, keys);
+      c.binding = { deviceKey: keys.deviceKey, deviceId: keys.deviceId, registration: register };
+    }
+    const registered = await call(c, 'post', '/auth-app/register', { fields: register });
+    if (registered.status !== 200) {
+      throw new Error(`the simulator refused the set-up's registration: ${JSON.stringify(registered.body)}`);
+    }
     return c;
   } catch (error) {
     await sim.close();
@@ -496,8 +787,7 @@ describe("the simulator's answers match docs/openapi.yaml", () => {
     const c = await setUp('default');
     try {
       if (c.features.length === 0) return; // a version-1 simulator
-      const known = ['request_details', 'number_match', 'deny', 'device_key'];
-      expect(c.features.filter((f) => !known.includes(f))).toEqual([]);
+      expect(c.features.filter((f) => !(FEATURES as readonly string[]).includes(f))).toEqual([]);
       expect(c.features).toEqual(expect.arrayContaining(['request_details', 'number_match', 'deny']));
     } finally {
       await c.sim.close();
@@ -531,7 +821,7 @@ describe("the simulator's answers match docs/openapi.yaml", () => {
       expect(schema).toBeDefined();
       expect(answer.headers['content-type']).toMatch(/^application\/json\b/);
       expect(schemaErrors(schema!, answer.body)).toBe('');
-      row.says?.(answer.body, c);
+      await row.says?.(answer.body, c);
     } finally {
       await c.sim.close();
     }

@@ -1,7 +1,8 @@
 /**
  * What the accessibility journeys check on a screen: axe's WCAG 2.2 A/AA rules (no serious or
- * critical violation), nothing wider than its container or the window, and no word broken
- * across lines; in both colour schemes, at 320 CSS px and at 200 % zoom.
+ * critical violation), nothing wider than its container or the window, no word broken across
+ * lines, and every control at least 48 × 48; in both colour schemes, at a phone's 412 CSS px, at
+ * 320 CSS px and at 200 % zoom.
  */
 import assert from 'node:assert/strict';
 
@@ -11,8 +12,9 @@ import type { Page } from 'playwright-core';
 import type { Journey } from './harness';
 
 export const THEMES = ['light', 'dark'] as const;
-/** 320 CSS px (WCAG's reflow width), and a 1280 × 720 window at 200 % zoom. */
+/** A phone's 412 CSS px, 320 CSS px (WCAG's reflow width), and a 1280 × 720 window at 200 % zoom. */
 export const SIZES = [
+  { name: '412px', width: 412, height: 860 },
   { name: '320px', width: 320, height: 640 },
   { name: '200pct', width: 640, height: 360 },
 ] as const;
@@ -73,6 +75,55 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** The least width and height of a control, in CSS px (the phone's dp). */
+export const TOUCH_TARGET = 48;
+
+export interface ControlBox {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every control a pointer or a finger can reach on the page as it is (buttons, links, switches,
+ * fields, anything focusable), shown and not inert, with its box and accessible name.
+ */
+export async function controlBoxes(page: Page): Promise<ControlBox[]> {
+  await page.evaluate('window.__name = window.__name || ((f) => f)');
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="switch"], ' +
+      '[role="checkbox"], [tabindex]:not([tabindex="-1"])';
+    const boxes: { name: string; x: number; y: number; width: number; height: number }[] = [];
+    for (const e of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (e.closest('[inert]') || e.closest('[aria-hidden="true"]')) continue;
+      if (!e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // A control inside another counts as part of it (the field inside its outline).
+      if (e.parentElement?.closest(selector) && !e.matches('input, textarea')) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const name = (e.getAttribute('aria-label') ?? e.innerText ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+      boxes.push({
+        name: name || `<${e.tagName.toLowerCase()} ${e.getAttribute('data-testid') ?? ''}>`,
+        x: r.x,
+        y: r.y,
+        width: r.width,
+        height: r.height,
+      });
+    }
+    return boxes;
+  });
+}
+
+/** The controls smaller than 48 × 48, one line each. */
+export async function touchTargetFaults(page: Page): Promise<string[]> {
+  return (await controlBoxes(page))
+    .filter((b) => b.width < TOUCH_TARGET - 0.5 || b.height < TOUCH_TARGET - 0.5)
+    .map((b) => `"${b.name}" is ${Math.round(b.width)} × ${Math.round(b.height)}`);
+}
+
 /**
  * Every variant of the screen on show: both colour schemes × both sizes, each checked and
  * photographed as `<screen>-<scheme>-<size>`. The window goes back to a phone's size, light.
@@ -89,6 +140,7 @@ export async function checkEveryVariant(j: Journey, screen: string): Promise<voi
       await page.waitForTimeout(250);
       const where = `${screen}, ${theme}, ${size.name}`;
       assert.deepEqual(await layoutFaults(page), [], `layout of ${where}`);
+      assert.deepEqual(await touchTargetFaults(page), [], `touch targets of ${where}`);
       assert.deepEqual(await axeViolations(page), [], `axe on ${where}`);
       await j.shot(`${screen}-${theme}-${size.name}`);
     }

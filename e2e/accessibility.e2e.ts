@@ -41,7 +41,7 @@ journey(
     await page.getByText('AUTHORIZE ACCESS').waitFor();
     await checkEveryVariant(j, 'sign-in');
     await page.getByLabel('Username or Email').fill(j.user.email);
-    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
     await page.getByText('AUTHORIZE ACCESS').click();
     await page.getByText('Invalid credentials or server error.').waitFor();
     await checkEveryVariant(j, 'sign-in-error');

@@ -33,9 +33,12 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   await j.shot('splash');
   await enrolByScanning(j);
 
-  const signInAnswer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth-app/login'));
+  // The body is read as soon as the answer is in, before the app moves on from the page it came to.
+  const signInAnswer = page
+    .waitForResponse((r) => r.url().endsWith('/api/v1/auth-app/login'))
+    .then((r) => r.json() as Promise<{ token: string }>);
   const code = await signInToDashboard(j);
-  const { token } = (await (await signInAnswer).json()) as { token: string };
+  const { token } = await signInAnswer;
   await page.getByText(j.user.email).waitFor();
   await j.shot('dashboard');
   assert.deepEqual((await j.checkCode(code)).match, true, `the portal accepts the dashboard's code ${code}`);

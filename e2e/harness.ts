@@ -228,7 +228,7 @@ export async function enrolByScanning(j: Journey): Promise<void> {
 export async function submitSignIn(j: Journey, login: string, password: string): Promise<void> {
   const { page } = j;
   await page.getByLabel('Username or Email').fill(login);
-  await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByText('AUTHORIZE ACCESS').click();
 }
 

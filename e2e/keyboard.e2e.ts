@@ -17,7 +17,7 @@ journey(
 
     // Tab reaches the fields and the buttons in order; the fields' icons are no stops.
     const stops: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       const f = await focused(page);
       assert.notEqual(f.outline, 'none', `${f.name} shows that it has focus`);
@@ -26,15 +26,14 @@ journey(
     assert.deepEqual(stops, [
       'Username or Email',
       'Password',
+      'Show password',
       'AUTHORIZE ACCESS',
       'Reset Domain Configuration',
     ]);
     await j.shot('focus-on-reset');
 
     // Back to the first field, type, Tab, type, Enter.
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     assert.equal((await focused(page)).name, 'Username or Email');
     await page.keyboard.type(j.user.email);
     await page.keyboard.press('Tab');

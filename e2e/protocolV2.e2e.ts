@@ -108,11 +108,18 @@ journey(
     await j.shot('expired-prompt-closed');
     await statusOf(j, fifth.id, 'expired');
 
-    // Details that cannot be loaded: the plain prompt says so.
+    // Details that cannot be loaded: the prompt fails closed until TRY AGAIN loads them.
     j.scenario({ status: 500, only: ['login-requests'] });
-    const sixth = j.startAttempt({ ...CONTEXT, numberMatch: false });
-    await page.getByText('Details could not be loaded.').waitFor({ timeout: 10_000 });
+    const sixth = j.startAttempt(CONTEXT);
+    await page.getByText('Details could not be loaded. ALLOW needs them.').waitFor({ timeout: 10_000 });
+    assert.equal(await allow.isDisabled(), true, 'ALLOW waits for the details');
+    assert.equal(await page.getByLabel(NUMBER_LABEL).count(), 0);
     await j.shot('details-could-not-be-loaded');
+    j.scenario({});
+    await page.getByRole('button', { name: 'TRY AGAIN' }).click();
+    await page.getByText('Application: Payroll', { exact: true }).waitFor();
+    await page.getByLabel(NUMBER_LABEL).pressSequentially(String(sixth.number));
+    await j.shot('details-loaded-on-try-again');
     await allow.click();
     await statusOf(j, sixth.id, 'approved');
 

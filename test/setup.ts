@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, jest } from '@jest/globals';
 import { cleanup } from '@testing-library/react-native';
 
+import { resetDashboardLinesForTests } from '../src/core/dashboardLines';
 import { portalClock } from '../src/portal';
 import { resetApprovalRequestsForTests } from '../src/session/approvalPrompt';
 import { resetSessionForTests } from '../src/session/session';
@@ -31,6 +32,7 @@ afterEach(() => {
   // Every loopback answer is a clock sample; one test's samples must not shift the next one's clock.
   portalClock.reset();
   resetApprovalRequestsForTests();
+  resetDashboardLinesForTests();
   const errors = consoleErrors;
   consoleErrors = [];
   console.error = originalConsoleError;

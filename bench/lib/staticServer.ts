@@ -34,7 +34,19 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(root: string, mount = '/'): Promise<StaticServer> {
+export interface StaticServerOptions {
+  /**
+   * False: no Cache-Control, ETag or Last-Modified on any answer, as a plain file server sends
+   * them, so that the browser's cache keeps nothing by rule. Default true.
+   */
+  cacheHeaders?: boolean;
+}
+
+export async function serveStatic(
+  root: string,
+  mount = '/',
+  { cacheHeaders = true }: StaticServerOptions = {},
+): Promise<StaticServer> {
   const base = path.resolve(root);
   const prefix = mount.endsWith('/') ? mount : `${mount}/`;
   const compressed = new Map<string, Buffer>();
@@ -59,7 +71,9 @@ export async function serveStatic(root: string, mount = '/'): Promise<StaticServ
       const headers: Record<string, string | number> = {
         'content-type': MIME[ext] ?? 'application/octet-stream',
       };
-      if (isHashedName(file)) {
+      if (!cacheHeaders) {
+        // Nothing said about caching.
+      } else if (isHashedName(file)) {
         headers['cache-control'] = 'public, max-age=31536000, immutable';
       } else {
         const stat = fs.statSync(file);

@@ -4,7 +4,6 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -14,8 +13,8 @@ import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
 import { runDetached } from '../core/errors';
 import { navigationRef } from '../core/navigation';
 import type { RootParamList } from '../core/routes';
-import { fontFiles } from '../core/theme/fontFiles';
 import { type AppTheme, themeFor } from '../core/theme/theme';
+import { useAppFonts } from '../core/theme/useAppFonts';
 import { DashboardScreen, LogoutDialog, RecentActivityScreen } from '../dashboard';
 import { DomainRegistrationScreen, RegisterPortalDialog, SetupCodeDialog } from '../enrolment';
 import { type LifecycleState, platform } from '../platform';
@@ -53,7 +52,7 @@ const webLinking = (os: string) =>
  * inactivity lock, and the privacy cover above everything while the app is not in front.
  */
 export function IvorenAuthenticatorApp() {
-  useFonts(fontFiles);
+  useAppFonts();
   const [lock] = useState(() => new InactivityLock());
   const [isCovered, setIsCovered] = useState(false);
   const isWeb = platform().os === 'web';

@@ -12,7 +12,7 @@ import {
 import { font, noticeColors, useAppTheme } from '../core/theme/theme';
 
 /**
- * Shows the notice queue's head for 4 seconds, then the next one. It sits beside the
+ * Shows the latest notice for 4 seconds; a newer one takes its place at once. It sits beside the
  * navigator, so a notice stays through screen changes beneath it. In landscape it takes the
  * end half of the bottom edge, away from the dashboard's code on the start side.
  */

@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, View } from 'react-native';
+import { BackHandler, Pressable, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import {
+  buttonContentStyle,
   closeDialog,
   decorative,
   font,
@@ -13,9 +14,20 @@ import {
   type RootParamList,
   runDetached,
   showNotice,
+  TOUCH_TARGET,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import { portalEpoch, recordActivity, releaseRequest, useSession } from '../session';
+import { DEFAULT_NUMBER_LENGTH, hostLine, isolated, type RequestDetails } from '../portal';
+import {
+  type ActivityAbout,
+  NO_LONGER_WAITING,
+  portalEpoch,
+  recordActivity,
+  releaseRequest,
+  reloadPromptContext,
+  useSession,
+} from '../session';
 import { approveAccess, rememberAnswered } from './approveAccess';
 import { isCompleteNumber, NumberMatchField } from './NumberMatchField';
 import { refuseRequest } from './refuseRequest';
@@ -23,6 +35,8 @@ import { RequestContext } from './RequestContext';
 import { useSecondsLeft } from './useSecondsLeft';
 
 export const EXPIRED = 'This login request expired.';
+export const LOGIN_QUESTION = 'A login attempt has been detected.\nDo you wish to authorize this login?';
+export const ADD_PHONE_QUESTION = 'Add a new phone to your account?';
 
 /** How a prompt ended; every ending goes through the prompt's one `finish`. */
 export type PromptOutcome =
@@ -33,7 +47,9 @@ export type PromptOutcome =
   /** "Report as suspicious". */
   | 'reported'
   /** The request's time ran out while the prompt was open; nothing is sent. */
-  | 'expired';
+  | 'expired'
+  /** Asked for once more, the details said the portal no longer waits; nothing is sent. */
+  | 'gone';
 
 /**
  * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
@@ -41,13 +57,24 @@ export type PromptOutcome =
  * it and then starts the approval. A tap outside leaves it open; Escape and Android's back
  * action are a "DENY". The id is not shown. With the portal's details it shows what is being approved and
  * closes itself at expiry; a request that needs the sign-in page's number cannot be allowed
- * without it. Once the prompt has gone (answered, or removed with the stack), its request may
- * arrive again.
+ * without it. Details that could not be loaded keep ALLOW disabled (the approval could go out
+ * without the number the portal needs, or for a request the user cannot see) until "TRY AGAIN"
+ * loads them; DENY and the report work throughout. Once the prompt has gone (answered, or
+ * removed with the stack), its request may arrive again.
  */
 export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 'ApprovalPrompt'>) {
-  const { requestId, details, detailsUnavailable, expiresAtLocal } = route.params;
-  const { features } = useSession();
+  const { requestId } = route.params;
+  const [context, setContext] = useState(() => ({
+    details: route.params.details,
+    detailsUnavailable: route.params.detailsUnavailable,
+    expiresAtLocal: route.params.expiresAtLocal,
+  }));
+  const [retrying, setRetrying] = useState(false);
+  const { details, detailsUnavailable, expiresAtLocal } = context;
+  const { features, userEmail, baseUrl } = useSession();
+  const host = usePortalHostText(baseUrl);
   const needsNumber = details?.numberMatch === true;
+  const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
   const [number, setNumber] = useState('');
   const typedNumber = useRef('');
   const secondsLeft = useSecondsLeft(expiresAtLocal);
@@ -62,25 +89,26 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       if (answered.current) return;
       answered.current = true;
       closeDialog(routeKey);
-      // What the portal told of the request goes into the recent activity with the outcome.
-      const about = {
-        ...(details?.application !== undefined ? { application: details.application } : {}),
-        ...(details?.location !== undefined ? { location: details.location } : {}),
-      };
+      // What the prompt showed of the request goes into the recent activity with the outcome.
+      const about = aboutRequest(details);
       if (outcome === 'allowed') {
         const input = needsNumber ? { number: typedNumber.current, about } : { about };
         runDetached(() => approveAccess(requestId, input));
       } else if (outcome === 'expired') {
         showNotice(EXPIRED, 'warning');
         void recordActivity({ outcome: 'Expired', ...about });
+      } else if (outcome === 'gone') {
+        showNotice(NO_LONGER_WAITING, 'warning');
       } else {
         const epoch = portalEpoch();
-        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : 'Denied', ...about });
+        // A portal without "deny" never hears of a refusal: the entry says so.
+        const refused = features.has('deny') ? 'Denied' : 'Denied on this phone';
+        void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : refused, ...about });
         runDetached(() => rememberAnswered(requestId, epoch));
         runDetached(() => refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied'));
       }
     },
-    [details, needsNumber, requestId, routeKey],
+    [details, features, needsNumber, requestId, routeKey],
   );
 
   useEffect(() => {
@@ -98,7 +126,25 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   // Once the prompt has gone, answered or removed with the stack, its id may arrive again.
   useEffect(() => () => releaseRequest(requestId), [requestId]);
 
-  const canAllow = !needsNumber || isCompleteNumber(number);
+  const retry = useCallback(() => {
+    setRetrying(true);
+    void reloadPromptContext(requestId).then((next) => {
+      // Answered meanwhile: the prompt is gone, and what came back changes nothing.
+      if (answered.current) return;
+      if (next === null) {
+        finish('gone');
+        return;
+      }
+      setRetrying(false);
+      setContext({
+        details: next.details,
+        detailsUnavailable: next.detailsUnavailable,
+        expiresAtLocal: next.expiresAtLocal,
+      });
+    });
+  }, [finish, requestId]);
+
+  const canAllow = !detailsUnavailable && (!needsNumber || isCompleteNumber(number, numberLength));
   const deny = () => finish('denied');
   const allow = () => {
     if (canAllow) finish('allowed');
@@ -118,13 +164,34 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       testID="approval-prompt"
       barrierTestID="approval-prompt-barrier"
     >
+      {/* Top down: the question, whose account at which portal, what the portal told, the number. */}
       <Text style={styles.content}>
-        {'A login attempt has been detected.\nDo you wish to authorize this login?'}
+        {details?.purpose === 'add_phone' ? ADD_PHONE_QUESTION : LOGIN_QUESTION}
       </Text>
-      <RequestContext details={details} unavailable={detailsUnavailable} secondsLeft={secondsLeft} />
-      {needsNumber ? <NumberMatchField value={number} onChange={changeNumber} /> : null}
+      {userEmail !== '' && baseUrl !== '' ? (
+        <View style={styles.account} testID="prompt-account">
+          <MaterialIcons name="person" size={18} color={app.mutedText} {...decorative} />
+          <Text style={styles.accountText}>{`${isolated(userEmail)} at ${hostLine(host)}`}</Text>
+        </View>
+      ) : null}
+      <RequestContext
+        details={details}
+        unavailable={detailsUnavailable}
+        secondsLeft={secondsLeft}
+        retrying={retrying}
+        onRetry={retry}
+      />
+      {needsNumber ? (
+        <NumberMatchField value={number} length={numberLength} onChange={changeNumber} onSubmit={allow} />
+      ) : null}
       <View style={styles.actions}>
-        <Button mode="text" textColor={app.error} labelStyle={styles.denyLabel} onPress={deny}>
+        <Button
+          mode="text"
+          textColor={app.error}
+          labelStyle={styles.denyLabel}
+          contentStyle={buttonContentStyle}
+          onPress={deny}
+        >
           DENY
         </Button>
         <Button
@@ -132,6 +199,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           buttonColor={canAllow ? app.gold : undefined}
           textColor={canAllow ? app.onGold : undefined}
           labelStyle={styles.allowLabel}
+          contentStyle={buttonContentStyle}
           onPress={allow}
           disabled={!canAllow}
         >
@@ -139,20 +207,29 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         </Button>
       </View>
       {features.has('deny') ? (
-        <Button
-          mode="text"
-          compact
-          icon={({ size, color }) => <MaterialIcons name="flag" size={size} color={color} {...decorative} />}
-          textColor={app.mutedText}
-          labelStyle={styles.reportLabel}
-          style={styles.report}
+        // Its words wrap at large text sizes rather than being cut.
+        <Pressable
           onPress={report}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.report, pressed && styles.reportPressed]}
+          testID="prompt-report"
         >
-          Report as suspicious
-        </Button>
+          <MaterialIcons name="flag" size={18} color={app.mutedText} {...decorative} />
+          <Text style={styles.reportLabel}>Report as suspicious</Text>
+        </Pressable>
       ) : null}
     </ModalDialog>
   );
+}
+
+/** What the prompt showed of the request, as the recent activity keeps it. */
+function aboutRequest(details: RequestDetails | undefined): ActivityAbout {
+  const about: ActivityAbout = {};
+  if (details?.application !== undefined) about.application = details.application;
+  if (details?.location !== undefined) about.location = details.location;
+  if (details?.ipAddress !== undefined) about.ipAddress = details.ipAddress;
+  if (details?.device !== undefined) about.device = details.device;
+  return about;
 }
 
 const useStyles = makeStyles((app) => ({
@@ -168,6 +245,18 @@ const useStyles = makeStyles((app) => ({
   },
   denyLabel: { ...font('bold') },
   allowLabel: { ...font('medium') },
-  report: { alignSelf: 'center', marginTop: 8 },
-  reportLabel: { ...font(), fontSize: 13 },
+  account: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: -12, marginBottom: 20 },
+  accountText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: app.text },
+  report: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 12,
+    marginTop: 8,
+    borderRadius: 8,
+  },
+  reportPressed: { opacity: 0.7 },
+  reportLabel: { ...font(), flexShrink: 1, fontSize: 13, color: app.mutedText, textAlign: 'center' },
 }));

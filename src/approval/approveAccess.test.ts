@@ -4,7 +4,7 @@
  */
 import { fakePlatformWith, type StoredValues } from '../../test/app';
 import { jsonReply, LoopbackPortal, refusingBase, startPortal } from '../../test/portal';
-import { attachNoticeHost, type NoticeTone, queuedNotices } from '../core/notices';
+import { attachNoticeHost, type NoticeTone, recentNotices } from '../core/notices';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import {
@@ -41,7 +41,7 @@ const FIX = 'getCurrentPosition';
 let portal: LoopbackPortal;
 let detachNoticeHost: (() => void) | null;
 /** The notices shown so far, in order (no host dismisses them here). */
-const notices = () => queuedNotices().map((n): Notice => [n.text, n.tone]);
+const notices = () => recentNotices().map((n): Notice => [n.text, n.tone]);
 
 beforeEach(async () => {
   portal = await startPortal(answered(200));

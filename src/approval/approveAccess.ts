@@ -8,6 +8,7 @@ import { AppError, errorText, showNotice } from '../core';
 import { debugLog, type LocationPermission, platform, type Position } from '../platform';
 import { type MessageSigner, portalApi } from '../portal';
 import {
+  type ActivityAbout,
   isUsableSession,
   loadSession,
   portalEpoch,
@@ -98,10 +99,10 @@ async function lookUpPosition(): Promise<Position | undefined> {
 }
 
 export interface ApprovalInput {
-  /** The two digits the user typed, for a request that needs number matching. */
+  /** The digits the user typed, for a request that needs number matching. */
   number?: string;
   /** What the portal told of the request, for the recent activity. */
-  about?: { application?: string; location?: string };
+  about?: ActivityAbout;
 }
 
 /** Sends the approval of the login request `id` and tells the user the outcome. */

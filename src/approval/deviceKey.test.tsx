@@ -16,7 +16,7 @@ import {
   type Reply,
   startPortal,
 } from '../../test/portal';
-import { attachNoticeHost, queuedNotices } from '../core/notices';
+import { attachNoticeHost, recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { PROTECT_KEY_REASON, signIn, signOut } from '../session';
@@ -51,7 +51,7 @@ afterEach(async () => {
 const field = (r: ReceivedRequest, name: string) => r.fields.find(([k]) => k === name)?.[1];
 const registrations = () => portal.received.filter((r) => r.path.endsWith('/auth-app/register'));
 const sent = (path: string) => portal.received.filter((r) => r.path.endsWith(path));
-const noticeTexts = () => queuedNotices().map((n) => n.text);
+const noticeTexts = () => recentNotices().map((n) => n.text);
 
 /** Whether `request`'s signature verifies, with node:crypto, under the last registered key. */
 function verifies(request: ReceivedRequest, lines: (string | undefined)[]): boolean {

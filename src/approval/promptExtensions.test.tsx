@@ -8,7 +8,7 @@ import { BackHandler } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
-import { queuedNotices } from '../core/notices';
+import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { openApprovalPrompt } from '../session';
@@ -43,6 +43,8 @@ beforeEach(async () => {
           status: 'pending',
           expires_at: '2026-12-20T10:02:05Z',
           application: 'Payroll',
+          ip_address: '203.0.113.7',
+          device: 'Firefox on Windows',
           number_match: numberMatch,
         },
         { Date: new Date(NOW).toUTCString() },
@@ -79,7 +81,10 @@ async function promptShown(): Promise<FakePlatform> {
 
 /** The form fields the portal received at `path`, one list per request. */
 const sentTo = (path: string) => portal.received.filter((r) => r.path.endsWith(path)).map((r) => r.fields);
-const noticeTexts = () => queuedNotices().map((n) => `${n.tone}: ${n.text}`);
+const noticeTexts = () => recentNotices().map((n) => `${n.tone}: ${n.text}`);
+type Node = { type: unknown; props: Record<string, unknown> };
+const textOf = (children: unknown): string =>
+  Array.isArray(children) ? children.map(textOf).join('') : typeof children === 'string' ? children : '';
 const allow = () => screen.getByRole('button', { name: 'ALLOW' });
 
 async function press(name: string) {
@@ -88,15 +93,21 @@ async function press(name: string) {
 }
 
 describe('number matching', () => {
-  it('takes two digits in a labelled, focused numeric field before ALLOW sends them', async () => {
+  it('takes two digits in a labelled, focused numeric field before ALLOW sends them, a paste included', async () => {
     await promptShown();
     const field = screen.getByLabelText(NUMBER_LABEL);
-    expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad', maxLength: 2 });
+    expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad' });
+    // No length of the field's own, which would cut a pasted number before its digits are read.
+    expect(field.props.maxLength).toBeUndefined();
     expect(allow()).toBeDisabled();
     fireEvent.changeText(field, '4');
     expect(allow()).toBeDisabled();
     fireEvent.changeText(field, '4a2');
     expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('42');
+    for (const pasted of [' 4 2', 'a4b2', '٤٢', '428']) {
+      fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), pasted);
+      expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('42');
+    }
     expect(allow()).toBeEnabled();
 
     await press('ALLOW');
@@ -118,6 +129,17 @@ describe('number matching', () => {
     await press('ALLOW');
     expect(noticeTexts()).toEqual([`error: ${NUMBER_MISMATCH}`]);
     expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      {
+        at: NOW,
+        outcome: 'Not approved',
+        detail: NUMBER_MISMATCH,
+        application: 'Payroll',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
+    ]);
   });
 
   it('another 403 is the usual refusal', async () => {
@@ -137,6 +159,33 @@ describe('number matching', () => {
       'login_request_id',
       'latitude',
       'longitude',
+    ]);
+  });
+});
+
+describe('the prompt reads top down', () => {
+  it('the question, the account at its portal, the details, then the number field', async () => {
+    const p = fakePlatformWith(
+      { api_base_url: portal.base, api_token: 'tok', portal_features: FEATURES, user_email: 'ada@example' },
+      nodeTransport,
+    );
+    await startAppAt(p, 'Settings');
+    await act(async () => openApprovalPrompt(ID, 'push'));
+    await runWithSockets();
+    // The prompt's text and fields in the order they are drawn and read.
+    const shown = screen.root
+      .findAll((n: Node) => n.type === 'Text' || n.type === 'TextInput')
+      .map((n: Node) =>
+        n.type === 'TextInput' ? `field: ${n.props.accessibilityLabel}` : textOf(n.props.children),
+      )
+      .filter((t: string) => /login attempt|ada@|Application|IP address|Device|field/.test(t));
+    expect(shown).toEqual([
+      'A login attempt has been detected.\nDo you wish to authorize this login?',
+      `ada@example at ${new URL(portal.base).host}`,
+      'Application: Payroll',
+      'IP address: 203.0.113.7',
+      'Device: Firefox on Windows',
+      `field: ${NUMBER_LABEL}`,
     ]);
   });
 });
@@ -167,6 +216,16 @@ describe('refusals the portal hears of', () => {
     expect(noticeTexts()).toEqual([]);
     expect(p.log).toEqual([]);
     expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      {
+        at: NOW,
+        outcome: 'Denied',
+        application: 'Payroll',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
+    ]);
   });
 
   it('a refused deny-login costs one debug-log line', async () => {

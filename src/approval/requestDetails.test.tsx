@@ -4,11 +4,11 @@
  * against a loopback portal (real sockets, fake clock). The portal's clock is an hour behind the
  * phone's, and the expiry still counts from the details answer's own Date header.
  */
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
-import { queuedNotices } from '../core/notices';
+import { recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -18,7 +18,9 @@ import {
   openApprovalPrompt,
   openApprovalPromptSoon,
 } from '../session';
-import { DETAILS_UNAVAILABLE, localClockTime } from './RequestContext';
+import { ADD_PHONE_QUESTION, LOGIN_QUESTION } from './ApprovalPrompt';
+import { LONG_NUMBER_LABEL, NUMBER_LABEL } from './NumberMatchField';
+import { DETAILS_UNAVAILABLE, localClockTime, TRY_AGAIN } from './RequestContext';
 
 const ID = 'lr-7';
 const PORTAL_NOW = Date.parse('2026-12-20T10:00:05Z');
@@ -47,10 +49,17 @@ const outcomes: [string, Reply, Expect][] = [
   ['denied', dated(200, details({ status: 'denied' })), 'notWaiting'],
   ['expired', dated(200, details({ status: 'expired' })), 'notWaiting'],
   ['pending but past its expiry', dated(200, details({ expires_at: '2026-12-20T10:00:04Z' })), 'notWaiting'],
-  ['404', dated(404), 'notWaiting'],
+  ['404 saying "unknown_request"', dated(404, { error: 'unknown_request' }), 'notWaiting'],
+  // A portal gone back to a version without the endpoint.
+  ['404 without "unknown_request"', dated(404, { error: 'not_found' }), 'unavailable'],
+  ['404 with a page', { status: 404, body: '<h1>Not Found</h1>', contentType: 'text/html' }, 'unavailable'],
   ['500', dated(500, { error: 'oops' }), 'unavailable'],
   ['an unknown status', dated(200, details({ status: 'waiting' })), 'unavailable'],
   ['the details of another id', dated(200, details({ login_request_id: 'lr-8' })), 'unavailable'],
+  ['"number_match": "true"', dated(200, details({ number_match: 'true' })), 'unavailable'],
+  ['"number_length": 9', dated(200, details({ number_length: 9 })), 'unavailable'],
+  ['over 1 MiB', dated(200, details({ device: 'x'.repeat(1 << 20) })), 'unavailable'],
+  ['not JSON', { status: 200, body: '{"login_request_id": "lr-7",' }, 'unavailable'],
   ['no answer within 5 s', 'hang', 'unavailable'],
 ];
 const sources: ApprovalSource[] = ['push', 'opened', 'polling', 'handover'];
@@ -94,7 +103,7 @@ async function arrive(p: FakePlatform, source: ApprovalSource, id = ID) {
   await runWithSockets(600);
 }
 
-const noticeTexts = () => queuedNotices().map((n) => `${n.tone}: ${n.text}`);
+const noticeTexts = () => recentNotices().map((n) => `${n.tone}: ${n.text}`);
 
 describe.each(outcomes)('details %s', (_, answer, expected) => {
   it.each(sources)('from %s', async (source) => {
@@ -121,6 +130,9 @@ describe.each(outcomes)('details %s', (_, answer, expected) => {
     expect(noticeTexts()).toEqual([]);
     if (expected === 'unavailable') {
       expect(screen.getByText(DETAILS_UNAVAILABLE)).toBeTruthy();
+      // Fails closed: no approval without the details.
+      expect(screen.getByRole('button', { name: 'ALLOW' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: TRY_AGAIN })).toBeEnabled();
       expect(screen.queryByText(/^Expires in/)).toBeNull();
       expect(p.log).toHaveLength(1);
       expect(p.log[0]).toMatch(/^Request details error: /);
@@ -182,5 +194,123 @@ describe('the details request', () => {
     expect(screen.queryByTestId('request-context')).toBeNull();
     expect(screen.queryByText(DETAILS_UNAVAILABLE)).toBeNull();
     expect(screen.queryByText('Report as suspicious')).toBeNull();
+  });
+});
+
+describe('details that could not be loaded', () => {
+  const sent = (path: string) => portal.received.filter((r) => r.path.endsWith(path)).map((r) => r.fields);
+  const press = async (name: string) => {
+    fireEvent.press(screen.getByRole('button', { name }));
+    await runWithSockets();
+  };
+
+  async function failedPrompt(): Promise<FakePlatform> {
+    detailsAnswer = dated(500);
+    const p = await signedInApp();
+    await arrive(p, 'push');
+    expect(screen.getByText(DETAILS_UNAVAILABLE)).toBeTruthy();
+    return p;
+  }
+
+  it('TRY AGAIN asks once more and brings the lines and the number field of the number it names', async () => {
+    const p = await failedPrompt();
+    detailsAnswer = dated(200, details({ number_match: true, number_length: 6 }));
+    await press(TRY_AGAIN);
+    expect(portal.received.filter((r) => r.path.includes('/login-requests/'))).toHaveLength(2);
+    expect(screen.queryByText(DETAILS_UNAVAILABLE)).toBeNull();
+    expect(screen.getByText('Application: Payroll')).toBeTruthy();
+    expect(screen.getByText('Expires in 1:57')).toBeTruthy();
+    const field = screen.getByLabelText(LONG_NUMBER_LABEL);
+    expect(screen.getByRole('button', { name: 'ALLOW' })).toBeDisabled();
+    fireEvent.changeText(field, ' 123 456 7');
+    expect(screen.getByLabelText(LONG_NUMBER_LABEL).props.value).toBe('123456');
+    await press('ALLOW');
+    expect(sent('/approve-login')).toEqual([
+      [
+        ['login_request_id', ID],
+        ['number', '123456'],
+        ['latitude', '28.0'],
+        ['longitude', '-33.8688'],
+      ],
+    ]);
+    expect(p.log).toEqual(['Request details error: the portal answered with status 500']);
+  });
+
+  it('TRY AGAIN that fails again keeps ALLOW disabled, and one that hears the request is gone closes the prompt', async () => {
+    const p = await failedPrompt();
+    detailsAnswer = 'hang';
+    fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN }));
+    await runWithSockets(100);
+    // Asked once at a time: the action waits for its answer.
+    expect(screen.getByRole('button', { name: TRY_AGAIN })).toBeDisabled();
+    await runWithSockets(5000);
+    expect(screen.getByText(DETAILS_UNAVAILABLE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ALLOW' })).toBeDisabled();
+    expect(p.log).toHaveLength(2);
+
+    detailsAnswer = dated(404, { error: 'unknown_request' });
+    await press(TRY_AGAIN);
+    expect(promptIds()).toEqual([]);
+    expect(noticeTexts()).toEqual([`warning: ${NO_LONGER_WAITING}`]);
+    expect(sent('/approve-login')).toEqual([]);
+    expect(sent('/deny-login')).toEqual([]);
+  });
+
+  it.each([
+    ['DENY', 'denied'],
+    ['Report as suspicious', 'suspicious'],
+  ])('%s works without them', async (action, reason) => {
+    await failedPrompt();
+    await press(action);
+    expect(promptIds()).toEqual([]);
+    expect(sent('/deny-login')).toEqual([
+      [
+        ['login_request_id', ID],
+        ['reason', reason],
+      ],
+    ]);
+  });
+});
+
+describe('what the details say', () => {
+  it('shows texts stripped of bidirectional controls, a right-to-left one in its own isolate', async () => {
+    detailsAnswer = dated(
+      200,
+      details({ location: 'Moscow \u202Eecnarf ,siraP\u202C', device: 'Firefox \u05E2\u05DC Windows' }),
+    );
+    await signedInApp();
+    await arrive({} as FakePlatform, 'handover');
+    expect(screen.getByText('Location: Moscow ecnarf ,siraP')).toBeTruthy();
+    expect(screen.queryByText(/Paris/)).toBeNull();
+    expect(screen.getByText('Device: \u2068Firefox \u05E2\u05DC Windows\u2069')).toBeTruthy();
+  });
+
+  it.each([
+    ['"add_phone"', 'add_phone', ADD_PHONE_QUESTION],
+    ['another purpose', 'sign_in', LOGIN_QUESTION],
+  ])('a purpose %s asks its question', async (_, purpose, question) => {
+    detailsAnswer = dated(200, details({ purpose }));
+    await signedInApp();
+    await arrive({} as FakePlatform, 'handover');
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(screen.queryByText(question === LOGIN_QUESTION ? ADD_PHONE_QUESTION : LOGIN_QUESTION)).toBeNull();
+  });
+
+  it.each<[number | undefined, string]>([
+    [undefined, NUMBER_LABEL],
+    [2, NUMBER_LABEL],
+    [3, LONG_NUMBER_LABEL],
+    [8, LONG_NUMBER_LABEL],
+  ])('number_length %p: the field is labelled %j and takes that many digits', async (length, label) => {
+    detailsAnswer = dated(200, details({ number_match: true, number_length: length }));
+    await signedInApp();
+    await arrive({} as FakePlatform, 'handover');
+    const digits = length ?? 2;
+    const allow = () => screen.getByRole('button', { name: 'ALLOW' });
+    fireEvent.changeText(screen.getByLabelText(label), '٤'.repeat(digits - 1));
+    expect(allow()).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText(label), `a${'٤'.repeat(digits)}9`);
+    expect(screen.getByLabelText(label).props.value).toBe('4'.repeat(digits));
+    expect(allow()).toBeEnabled();
   });
 });

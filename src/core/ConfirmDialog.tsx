@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { ModalDialog, useDialogStyles } from './ModalDialog';
 import { closeDialog } from './navigation';
 import { useAppColors } from './theme/theme';
+import { buttonContentStyle } from './touchTarget';
 
 /**
  * A question with CANCEL and one red action, as a dialog entry of the stack (`routeKey`). The
@@ -47,10 +48,10 @@ export function ConfirmDialog({
         {message}
       </Text>
       <View style={styles.actions}>
-        <Button mode="text" onPress={close}>
+        <Button mode="text" onPress={close} contentStyle={buttonContentStyle}>
           CANCEL
         </Button>
-        <Button mode="text" textColor={app.error} onPress={confirm}>
+        <Button mode="text" textColor={app.error} onPress={confirm} contentStyle={buttonContentStyle}>
           {actionLabel}
         </Button>
       </View>

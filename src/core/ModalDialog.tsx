@@ -4,7 +4,8 @@
  * goes back to where it was on closing), Escape is its cancel action, and the screens beneath
  * are hidden from assistive technology (`CoveredScreenLayout`, the stack's screen layout).
  * On the phone the screen reader's focus moves to the title, and the stack's back action, which
- * a hardware keyboard's Escape also gives, closes the dialog.
+ * a hardware keyboard's Escape also gives, closes the dialog. A dialog taller than the window
+ * opens scrolled to its top, its title first, also when a field further down takes the focus.
  */
 import { type ParamListBase, type RouteProp, useNavigationState } from '@react-navigation/native';
 import React, { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -130,6 +131,24 @@ function useNativeTitleFocus(ref: React.RefObject<unknown>) {
   }, [ref]);
 }
 
+/**
+ * Back to the top once the dialog has opened: a field that takes the focus as it mounts (the
+ * number to type) scrolls itself into view, which at large text sizes would hide what is above it.
+ */
+function useOpenAtTop(ref: React.RefObject<ScrollView | null>) {
+  useEffect(() => {
+    const toTop = () => ref.current?.scrollTo({ y: 0, animated: false });
+    toTop();
+    // The browser scrolls to a focused field after the first paint as well.
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(toTop) : undefined;
+    const timer = setTimeout(toTop, 100);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ref]);
+}
+
 export function ModalDialog({
   title,
   onCancel,
@@ -144,8 +163,10 @@ export function ModalDialog({
   const styles = useStyles();
   const surface = useRef<View>(null);
   const titleRef = useRef<Text>(null);
+  const scroll = useRef<ScrollView>(null);
   useWebDialogFocus(surface, onCancel);
   useNativeTitleFocus(titleRef);
+  useOpenAtTop(scroll);
 
   return (
     <View style={styles.screen}>
@@ -179,7 +200,7 @@ export function ModalDialog({
         testID={testID}
       >
         {/* Taller than the window (a short landscape one, large text), the dialog scrolls. */}
-        <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ScrollView ref={scroll} style={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.titleRow}>
             {icon}
             <Text ref={titleRef} style={[styles.title, titleStyle]} role="heading">

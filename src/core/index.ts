@@ -3,6 +3,14 @@ export { debugLog } from '../platform';
 export { BarTitle } from './BarTitle';
 export { BarTooltip } from './BarTooltip';
 export { ConfirmDialog } from './ConfirmDialog';
+export {
+  type DashboardLine,
+  type DashboardLineTone,
+  setDashboardLine,
+  type ShownDashboardLine,
+  useDashboardLine,
+  useDashboardLines,
+} from './dashboardLines';
 export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
 export { AppError, errorText, reportUncaughtError, runDetached } from './errors';
 export { decorative, type MaterialIconName, MaterialIcons } from './icons';
@@ -32,4 +40,6 @@ export {
   useAppColors,
   useAppTheme,
 } from './theme/theme';
+export { barActionStyle, buttonContentStyle, TOUCH_TARGET } from './touchTarget';
 export { useMounted } from './useMounted';
+export { usePortalHostText } from './usePortalHostText';

@@ -1,9 +1,11 @@
 /**
- * Notices: transient bars at the bottom of the window, each shown for 4 seconds, one after
- * another, kept for their full time also when the screens change beneath them.
+ * Notices: transient bars at the bottom of the window, each shown for 4 seconds and kept for
+ * that time also when the screens change beneath them. A new notice takes the place of the one
+ * on screen, with its own colour and a fresh 4 seconds, so that what the user just did is told at
+ * once and no older result is shown after it.
  *
- * `showNotice` queues a notice while the root's notice host is mounted, and does nothing
- * before the host exists or after it has gone.
+ * `showNotice` shows a notice while the root's notice host is mounted, and does nothing before
+ * the host exists or after it has gone.
  */
 export type NoticeTone = 'default' | 'error' | 'success' | 'warning';
 
@@ -15,9 +17,13 @@ export interface Notice {
 
 export const NOTICE_DURATION_MS = 4000;
 
+/** How many of the latest notices `recentNotices` keeps. */
+const RECENT_KEPT = 20;
+
 type Listener = () => void;
 
-let queue: readonly Notice[] = [];
+let current: Notice | null = null;
+let recent: readonly Notice[] = [];
 let nextId = 1;
 let hostCount = 0;
 const listeners = new Set<Listener>();
@@ -26,10 +32,15 @@ function emit() {
   listeners.forEach((l) => l());
 }
 
-/** Shows a notice in the given tone after those already queued; nothing without a notice host. */
+/**
+ * Shows a notice in the given tone in place of the one on screen; nothing without a notice host.
+ * The same text in the same tone again keeps the bar where it is, for a fresh 4 seconds.
+ */
 export function showNotice(text: string, tone: NoticeTone = 'default'): void {
   if (hostCount === 0) return;
-  queue = [...queue, { id: nextId++, text, tone }];
+  const again = current !== null && current.text === text && current.tone === tone;
+  current = { id: again ? current!.id : nextId++, text, tone };
+  recent = [...recent, current].slice(-RECENT_KEPT);
   emit();
 }
 
@@ -38,14 +49,14 @@ export function hasNoticeHost(): boolean {
   return hostCount > 0;
 }
 
-/** The queued notices, the one on screen first. */
-export function queuedNotices(): readonly Notice[] {
-  return queue;
+/** The latest notices shown while a host is mounted, oldest first; the last may still be on screen. */
+export function recentNotices(): readonly Notice[] {
+  return recent;
 }
 
-/** For the notice host: the queue's head (the notice on screen), or null. */
+/** For the notice host: the notice on screen, or null. */
 export function currentNotice(): Notice | null {
-  return queue[0] ?? null;
+  return current;
 }
 
 export function subscribeNotices(listener: Listener): () => void {
@@ -55,20 +66,21 @@ export function subscribeNotices(listener: Listener): () => void {
   };
 }
 
-/** For the notice host: the head notice's time is up. */
+/** For the notice host: the time of the notice `id` is up (nothing when another has replaced it). */
 export function dismissNotice(id: number): void {
-  if (queue[0]?.id !== id) return;
-  queue = queue.slice(1);
+  if (current?.id !== id) return;
+  current = null;
   emit();
 }
 
-/** For the notice host: it is mounted; returns its detach. The queue empties with the last host. */
+/** For the notice host: it is mounted; returns its detach. Everything goes with the last host. */
 export function attachNoticeHost(): () => void {
   hostCount++;
   return () => {
     hostCount--;
     if (hostCount === 0) {
-      queue = [];
+      current = null;
+      recent = [];
       emit();
     }
   };

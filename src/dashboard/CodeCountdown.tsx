@@ -1,15 +1,17 @@
 import React, { useEffect, useReducer } from 'react';
-import {
-  type GestureResponderEvent,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-import { decorative, font, makeStyles, runDetached, useAppColors, useMounted } from '../core';
+import {
+  decorative,
+  font,
+  makeStyles,
+  MaterialIcons,
+  runDetached,
+  TOUCH_TARGET,
+  useAppColors,
+  useMounted,
+} from '../core';
 import { copyCode } from './copyCode';
 import {
   codeReducer,
@@ -109,15 +111,16 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
       </View>
       {/* A sibling of the ring, not inside it, so that screen readers reach the code on its own. */}
       <View style={styles.codeBox}>
+        {/* A tap copies the code, and so do a long press, Enter on it in the browser, and the button below. */}
         <Pressable
+          onPress={copy}
           onLongPress={copy}
-          // The browser has no long press by keyboard: there Enter on the focused code copies it.
-          onPress={Platform.OS === 'web' ? (e) => pressedByKey(e) && copy() : undefined}
-          accessibilityHint="Long press to copy the code"
+          accessibilityHint="Tap to copy the code"
           accessibilityActions={[{ name: 'longpress', label: 'Copy the code' }]}
           onAccessibilityAction={(e) => {
             if (e.nativeEvent.actionName === 'longpress') copy();
           }}
+          style={styles.codePress}
           testID="code"
         >
           <Text
@@ -134,18 +137,18 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
         <Text style={styles.seconds} testID="seconds-left" {...decorative}>
           {secondsText}
         </Text>
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
+          size={22}
+          iconColor={app.mutedText}
+          accessibilityLabel="Copy code"
+          onPress={copy}
+          style={styles.copyButton}
+          testID="copy-code"
+        />
       </View>
     </View>
   );
-}
-
-/**
- * Whether the browser's press came from a key (Enter) rather than a pointer. A key's
- * press comes as the page's own keyup event, a pointer's as React's event around the DOM's.
- */
-function pressedByKey(e: GestureResponderEvent): boolean {
-  const event = e as unknown as { key?: unknown; nativeEvent?: { key?: unknown } };
-  return typeof (event.nativeEvent?.key ?? event.key) === 'string';
 }
 
 const useStyles = makeStyles((app) => ({
@@ -159,6 +162,9 @@ const useStyles = makeStyles((app) => ({
     // Only the code itself takes touches (its long press); the ring beneath takes none.
     pointerEvents: 'box-none',
   },
+  // The code's own touch target reaches 48 high whatever the size of its type.
+  codePress: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   code: { ...font('black'), letterSpacing: 2, color: app.text },
+  copyButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0, marginTop: 2 },
   seconds: { ...font(), fontSize: 14, color: app.mutedText, marginTop: 4, textAlign: 'center' },
 }));

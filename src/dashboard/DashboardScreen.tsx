@@ -4,6 +4,7 @@ import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native
 import { Appbar } from 'react-native-paper';
 
 import {
+  barActionStyle,
   BarTooltip,
   decorative,
   font,
@@ -18,6 +19,7 @@ import { portalClock } from '../portal';
 import { useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
 import { clockLine } from './countdown';
+import { DashboardLines } from './DashboardLines';
 import { usePendingLoginPolling } from './pendingLoginPolling';
 
 /**
@@ -64,6 +66,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
             accessibilityLabel="Recent activity"
             onPress={() => pushScreen('RecentActivity')}
+            style={styles.action}
           />
         </BarTooltip>
         <BarTooltip title="Security Profile">
@@ -71,13 +74,17 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
             accessibilityLabel="Security Profile"
             onPress={() => pushScreen('Settings')}
+            style={styles.action}
           />
         </BarTooltip>
+        {/* Sign-out stands apart from the others, so that a thumb aiming at the settings misses it. */}
+        <View style={styles.apart} />
         <BarTooltip title="Logout">
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
             accessibilityLabel="Logout"
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
+            style={styles.action}
           />
         </BarTooltip>
       </Appbar.Header>
@@ -90,11 +97,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           <Text style={styles.subtitle}>Time-based Authentication Token</Text>
           {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
           {landscape ? clockText : null}
+          {landscape ? <DashboardLines /> : null}
         </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} offsetMs={offsetMs} />
         {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
         {landscape ? null : clockText}
+        {landscape ? null : <DashboardLines />}
       </ScrollView>
     </View>
   );
@@ -112,6 +121,9 @@ const useStyles = makeStyles((app) => ({
   screen: { flex: 1, backgroundColor: app.screen },
   bar: { backgroundColor: app.screen },
   logo: { height: 30, width: 120 },
+  // A full touch target (48 × 48) for each of the bar's icons, side by side.
+  action: barActionStyle,
+  apart: { width: 16 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   bodyLandscape: { flexDirection: 'row-reverse', justifyContent: 'space-evenly', paddingVertical: 8 },
   titles: { alignItems: 'center', flexShrink: 1 },

@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, stackIs, stackRouteNames, startAppAt } from '../../test/app';
 import { settle } from '../../test/settle';
-import { colors } from '../core/theme/theme';
+import { colors, darkAppColors, lightAppColors } from '../core/theme/theme';
 import type { HttpResponse } from '../platform';
 import { type FakePlatform, FakeTransport } from '../platform/fake';
 import {
@@ -70,7 +70,19 @@ describe('how a prompt ends', () => {
       button: 'ALLOW',
       expected: { outcome: 'Not approved', detail: 'Authentication failed. Login not approved.' },
     },
-    { ending: 'DENY', status: 200, button: 'DENY', expected: { outcome: 'Denied' } },
+    {
+      ending: 'DENY against a portal that cannot be told',
+      status: 200,
+      button: 'DENY',
+      expected: { outcome: 'Denied on this phone' },
+    },
+    {
+      ending: 'DENY that the portal hears of',
+      status: 200,
+      configure: (p) => p.preferences.data.set('portal_features', '["deny"]'),
+      button: 'DENY',
+      expected: { outcome: 'Denied' },
+    },
   ])(
     '$ending is recorded, with the time and nothing secret',
     async ({ status, configure, button, expected }) => {
@@ -164,6 +176,16 @@ describe('how a prompt ends', () => {
     expect(parseActivity('{"at":1}')).toEqual([]);
     expect(parseActivity('not json')).toEqual([]);
   });
+
+  it('reads back stored texts without format characters, as they may be shown', () => {
+    fakePlatformWith({});
+    const stored = [
+      { at: T0, outcome: 'Denied', location: 'Moscow \u202Eecnarf ,siraP\u202C', application: '\u200B' },
+    ];
+    expect(parseActivity(JSON.stringify(stored))).toEqual([
+      { at: T0, outcome: 'Denied', location: 'Moscow ecnarf ,siraP' },
+    ]);
+  });
 });
 
 describe('RecentActivityScreen', () => {
@@ -188,13 +210,19 @@ describe('RecentActivityScreen', () => {
         detail: 'Error approving request: Exception: Approval failed',
       },
       { at: T0 + 2000, outcome: 'Expired', application: 'Mail' },
+      {
+        at: T0 + 1500,
+        outcome: 'Denied on this phone',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
       { at: T0 + 1000, outcome: 'Denied' },
       { at: T0, outcome: 'Approved' },
     ];
     const p = fakePlatformWith({ ...SIGNED_IN, recent_activity: JSON.stringify(list) });
     await startAppAt(p, 'RecentActivity');
     const rows = screen.getAllByTestId('activity-entry');
-    expect(rows).toHaveLength(5);
+    expect(rows).toHaveLength(6);
     expect(rows[0]).toHaveTextContent(
       `Reported${activityTime(T0 + 4000)}Application: PayrollLocation: Paris, France`,
     );
@@ -202,8 +230,16 @@ describe('RecentActivityScreen', () => {
       `Not approved: Error approving request: Exception: Approval failed${activityTime(T0 + 3000)}`,
     );
     expect(rows[2]).toHaveTextContent(`Expired${activityTime(T0 + 2000)}Application: Mail`);
+    expect(rows[3]).toHaveTextContent(
+      `Denied on this phone (the portal was not told)${activityTime(T0 + 1500)}` +
+        'IP address: 203.0.113.7Device: Firefox on Windows',
+    );
     expect(screen.getByText('Approved')).toHaveStyle({ color: colors.success });
     expect(screen.getByText('Denied')).toHaveStyle({ color: colors.error });
+    // A report is not drawn in a refusal's red.
+    expect(screen.getByText('Reported')).toHaveStyle({ color: lightAppColors.reported });
+    expect(lightAppColors.reported).not.toBe(lightAppColors.error);
+    expect(darkAppColors.reported).not.toBe(darkAppColors.error);
     expect(screen.queryByText('No login requests yet.')).toBeNull();
   });
 });

@@ -3,29 +3,38 @@ import React from 'react';
 import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { type AppColors, BarTitle, font, makeStyles, type RootParamList } from '../core';
-import { type ActivityEntry, type ActivityOutcome, useSession } from '../session';
+import { type AppColors, barActionStyle, BarTitle, font, makeStyles, type RootParamList } from '../core';
+import { isolated } from '../portal';
+import { type ActivityEntry, type ActivityOutcome, outcomeText, useSession } from '../session';
 import { activityTime } from './activityTime';
 
 /** The colour role each outcome's line is drawn in; the outcome's word says it as well. */
 const OUTCOME_ROLES: Record<ActivityOutcome, keyof AppColors> = {
   Approved: 'success',
   Denied: 'error',
-  Reported: 'error',
+  'Denied on this phone': 'error',
+  Reported: 'reported',
   Expired: 'mutedText',
   'Not approved': 'warning',
 };
 
 function ActivityRow({ entry }: { entry: ActivityEntry }) {
   const styles = useStyles();
-  const outcome = entry.detail ? `${entry.outcome}: ${entry.detail}` : entry.outcome;
+  const said = outcomeText(entry.outcome);
+  const outcome = entry.detail ? `${said}: ${entry.detail}` : said;
   // One stop for a screen reader on the phone, read from the outcome down; a list item in the browser.
   return (
     <View style={styles.row} accessible role="listitem" testID="activity-entry">
       <Text style={[styles.outcome, styles[entry.outcome]]}>{outcome}</Text>
       <Text style={styles.time}>{activityTime(entry.at)}</Text>
-      {entry.application ? <Text style={styles.detail}>{`Application: ${entry.application}`}</Text> : null}
-      {entry.location ? <Text style={styles.detail}>{`Location: ${entry.location}`}</Text> : null}
+      {entry.application ? (
+        <Text style={styles.detail}>{`Application: ${isolated(entry.application)}`}</Text>
+      ) : null}
+      {entry.location ? <Text style={styles.detail}>{`Location: ${isolated(entry.location)}`}</Text> : null}
+      {entry.ipAddress ? (
+        <Text style={styles.detail}>{`IP address: ${isolated(entry.ipAddress)}`}</Text>
+      ) : null}
+      {entry.device ? <Text style={styles.detail}>{`Device: ${isolated(entry.device)}`}</Text> : null}
     </View>
   );
 }
@@ -40,7 +49,11 @@ export function RecentActivityScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          style={barActionStyle}
+        />
         <Appbar.Content title={<BarTitle style={styles.title}>Recent activity</BarTitle>} />
       </Appbar.Header>
       <FlatList
@@ -78,6 +91,7 @@ const useStyles = makeStyles((app) => ({
   separator: { height: 1, backgroundColor: app.cardBorder },
   Approved: { color: app[OUTCOME_ROLES.Approved] },
   Denied: { color: app[OUTCOME_ROLES.Denied] },
+  'Denied on this phone': { color: app[OUTCOME_ROLES['Denied on this phone']] },
   Reported: { color: app[OUTCOME_ROLES.Reported] },
   Expired: { color: app[OUTCOME_ROLES.Expired] },
   'Not approved': { color: app[OUTCOME_ROLES['Not approved']] },

@@ -1,4 +1,4 @@
-/** Copying the dashboard's code with a long press, and the clipboard cleared 30 s later. */
+/** Copying the dashboard's code (a tap, a long press, its button), and the clipboard cleared 30 s later. */
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { advance, fakePlatformWith, startAppAt } from '../../test/app';
@@ -27,13 +27,14 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('copying the code', () => {
-  it('copies the six digits on a long press, says so, and clears them 30 s later', async () => {
+  it.each<[string, () => void]>([
+    ['a tap on the code', () => fireEvent.press(screen.getByTestId('code'))],
+    ['a long press on the code', () => fireEvent(screen.getByTestId('code'), 'longPress')],
+    ['the "Copy code" button', () => fireEvent.press(screen.getByLabelText('Copy code'))],
+  ])('copies the six digits on %s, says so, and clears them 30 s later', async (_, copy) => {
     const p = await dashboard();
-    fireEvent.press(screen.getByTestId('code'));
+    copy();
     await advance(0);
-    expect(p.clipboard.calls).toEqual([]);
-
-    await longPress();
     expect(p.clipboard.text).toBe('559364');
     expect(screen.getByText('Code copied.')).toBeTruthy();
     await advance(NOTICE_DURATION_MS);

@@ -5,12 +5,20 @@
  */
 import { useEffect } from 'react';
 
-import { debugLog, errorText, runDetached } from '../core';
-import { portalApi } from '../portal';
-import { loadSession, openApprovalPrompt } from '../session';
+import { debugLog, errorText, runDetached, setDashboardLine } from '../core';
+import { portalApi, PortalError } from '../portal';
+import { loadSession, openApprovalPrompt, portalHost } from '../session';
 import { readPendingLoginsAnswer } from './pendingAnswer';
 
 export const POLL_INTERVAL_MS = 4000;
+
+/** The dashboard line of a portal that polling cannot reach. */
+export const CONNECTION_LINE = 'connection';
+
+/** After this many failed polls in a row the dashboard says the portal cannot be reached. */
+export const FAILED_POLLS_SHOWN = 2;
+
+export const cannotReachText = (host: string) => `Cannot reach ${host}. Login requests may not arrive.`;
 
 /**
  * What one dashboard remembers between its poll steps. Steps still waiting for the portal when
@@ -21,10 +29,43 @@ export interface PollingState {
   lastShownRequestId: string | null;
   /** A step is waiting for the portal; no tick starts another meanwhile. */
   stepInFlight: boolean;
+  /** The polls in a row that got no answer, or a 5xx one. */
+  failedPolls: number;
+  /** The dashboard has ended: a step still on its way shows no line. */
+  stopped: boolean;
 }
 
 export function newPollingState(): PollingState {
-  return { lastShownRequestId: null, stepInFlight: false };
+  return { lastShownRequestId: null, stepInFlight: false, failedPolls: 0, stopped: false };
+}
+
+/** The first letter capitalised and a full stop: an error text as a sentence. */
+function sentence(text: string): string {
+  const s = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(s) ? s : `${s}.`;
+}
+
+/**
+ * Counts a poll that could not reach the portal, `failure` in plain words; the second in a row
+ * shows the dashboard's line.
+ */
+function pollFailed(state: PollingState, baseUrl: string, failure: string): void {
+  state.failedPolls++;
+  if (state.failedPolls < FAILED_POLLS_SHOWN || state.stopped) return;
+  const host = portalHost(baseUrl);
+  setDashboardLine(CONNECTION_LINE, {
+    text: cannotReachText(host),
+    detail: sentence(failure),
+    tone: 'warning',
+    icon: 'cloud-off',
+    goneText: `${host} can be reached again.`,
+  });
+}
+
+/** The portal answered (whatever it said, a 401 or a 403 too): the line goes. */
+function pollReached(state: PollingState): void {
+  state.failedPolls = 0;
+  if (!state.stopped) setDashboardLine(CONNECTION_LINE, null);
 }
 
 /** Offers a polled id to the user; the token it was polled with must still be the session's. */
@@ -43,7 +84,19 @@ export async function pollStep(
   const { baseUrl, token } = await loadSession();
   if (baseUrl === '' || token === '') return;
   try {
-    const answer = await portalApi().pendingLogins(baseUrl, token);
+    let answer: { status: number; body?: unknown };
+    try {
+      answer = await portalApi().pendingLogins(baseUrl, token);
+    } catch (e) {
+      if (e instanceof PortalError && e.unreachable) pollFailed(state, baseUrl, e.message);
+      else pollReached(state);
+      throw e;
+    }
+    if (answer.status >= 500) {
+      pollFailed(state, baseUrl, `the portal answered with the status ${answer.status}`);
+      return;
+    }
+    pollReached(state);
     if (answer.status !== 200) return;
     const id = readPendingLoginsAnswer(answer.body);
     if (id === null) return;
@@ -74,10 +127,22 @@ export function startFallbackPolling(state: PollingState): () => void {
     }
   };
   const timer = setInterval(() => runDetached(tick), POLL_INTERVAL_MS);
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+    state.stopped = true;
+  };
 }
 
-/** Polls while the calling screen is mounted, with a memory of its own for the ids shown. */
+/**
+ * Polls while the calling screen is mounted, with a memory of its own for the ids shown. Its
+ * line of an unreachable portal goes with it.
+ */
 export function usePendingLoginPolling(): void {
-  useEffect(() => startFallbackPolling(newPollingState()), []);
+  useEffect(() => {
+    const stop = startFallbackPolling(newPollingState());
+    return () => {
+      stop();
+      setDashboardLine(CONNECTION_LINE, null);
+    };
+  }, []);
 }

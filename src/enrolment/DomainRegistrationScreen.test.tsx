@@ -7,6 +7,7 @@ import { NOTICE_DURATION_MS } from '../core/notices';
 import { colors, noticeColor } from '../core/theme/theme';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
+import { NOT_ENCRYPTED } from '../portal';
 import { getSession } from '../session';
 
 const CODE = '{"url":"https://portal.example/"}';
@@ -152,11 +153,13 @@ describe('DomainRegistrationScreen', () => {
     expect(screen.queryByTestId('processing')).toBeNull();
     expect(p.scanner.active).toBe(true);
 
-    // The same code still in front of the camera is refused again, with a second notice queued.
+    // The same code still in front of the camera is refused again: its notice takes the first
+    // one's place, for 4 s of its own.
+    await advance(NOTICE_DURATION_MS / 2);
     await detect(p, 'portal.example');
-    await advance(NOTICE_DURATION_MS);
+    await advance(NOTICE_DURATION_MS - 100);
     expect(screen.getByText(REFUSED)).toBeTruthy();
-    await advance(NOTICE_DURATION_MS);
+    await advance(100);
     expect(notice()).toBeNull();
     expect(stackRouteNames()).toEqual(['DomainRegistration']);
   });
@@ -417,5 +420,29 @@ describe('setup code from a picture', () => {
     await act(async () => chosen.resolve([{ text: CODE }]));
     await settle(asked);
     expect(stackRouteNames()).toEqual(['DomainRegistration', 'RegisterPortalDialog']);
+  });
+});
+
+describe('the host the question names', () => {
+  const LONG = `${'a'.repeat(34)}.${'b'.repeat(40)}.${'c'.repeat(40)}.login.ivoren.example.evil.example`;
+
+  it.each<[string, string, boolean]>([
+    // a Cyrillic "і" cannot pass for "ivoren.example"
+    ['https://іvoren.example', 'Register with xn--voren-m2e.example (іvoren.example)?', false],
+    // the end of a long host, where its registrable domain is, is never cut
+    [`https://${LONG}`, 'Register with ….login.ivoren.example.evil.example?', false],
+    ['http://portal.example:8080', 'Register with portal.example:8080?', true],
+  ])('%s: %j', async (url, title, cleartext) => {
+    const p = await enrolment();
+    await detect(p, JSON.stringify({ url }));
+    await settle(asked);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByTestId('register-portal-address')).toHaveTextContent(`${url}/api/v1`);
+    expect(screen.queryByText(NOT_ENCRYPTED) !== null).toBe(cleartext);
+    await answer('REGISTER');
+    await settle(stackIs('Login'));
+    // The sign-in screen names it alike.
+    expect(screen.getByTestId('login-portal-host')).toHaveTextContent(title.slice(14, -1));
+    expect(screen.queryByText(NOT_ENCRYPTED) !== null).toBe(cleartext);
   });
 });

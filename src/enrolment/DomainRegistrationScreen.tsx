@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import {
   BarTitle,
+  buttonContentStyle,
   colors,
   decorative,
   errorText,
@@ -185,6 +186,7 @@ export function DomainRegistrationScreen({
           theme={cameraAreaTheme}
           style={controlsDisabled ? undefined : styles.control}
           disabled={controlsDisabled}
+          contentStyle={buttonContentStyle}
           onPress={() => runDetached(enterSetupCode)}
           testID="enter-setup-code"
         >
@@ -197,6 +199,7 @@ export function DomainRegistrationScreen({
           theme={cameraAreaTheme}
           style={controlsDisabled ? undefined : styles.control}
           disabled={controlsDisabled}
+          contentStyle={buttonContentStyle}
           onPress={() => runDetached(chooseImage)}
           testID="choose-image"
         >

@@ -5,30 +5,41 @@ import { Button, Text } from 'react-native-paper';
 
 import {
   awaitDialogAnswer,
+  buttonContentStyle,
   closeDialog,
   dismissDialogAnswer,
+  font,
   giveDialogAnswer,
+  makeStyles,
   ModalDialog,
   openDialog,
   type RootParamList,
   useDialogStyles,
+  usePortalHostText,
 } from '../core';
-import { portalHost } from '../session';
+import { hostLine, loadPublicSuffixList, NOT_ENCRYPTED } from '../portal';
 
 /**
  * Asks whether to register with the portal at `baseUrl`, above the enrolment screen: true for
  * REGISTER; false for CANCEL, Escape, a tap outside, the back action, or when there is no stack.
  */
-export function askToRegister(baseUrl: string): Promise<boolean> {
+export async function askToRegister(baseUrl: string): Promise<boolean> {
+  // The question names the host by its end at once, rather than whole and then shortened.
+  await loadPublicSuffixList();
   return awaitDialogAnswer((answerId) => openDialog('RegisterPortalDialog', { baseUrl, answerId }), false);
 }
 
-/** The question before a scanned portal is stored: its host, and the full address below. */
+/**
+ * The question before a scanned portal is stored: its host as a person can check it (see
+ * `portalHostText`), whether what is sent can be read on the way, and the full address below.
+ */
 export function RegisterPortalDialog({
   route,
 }: NativeStackScreenProps<RootParamList, 'RegisterPortalDialog'>) {
   const { baseUrl, answerId } = route.params;
   const dialogStyles = useDialogStyles();
+  const styles = useStyles();
+  const host = usePortalHostText(baseUrl);
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (register: boolean) => {
@@ -38,23 +49,35 @@ export function RegisterPortalDialog({
 
   return (
     <ModalDialog
-      title={`Register with ${portalHost(baseUrl)}?`}
+      title={`Register with ${hostLine(host)}?`}
+      titleStyle={styles.title}
       onCancel={() => answer(false)}
       onBarrierPress={() => answer(false)}
       testID="register-portal-dialog"
       barrierTestID="register-portal-dialog-barrier"
     >
+      {host.cleartext ? (
+        <Text variant="bodyMedium" style={styles.cleartext} testID="register-portal-cleartext">
+          {NOT_ENCRYPTED}
+        </Text>
+      ) : null}
       <Text variant="bodyMedium" style={dialogStyles.content} selectable testID="register-portal-address">
         {baseUrl}
       </Text>
       <View style={dialogStyles.actions}>
-        <Button mode="text" onPress={() => answer(false)}>
+        <Button mode="text" onPress={() => answer(false)} contentStyle={buttonContentStyle}>
           CANCEL
         </Button>
-        <Button mode="text" onPress={() => answer(true)}>
+        <Button mode="text" onPress={() => answer(true)} contentStyle={buttonContentStyle}>
           REGISTER
         </Button>
       </View>
     </ModalDialog>
   );
 }
+
+const useStyles = makeStyles((app) => ({
+  // A host longer than a line breaks where it must rather than running off the dialog.
+  title: { minWidth: 0 },
+  cleartext: { ...font('medium'), color: app.error, marginBottom: 12 },
+}));

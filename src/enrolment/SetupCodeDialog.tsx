@@ -5,6 +5,7 @@ import { Button, TextInput } from 'react-native-paper';
 
 import {
   awaitDialogAnswer,
+  buttonContentStyle,
   closeDialog,
   dismissDialogAnswer,
   giveDialogAnswer,
@@ -64,10 +65,10 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
         testID="setup-code-field"
       />
       <View style={dialogStyles.actions}>
-        <Button mode="text" onPress={() => answer(null)}>
+        <Button mode="text" onPress={() => answer(null)} contentStyle={buttonContentStyle}>
           CANCEL
         </Button>
-        <Button mode="text" onPress={() => answer(text)}>
+        <Button mode="text" onPress={() => answer(text)} contentStyle={buttonContentStyle}>
           REGISTER
         </Button>
       </View>

@@ -75,6 +75,7 @@ const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|
  * is read to tell the kind, never copied.
  */
 function transportFailure(error: unknown, url: URL, request: PortalRequest): PortalError {
+  const failure = (message: string) => new PortalError(message, { unreachable: true });
   const host = url.host;
   const name = error instanceof Error ? error.name : '';
   const code =
@@ -83,34 +84,35 @@ function transportFailure(error: unknown, url: URL, request: PortalRequest): Por
 
   // Transports name the failure of their time limit "TimeoutError", as AbortSignal.timeout does.
   if (name === 'TimeoutError') {
-    return new PortalError(`the portal did not answer within ${timeoutText(request.timeoutMs)}`);
+    return failure(`the portal did not answer within ${timeoutText(request.timeoutMs)}`);
   }
   if (name === 'BodyTooLargeError') {
+    // An answer came, only too much of it.
     return new PortalError(`the answer body is larger than ${request.maxBodyBytes} bytes`);
   }
   if (name === 'ConnectionClosedError' || BROKEN_CODES.has(code)) {
-    return new PortalError(`the connection to ${host} broke before the whole answer arrived`);
+    return failure(`the connection to ${host} broke before the whole answer arrived`);
   }
-  if (code.startsWith('HPE_')) return new PortalError(`the answer from ${host} is not valid HTTP`);
-  if (code === 'ECONNREFUSED') return new PortalError(`could not connect to ${host} (connection refused)`);
-  if (REFUSED_CODES.has(code)) return new PortalError(`could not connect to ${host}`);
-  if (LOOKUP_CODES.has(code)) return new PortalError(`could not find ${host} (the name lookup failed)`);
+  if (code.startsWith('HPE_')) return failure(`the answer from ${host} is not valid HTTP`);
+  if (code === 'ECONNREFUSED') return failure(`could not connect to ${host} (connection refused)`);
+  if (REFUSED_CODES.has(code)) return failure(`could not connect to ${host}`);
+  if (LOOKUP_CODES.has(code)) return failure(`could not find ${host} (the name lookup failed)`);
   if (TLS_CODE.test(code)) {
-    return new PortalError(`could not set up a secure connection to ${host} (${code})`);
+    return failure(`could not set up a secure connection to ${host} (${code})`);
   }
 
   // The phone's HTTP client reports in prose; the browser only says "Failed to fetch".
   if (/resolve host|UnknownHost|ENOTFOUND/i.test(message)) {
-    return new PortalError(`could not find ${host} (the name lookup failed)`);
+    return failure(`could not find ${host} (the name lookup failed)`);
   }
   if (/certificat|SSL|TLS|handshake|trust anchor/i.test(message)) {
-    return new PortalError(`could not set up a secure connection to ${host}`);
+    return failure(`could not set up a secure connection to ${host}`);
   }
   if (/reset|unexpected end|stream was|closed|EOF/i.test(message)) {
-    return new PortalError(`the connection to ${host} broke before the whole answer arrived`);
+    return failure(`the connection to ${host} broke before the whole answer arrived`);
   }
-  if (/^[A-Z][A-Z0-9_]{1,40}$/.test(code)) return new PortalError(`the request to ${host} failed (${code})`);
-  return new PortalError(`could not connect to ${host}`);
+  if (/^[A-Z][A-Z0-9_]{1,40}$/.test(code)) return failure(`the request to ${host} failed (${code})`);
+  return failure(`could not connect to ${host}`);
 }
 
 function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
@@ -133,7 +135,9 @@ export async function send(transport: Transport, request: PortalRequest): Promis
   for (let redirects = 0; ; redirects++) {
     const remaining = deadline - Date.now();
     if (remaining <= 0) {
-      throw new PortalError(`the portal did not answer within ${timeoutText(request.timeoutMs)}`);
+      throw new PortalError(`the portal did not answer within ${timeoutText(request.timeoutMs)}`, {
+        unreachable: true,
+      });
     }
     let answer: HttpResponse;
     const startedAt = Date.now();

@@ -25,11 +25,20 @@ import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits
 import { type PortalClock, portalClock } from './portalClock';
 import { excerpt, PortalError } from './portalError';
 import { type DetailsAnswer, readRequestDetails, type RequestDetailsOutcome } from './requestDetails';
+import { stripControlAndFormat } from './shownText';
 
 export { formatCoordinate } from './coordinateText';
 export * from './deviceKey';
 export * from './features';
 export { encodeForm } from './formEncoding';
+export {
+  hostLine,
+  MAX_HOST_SHOWN,
+  NOT_ENCRYPTED,
+  portalHost,
+  type PortalHostText,
+  portalHostText,
+} from './hostText';
 export { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 export {
   createPortalClock,
@@ -40,7 +49,13 @@ export {
   SAMPLES_KEPT,
 } from './portalClock';
 export { PortalError } from './portalError';
+export {
+  loadedRegistrableDomainOf,
+  loadPublicSuffixList,
+  type RegistrableDomainOf,
+} from './publicSuffixList';
 export * from './requestDetails';
+export * from './shownText';
 export { parseHttpDate, parseRfc3339 } from './timeText';
 
 /** Why a login request is refused: by the user's DENY (or back), or reported as suspicious. */
@@ -58,7 +73,7 @@ export interface Approval {
   requestId: string;
   /** Sent as "latitude" and "longitude" when given. */
   position?: { latitude: number; longitude: number };
-  /** The two digits the user typed, sent as "number" right after "login_request_id". */
+  /** The digits the user typed, sent as "number" right after "login_request_id". */
   number?: string;
   /** Signs the approval: "signed_at" and "signature" follow the other fields. */
   signer?: MessageSigner;
@@ -103,7 +118,7 @@ export interface PortalApi {
   ): Promise<PortalVerdict>;
   /**
    * GET /auth-app/login-requests/{id} within DETAILS_TIMEOUT_MS. `body` is the decoded JSON,
-   * only for status 200; read it with `readRequestDetails`.
+   * for status 200 and for a 404 with a JSON body; read it with `readRequestDetails`.
    */
   requestDetails(baseUrl: string, token: string, requestId: string): Promise<DetailsAnswer>;
 }
@@ -121,14 +136,12 @@ type Fields = readonly (readonly [string, string])[];
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-
 /** The "error" member of a refusal's JSON body, when it has one; nothing else is read. */
 function refusalError(answer: HttpResponse): string | undefined {
   try {
     const value = readJsonBody(answer.headers, answer.body);
     const error = isObject(value) ? value.error : undefined;
-    return typeof error === 'string' ? excerpt(error.replace(CONTROL, '')) : undefined;
+    return typeof error === 'string' ? excerpt(stripControlAndFormat(error)) : undefined;
   } catch {
     return undefined;
   }
@@ -264,6 +277,14 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
       const receivedAt = Date.now();
       const date = headerValue(answer.headers, 'date');
       const details: DetailsAnswer = { ...withJson(answer), receivedAt };
+      if (answer.status === 404) {
+        // Only a 404 that says so means an unknown request; a 404 of any other kind has no body here.
+        try {
+          details.body = readJsonBody(answer.headers, answer.body);
+        } catch {
+          // not JSON: the endpoint itself is missing
+        }
+      }
       if (date !== undefined) details.date = date;
       return details;
     },
@@ -288,8 +309,9 @@ export function timeLeftMs(
 }
 
 /**
- * The outcome of asking for the details of `requestId`; never rejects. A failed request (no
- * answer within the limit included) is a `failed` outcome whose reason is the error's text.
+ * The outcome of asking for the details of `requestId`, within DETAILS_TIMEOUT_MS; never
+ * rejects. A failed request (no answer within the limit included) is a `failed` outcome whose
+ * reason is the error's text.
  */
 export async function loadRequestDetails(
   api: PortalApi,
@@ -298,10 +320,20 @@ export async function loadRequestDetails(
   requestId: string,
 ): Promise<RequestDetailsOutcome> {
   let answer: DetailsAnswer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    answer = await api.requestDetails(baseUrl, token, requestId);
+    // The transport keeps to its limit; this one holds even for a transport that would not.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PortalError(`the portal did not answer within ${DETAILS_TIMEOUT_MS} ms`)),
+        DETAILS_TIMEOUT_MS,
+      );
+    });
+    answer = await Promise.race([api.requestDetails(baseUrl, token, requestId), late]);
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+  } finally {
+    clearTimeout(timer);
   }
   return readRequestDetails(requestId, answer);
 }

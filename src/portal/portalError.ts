@@ -4,9 +4,13 @@
  * request header or body ever goes into it, so it never holds the bearer token or the password.
  */
 export class PortalError extends Error {
-  constructor(message: string) {
+  /** No answer came: no connection, a broken one, or none within the time limit. */
+  readonly unreachable: boolean;
+
+  constructor(message: string, { unreachable = false }: { unreachable?: boolean } = {}) {
     super(message);
     this.name = 'PortalError';
+    this.unreachable = unreachable;
   }
 }
 

@@ -9,11 +9,13 @@ import {
   featuresFromJson,
   featuresToJson,
   loadRequestDetails,
+  MAX_BODY_BYTES,
   parseHttpDate,
   parseRfc3339,
   type PortalApi,
   readFeatures,
   readRequestDetails,
+  type RequestDetails,
   type RequestDetailsOutcome,
 } from './index';
 import { nodeTransport } from './nodeTransport';
@@ -269,11 +271,33 @@ describe('request details', () => {
       expected: { kind: 'notWaiting', status: 'expired' },
     },
     {
-      name: '404',
+      name: '404 saying "unknown_request"',
       status: 404,
-      body: { error: 'not_found' },
+      body: { error: 'unknown_request' },
       expected: { kind: 'notWaiting', status: 'unknown' },
     },
+    {
+      name: '404 saying "unknown_request" among other members',
+      status: 404,
+      body: { message: 'gone', error: 'unknown_request' },
+      expected: { kind: 'notWaiting', status: 'unknown' },
+    },
+    ...[
+      ['another error', { error: 'not_found' }],
+      ['an empty object', {}],
+      ['the error as an array', { error: ['unknown_request'] }],
+      ['an array', [{ error: 'unknown_request' }]],
+      ['a page (a portal without the endpoint)', '<html>Not Found</html>'],
+      ['an empty body', ''],
+    ].map(([what, body]) => ({
+      name: `404 with ${what as string}`,
+      status: 404,
+      body,
+      expected: {
+        kind: 'failed',
+        reason: 'the portal answered with status 404 without "unknown_request"',
+      } as RequestDetailsOutcome,
+    })),
     {
       name: '500',
       status: 500,
@@ -322,6 +346,21 @@ describe('request details', () => {
       body: { ...full, number_match: 'true' },
       expected: { kind: 'failed', reason: 'the details\' "number_match" is not true or false' },
     },
+    ...[1, 9, 0, -2, 2.5, '6', true, [6], null].map((numberLength) => ({
+      name: `number_length ${JSON.stringify(numberLength)}`,
+      status: 200,
+      body: { ...full, number_length: numberLength },
+      expected: {
+        kind: 'failed',
+        reason: 'the details\' "number_length" is not a whole number from 2 to 8',
+      } as RequestDetailsOutcome,
+    })),
+    {
+      name: 'a numeric purpose',
+      status: 200,
+      body: { ...full, purpose: 1 },
+      expected: { kind: 'failed', reason: 'the details\' "purpose" is not a string' },
+    },
     {
       name: 'a body that is not JSON',
       status: 200,
@@ -330,6 +369,57 @@ describe('request details', () => {
     },
   ])('$name', async ({ status, body, expected }) => {
     expect(await outcomeOf(status, body)).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<RequestDetails>]>([
+    ['no number_length', { number_length: undefined }, {}],
+    ['number_length 2', { number_length: 2 }, { numberLength: 2 }],
+    ['number_length 6', { number_length: 6 }, { numberLength: 6 }],
+    ['number_length 8', { number_length: 8 }, { numberLength: 8 }],
+    ['purpose "add_phone"', { purpose: 'add_phone' }, { purpose: 'add_phone' }],
+    ['another purpose', { purpose: 'sign_in' }, {}],
+  ])('reads %s', async (_, members, expected) => {
+    const outcome = await outcomeOf(200, { login_request_id: 'lr-7', status: 'pending', ...members });
+    expect(outcome).toMatchObject({ kind: 'pending' });
+    const { details } = outcome as Extract<RequestDetailsOutcome, { kind: 'pending' }>;
+    expect(details).toEqual({ requestId: 'lr-7', numberMatch: false, ...expected });
+  });
+
+  it('strips format characters and separators, so that bidirectional controls cannot reorder a text', async () => {
+    const outcome = await outcomeOf(200, {
+      login_request_id: 'lr-7',
+      status: 'pending',
+      location: 'Moscow \u202Eecnarf ,siraP\u202C',
+      device: 'Fire\u200Bfox\u2028on\u2029Win\uFEFFdows\u2066\u2069\u00AD',
+      application: `\u{E0041}${'é'.repeat(130)}`,
+    });
+    const { details } = outcome as Extract<RequestDetailsOutcome, { kind: 'pending' }>;
+    expect(details.location).toBe('Moscow ecnarf ,siraP');
+    expect(details.device).toBe('FirefoxonWindows');
+    expect(details.application).toBe('é'.repeat(120));
+  });
+
+  it('is a failed outcome for an answer over 1 MiB', async () => {
+    const big = { login_request_id: 'lr-7', status: 'pending', device: 'x'.repeat(MAX_BODY_BYTES) };
+    expect(await outcomeOf(200, big)).toMatchObject({ kind: 'failed' });
+  });
+
+  it('is a failed outcome at 5 s even from a transport that never gives up', async () => {
+    jest.useFakeTimers();
+    try {
+      const transport = new FakeTransport();
+      transport.handler = () => new Promise(() => {});
+      let outcome: RequestDetailsOutcome | undefined;
+      void loadRequestDetails(createPortalApi(transport), 'https://portal.example/api/v1', TOKEN, 'x').then(
+        (o) => (outcome = o),
+      );
+      await jest.advanceTimersByTimeAsync(4_999);
+      expect(outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ kind: 'failed', reason: 'the portal did not answer within 5000 ms' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('is a failed outcome when no answer comes within its limit', async () => {

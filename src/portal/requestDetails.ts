@@ -3,19 +3,24 @@
  * approve, checked member by member, and the timing of the answer that told them.
  */
 import { PortalError } from './portalError';
+import { shownText } from './shownText';
 import { parseHttpDate, parseRfc3339 } from './timeText';
 
 export type RequestStatus = 'pending' | 'approved' | 'denied' | 'expired';
 
 const STATUSES: readonly RequestStatus[] = ['pending', 'approved', 'denied', 'expired'];
 
-/** The most characters of a shown text; the rest is cut off. */
-export const MAX_SHOWN_TEXT = 120;
+/** The digits of the sign-in page's number when the details name none, and the most they may name. */
+export const DEFAULT_NUMBER_LENGTH = 2;
+export const MAX_NUMBER_LENGTH = 8;
+
+/** The body of a 404 that says the portal does not know the request id. */
+export const UNKNOWN_REQUEST = 'unknown_request';
 
 /** The answer of a details request as the portal API gives it. */
 export interface DetailsAnswer {
   status: number;
-  /** The decoded JSON value, only for status 200. */
+  /** The decoded JSON value, for status 200 and 404 (none for a 404 whose body is not JSON). */
   body?: unknown;
   /** The answer's own "Date" header, as sent. */
   date?: string;
@@ -35,6 +40,10 @@ export interface RequestDetails {
   expiresAt?: number;
   /** The portal shows a number on its sign-in page that the user must type. */
   numberMatch: boolean;
+  /** How many digits that number has, 2 to 8, when the details name it (DEFAULT_NUMBER_LENGTH when not). */
+  numberLength?: number;
+  /** What the request is for, when it is not a sign-in: "add_phone" asks to connect another phone. */
+  purpose?: 'add_phone';
 }
 
 export type RequestDetailsOutcome =
@@ -47,16 +56,24 @@ export type RequestDetailsOutcome =
       /** The phone's clock when the answer arrived. */
       receivedAt: number;
     }
-  /** The portal no longer waits for an answer: another status, or it does not know the id (404). */
+  /**
+   * The portal no longer waits for an answer: another status, or it does not know the id (a 404
+   * whose body is {"error": "unknown_request"}).
+   */
   | { kind: 'notWaiting'; status: Exclude<RequestStatus, 'pending'> | 'unknown' }
-  /** Anything else: another HTTP status, a failed request, a body of the wrong shape. */
+  /**
+   * Anything else: another HTTP status, any other 404 (a portal without the endpoint, such as one
+   * gone back to an older version), a failed request, a body of the wrong shape.
+   */
   | { kind: 'failed'; reason: string };
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** A shown text: control characters removed, then cut at MAX_SHOWN_TEXT characters. */
-export function shownText(text: string): string {
-  return Array.from(text.replace(CONTROL, '')).slice(0, MAX_SHOWN_TEXT).join('');
+function isUnknownRequest(body: unknown): boolean {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    !Array.isArray(body) &&
+    (body as Record<string, unknown>).error === UNKNOWN_REQUEST
+  );
 }
 
 function optionalText(body: Record<string, unknown>, member: string): string | undefined {
@@ -77,7 +94,11 @@ function optionalTime(body: Record<string, unknown>, member: string): number | u
 
 /** Reads a details answer for `requestId` into its outcome; never throws. */
 export function readRequestDetails(requestId: string, answer: DetailsAnswer): RequestDetailsOutcome {
-  if (answer.status === 404) return { kind: 'notWaiting', status: 'unknown' };
+  if (answer.status === 404) {
+    return isUnknownRequest(answer.body)
+      ? { kind: 'notWaiting', status: 'unknown' }
+      : { kind: 'failed', reason: 'the portal answered with status 404 without "unknown_request"' };
+  }
   if (answer.status !== 200)
     return { kind: 'failed', reason: `the portal answered with status ${answer.status}` };
   const body = answer.body;
@@ -100,7 +121,24 @@ export function readRequestDetails(requestId: string, answer: DetailsAnswer): Re
     if (numberMatch !== undefined && numberMatch !== null && typeof numberMatch !== 'boolean') {
       throw new PortalError('the details\' "number_match" is not true or false');
     }
+    const numberLength = fields.number_length;
+    // Absent means 2; anything else than a whole number from 2 to 8 (null included) is wrong.
+    if (
+      numberLength !== undefined &&
+      (typeof numberLength !== 'number' ||
+        !Number.isInteger(numberLength) ||
+        numberLength < DEFAULT_NUMBER_LENGTH ||
+        numberLength > MAX_NUMBER_LENGTH)
+    ) {
+      throw new PortalError('the details\' "number_length" is not a whole number from 2 to 8');
+    }
+    const purpose = fields.purpose;
+    if (purpose !== undefined && purpose !== null && typeof purpose !== 'string') {
+      throw new PortalError('the details\' "purpose" is not a string');
+    }
     const details: RequestDetails = { requestId, numberMatch: numberMatch === true };
+    if (typeof numberLength === 'number') details.numberLength = numberLength;
+    if (purpose === 'add_phone') details.purpose = 'add_phone';
     const texts = [
       ['application', 'application'],
       ['ipAddress', 'ip_address'],

@@ -70,16 +70,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export const NO_LONGER_WAITING = 'This login request is no longer waiting.';
 
 /**
- * What the prompt shows beside the question, from a portal that offers request details; null
- * when the portal no longer waits for an answer (the user is told so unless polling brought
- * the id). Asked for with a limit of 5 s; a failure opens the plain prompt with a line saying so.
+ * What the prompt shows beside the question, from the details of a portal that offers them
+ * (asked for with a limit of 5 s); null when the portal no longer waits for an answer. Details
+ * that could not be loaded give the prompt that says so, whose ALLOW waits for them.
  */
-async function promptContext(
-  requestId: string,
-  source: ApprovalSource,
-  session: Session,
-): Promise<ApprovalPromptContext | null> {
-  if (!session.features.has('request_details')) return {};
+async function detailsContext(requestId: string, session: Session): Promise<ApprovalPromptContext | null> {
   const outcome = await loadRequestDetails(portalApi(), session.baseUrl, session.token, requestId);
   if (outcome.kind === 'failed') {
     debugLog(`Request details error: ${outcome.reason}`);
@@ -87,14 +82,47 @@ async function promptContext(
   }
   const now = Date.now();
   const left = outcome.kind === 'pending' ? timeLeftMs(outcome, now) : 0;
-  if (outcome.kind === 'notWaiting' || (left !== undefined && left <= 0)) {
-    if (source !== 'polling') showNotice(NO_LONGER_WAITING, 'warning');
-    return null;
-  }
+  if (outcome.kind === 'notWaiting' || (left !== undefined && left <= 0)) return null;
   return {
     details: outcome.details,
     ...(left === undefined ? {} : { expiresAtLocal: now + left }),
   };
+}
+
+/**
+ * The prompt's context before it opens: nothing more for a portal that offers no details; null
+ * when the portal no longer waits (the user is told so unless polling brought the id).
+ */
+async function promptContext(
+  requestId: string,
+  source: ApprovalSource,
+  session: Session,
+): Promise<ApprovalPromptContext | null> {
+  if (!session.features.has('request_details')) return {};
+  const context = await detailsContext(requestId, session);
+  if (context === null && source !== 'polling') showNotice(NO_LONGER_WAITING, 'warning');
+  return context;
+}
+
+/**
+ * The details of an open prompt's request, asked for once more ("TRY AGAIN"): its new context,
+ * or null when the portal no longer waits for an answer. While the session cannot ask (signed
+ * out or locked meanwhile) the details stay unavailable. Never rejects.
+ */
+export async function reloadPromptContext(requestId: string): Promise<ApprovalPromptContext | null> {
+  try {
+    const session = getSession();
+    if (!isUsableSession(session) || !session.features.has('request_details')) {
+      return { detailsUnavailable: true };
+    }
+    const context = await detailsContext(requestId, session);
+    const now = getSession();
+    if (now.token !== session.token || now.baseUrl !== session.baseUrl) return { detailsUnavailable: true };
+    return context;
+  } catch (e) {
+    reportUncaughtError(e);
+    return { detailsUnavailable: true };
+  }
 }
 
 /** True once the prompt is on the stack; false when nothing was opened. */

@@ -3,7 +3,7 @@
  * biometric unlock of a locked session. Work that outlives its screen (store writes already
  * begun) completes; its result changes nothing on a screen that has gone.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { errorText, replaceScreen, runDetached, useMounted } from '../core';
 import { debugLog, platform } from '../platform';
@@ -14,6 +14,8 @@ import {
   portalEpoch,
   type Session,
   signIn,
+  signOut,
+  storePendingApproval,
   subscribeSession,
   takePendingApproval,
   unlock,
@@ -32,26 +34,43 @@ async function handOverPendingApproval(stillShown: () => boolean): Promise<void>
   if (pending !== null && stillShown()) openApprovalPromptSoon(pending, 'handover');
 }
 
+/** A sign-in cancelled after its session was stored: signed out again, a waiting request kept. */
+async function undoSignIn(): Promise<void> {
+  const { pendingRequestId } = getSession();
+  await signOut();
+  if (pendingRequestId !== '') await storePendingApproval(pendingRequestId);
+}
+
 /**
  * The sign-in form of the screen on the route `routeKey`: one attempt at a time and its error
- * line. A successful attempt hands over a waiting login
- * request and puts the dashboard in this screen's place.
+ * line. A successful attempt hands over a waiting login request and puts the dashboard in this
+ * screen's place. `cancel` ends the attempt under way at once: its answer, whenever it comes,
+ * stores nothing, and a session stored before the cancel (while the device was being
+ * registered) is signed out again.
  */
 export function useSignIn(routeKey: string) {
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
   const mounted = useMounted();
+  /** The attempt under way; a cancelled or finished one is no longer it. */
+  const current = useRef(0);
 
   const submit = useCallback(
     (email: string, password: string) => {
       // Once the portal is being forgotten, this screen is on its way to enrolment.
       const epoch = portalEpoch();
-      const stillShown = () => mounted.current && portalEpoch() === epoch;
+      const attemptId = ++current.current;
+      const cancelled = () => current.current !== attemptId;
+      const stillShown = () => mounted.current && portalEpoch() === epoch && !cancelled();
       const attempt = async () => {
         setIsLoading(true);
         setErrorMessage('');
         try {
-          const outcome = await signIn(email, password);
+          const outcome = await signIn(email, password, cancelled);
+          if (cancelled()) {
+            if (outcome === 'signedIn') await undoSignIn();
+            return;
+          }
           if (outcome === 'noPortal') setErrorMessage('No Client Domain registered.');
           else if (outcome === 'refused' && mounted.current) {
             setErrorMessage('Invalid credentials or server error.');
@@ -60,9 +79,9 @@ export function useSignIn(routeKey: string) {
             if (stillShown()) replaceScreen(routeKey, 'Dashboard');
           }
         } catch (e) {
-          if (mounted.current) setErrorMessage(`Connection error: ${errorText(e)}`);
+          if (mounted.current && !cancelled()) setErrorMessage(`Connection error: ${errorText(e)}`);
         } finally {
-          if (mounted.current) setIsLoading(false);
+          if (mounted.current && !cancelled()) setIsLoading(false);
         }
       };
       runDetached(attempt);
@@ -70,7 +89,12 @@ export function useSignIn(routeKey: string) {
     [mounted, routeKey],
   );
 
-  return { isLoading, errorMessage, submit };
+  const cancel = useCallback(() => {
+    current.current++;
+    setIsLoading(false);
+  }, []);
+
+  return { isLoading, errorMessage, submit, cancel };
 }
 
 /**

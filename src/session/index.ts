@@ -8,15 +8,18 @@ export {
   openApprovalPromptSoon,
   PROMPT_DELAY_MS,
   releaseRequest,
+  reloadPromptContext,
 } from './approvalPrompt';
 export { canBindDeviceKey, type DeviceKeyRead, PROTECT_KEY_REASON, readDeviceKey } from './deviceKey';
 export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { portalHost } from './portalHost';
 export {
   ACTIVITY_OUTCOMES,
+  type ActivityAbout,
   type ActivityEntry,
   type ActivityOutcome,
   type ActivityRecord,
+  outcomeText,
   RECENT_ACTIVITY_LIMIT,
 } from './recentActivity';
 export {

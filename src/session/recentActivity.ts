@@ -1,14 +1,23 @@
 /**
  * The recent activity: how the last 50 login-request prompts on this phone ended, newest first,
  * as a JSON list in the plain preferences ("recent_activity"). An entry holds when the prompt
- * ended, its outcome, and what the portal told of the request (application, location) when it
- * did; never a token, a number the user typed or a position.
+ * ended, its outcome, and what the portal told of the request (application, location, IP address,
+ * device) when it did; never a token, a number the user typed or a position.
  */
 import { debugLog } from '../platform';
+import { stripControlAndFormat } from '../portal';
 
 export const RECENT_ACTIVITY_LIMIT = 50;
 
-export const ACTIVITY_OUTCOMES = ['Approved', 'Denied', 'Reported', 'Expired', 'Not approved'] as const;
+export const ACTIVITY_OUTCOMES = [
+  'Approved',
+  'Denied',
+  /** Refused on the phone for a portal that cannot be told of a refusal (no "deny"). */
+  'Denied on this phone',
+  'Reported',
+  'Expired',
+  'Not approved',
+] as const;
 export type ActivityOutcome = (typeof ACTIVITY_OUTCOMES)[number];
 
 export interface ActivityEntry {
@@ -20,6 +29,19 @@ export interface ActivityEntry {
   /** What the portal told of the request, when it did. */
   application?: string;
   location?: string;
+  ipAddress?: string;
+  device?: string;
+}
+
+/** The members of an entry that hold what the portal told of the request. */
+export const ACTIVITY_ABOUT = ['application', 'location', 'ipAddress', 'device'] as const;
+
+/** What the portal told of a request, as an entry keeps it. */
+export type ActivityAbout = Partial<Pick<ActivityEntry, (typeof ACTIVITY_ABOUT)[number]>>;
+
+/** The outcome as the list says it. */
+export function outcomeText(outcome: ActivityOutcome): string {
+  return outcome === 'Denied on this phone' ? 'Denied on this phone (the portal was not told)' : outcome;
 }
 
 /** What the code that ends a prompt tells; the time is taken when it is recorded. */
@@ -28,8 +50,11 @@ export type ActivityRecord = Omit<ActivityEntry, 'at'>;
 /** Texts are kept as they would be shown: at most this long. */
 const MAX_TEXT = 300;
 
+/** A stored text as it may be shown (an entry written by an older version may hold format characters). */
 function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value.slice(0, MAX_TEXT) : undefined;
+  if (typeof value !== 'string') return undefined;
+  const shown = stripControlAndFormat(value).slice(0, MAX_TEXT);
+  return shown !== '' ? shown : undefined;
 }
 
 /** The entry with only the members an entry may hold, or null when it is not one. */
@@ -40,11 +65,11 @@ export function activityEntry(value: unknown): ActivityEntry | null {
   if (!ACTIVITY_OUTCOMES.includes(v.outcome as ActivityOutcome)) return null;
   const entry: ActivityEntry = { at: v.at, outcome: v.outcome as ActivityOutcome };
   const detail = v.outcome === 'Not approved' ? text(v.detail) : undefined;
-  const application = text(v.application);
-  const location = text(v.location);
   if (detail !== undefined) entry.detail = detail;
-  if (application !== undefined) entry.application = application;
-  if (location !== undefined) entry.location = location;
+  for (const member of ACTIVITY_ABOUT) {
+    const value = text(v[member]);
+    if (value !== undefined) entry[member] = value;
+  }
   return entry;
 }
 

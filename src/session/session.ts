@@ -330,7 +330,7 @@ export type SignInOutcome =
   | 'noPortal'
   /** The portal answered with a status other than 200. */
   | 'refused'
-  /** The portal was forgotten while the answer was on its way; nothing was stored. */
+  /** The portal was forgotten, or the user cancelled, while the answer was on its way; nothing was stored. */
   | 'abandoned';
 
 async function storeUser(s: SessionStore, user: SignInAnswer['user']): Promise<void> {
@@ -365,7 +365,11 @@ async function registerDevice(token: string, generation: number, publicKey?: Uin
  * so a bad answer leaves the stored session as it was. Rejects when the request, the answer or
  * a store write fails.
  */
-export async function signIn(identifier: string, password: string): Promise<SignInOutcome> {
+export async function signIn(
+  identifier: string,
+  password: string,
+  cancelled: () => boolean = () => false,
+): Promise<SignInOutcome> {
   const generation = portalGeneration;
   const s = await store();
   const url = baseUrl;
@@ -374,7 +378,7 @@ export async function signIn(identifier: string, password: string): Promise<Sign
   if (status !== 200) return 'refused';
   const answer = readSignInAnswer(body, identifier);
   const features = readFeatures(body);
-  if (generation !== portalGeneration) return 'abandoned';
+  if (generation !== portalGeneration || cancelled()) return 'abandoned';
   await s.setString(KEY_API_TOKEN, answer.token);
   await s.setBool(KEY_SESSION_LOCKED, false);
   await storeUser(s, answer.user);

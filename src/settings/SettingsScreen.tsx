@@ -4,6 +4,7 @@ import { Pressable, View } from 'react-native';
 import { Appbar, Switch, Text } from 'react-native-paper';
 
 import {
+  barActionStyle,
   BarTitle,
   debugLog,
   decorative,
@@ -90,7 +91,11 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          style={barActionStyle}
+        />
         <Appbar.Content
           title={
             <BarTitle style={[styles.title, font('bold'), { textAlign: 'left' }]}>Security Profile</BarTitle>

@@ -16,6 +16,7 @@ import { deferred, type FakePlatform } from '../platform/fake';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
 import { getSession } from '../session';
+import { CANCEL_AFTER_MS, REQUEST_WAITING } from './LoginScreen';
 
 /** The loopback portal, answering sign-in and registration as each test tells it. */
 class SignInPortal {
@@ -299,6 +300,110 @@ describe('signing in', () => {
     expect(errorLine()).toBe('No Client Domain registered.');
     expect(busy()).toBe(false);
     expect(portal.received).toEqual([]);
+  });
+});
+
+describe('the screen of a stored user', () => {
+  it.each<[string, StoredValues, string | null]>([
+    ['a first sign-in', {}, null],
+    [
+      'a locked session',
+      { api_token: 'tok', session_locked: true, user_email: 'ada@example' },
+      'Locked · ada@example',
+    ],
+    ['a session signed out', { user_name: 'Ada', user_email: 'ada@example' }, 'Signed out · ada@example'],
+  ])('%s', async (_, stored, line) => {
+    await signInScreen(stored);
+    const email = screen.getByLabelText('Username or Email');
+    const password = screen.getByLabelText('Password');
+    expect(screen.queryByTestId('login-user')?.props.children ?? null).toBe(line);
+    expect(email.props.value).toBe(line === null ? '' : 'ada@example');
+    // The focus goes to the password when the e-mail is known.
+    expect(password.props.autoFocus).toBe(line !== null);
+    expect(screen.queryByText(REQUEST_WAITING)).toBeNull();
+  });
+
+  it('says that a login request waits, until the sign-in takes it', async () => {
+    await signInScreen({ ...PREVIOUS, pending_approval_request_id: 'req-7' });
+    expect(screen.getByText(REQUEST_WAITING)).toBeTruthy();
+    portal.login = json({ token: 'tok' });
+    authorize();
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+  });
+
+  it('offers its fields to password managers, and shows the password on request', async () => {
+    await signInScreen();
+    expect(screen.getByLabelText('Username or Email').props).toMatchObject({
+      autoComplete: 'username',
+      importantForAutofill: 'yes',
+    });
+    const password = () => screen.getByLabelText('Password');
+    expect(password().props).toMatchObject({ autoComplete: 'current-password', importantForAutofill: 'yes' });
+    expect(password().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(password().props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(password().props.secureTextEntry).toBe(true);
+    // Each field is named once: its label above it is not read a second time.
+    expect(screen.getAllByLabelText('Username or Email')).toHaveLength(1);
+    expect(screen.queryByText('Username or Email')).toBeNull();
+  });
+});
+
+describe('cancelling a slow sign-in', () => {
+  const cancelButton = () => screen.queryByRole('button', { name: 'CANCEL' });
+
+  it('is offered after 3 s, ends the attempt at once, and the late answer stores nothing', async () => {
+    const p = await signInScreen({ pending_approval_request_id: 'req-7' });
+    const answer = deferred<Reply>();
+    portal.login = answer.promise;
+    type('ada@example', 'pw');
+    authorize();
+    await settle(() => portal.received.length === 1);
+    await advance(CANCEL_AFTER_MS - 1);
+    expect(cancelButton()).toBeNull();
+    await advance(1);
+    fireEvent.press(cancelButton()!);
+    expect(busy()).toBe(false);
+    expect(cancelButton()).toBeNull();
+    expect(screen.getByLabelText('AUTHORIZE ACCESS')).toBeEnabled();
+
+    answer.resolve(json({ token: 'tok', user: { name: 'Ada', email: 'ada@example' } }));
+    await advance(1000);
+    await settle(() => ended === 1);
+    await advance(1000);
+    expect(session(p)).toEqual({
+      api_token: undefined,
+      session_locked: undefined,
+      user_name: undefined,
+      user_email: undefined,
+    });
+    expect(portal.paths()).toEqual(['/auth-app/login']);
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(errorLine()).toBeUndefined();
+    expect(p.preferences.data.get('pending_approval_request_id')).toBe('req-7');
+
+    // The next attempt is a fresh one.
+    portal.login = json({ token: 'tok-2' });
+    authorize();
+    await settle(() => stackRouteNames()[0] === 'Dashboard');
+    expect(p.secureStorage.data.get('api_token')).toBe('tok-2');
+  });
+
+  it('cancelled while the device registers, signs out again and keeps the waiting request', async () => {
+    const p = await signInScreen({ pending_approval_request_id: 'req-7' });
+    portal.login = json({ token: 'tok' });
+    portal.register = 'hang';
+    authorize();
+    await settle(() => portal.received.length === 2);
+    await advance(CANCEL_AFTER_MS);
+    fireEvent.press(cancelButton()!);
+    await advance(REQUEST_TIMEOUT_MS);
+    await settle(() => !p.secureStorage.data.has('api_token'));
+    expect(p.preferences.data.get('session_locked')).toBeUndefined();
+    expect(p.preferences.data.get('pending_approval_request_id')).toBe('req-7');
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(prompts()).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -9,7 +9,7 @@ import {
   type TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { IconButton, TextInput } from 'react-native-paper';
 
 import {
   decorative,
@@ -18,23 +18,56 @@ import {
   MaterialIcons,
   openDialog,
   type RootParamList,
+  TOUCH_TARGET,
   useAppColors,
+  usePortalHostText,
 } from '../core';
-import { portalHost, useBiometricUnlock, useSession, useSignIn } from '../session';
+import { hostLine, NOT_ENCRYPTED } from '../portal';
+import { useBiometricUnlock, useSession, useSignIn } from '../session';
+
+/** How long a sign-in runs before the screen offers to cancel it. */
+export const CANCEL_AFTER_MS = 3000;
+
+export const REQUEST_WAITING = 'A login request is waiting. Sign in to answer it.';
+
+const EMAIL_LABEL = 'Username or Email';
+const PASSWORD_LABEL = 'Password';
 
 /**
  * Sign-in to the enrolled portal with user name (or e-mail) and password, the biometric unlock
- * of a locked session, and the way back to enrolment.
+ * of a locked session, and the way back to enrolment. With a user stored (a locked session, or
+ * one signed out), the screen says whose it is, has the e-mail filled in and the focus on the
+ * password; a login request waiting for the sign-in is mentioned. A sign-in that takes longer
+ * than 3 s can be cancelled.
  */
 export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Login'>) {
-  const [email, setEmail] = useState('');
+  const session = useSession();
+  const { baseUrl } = session;
+  // Whose session this is, as it was when the screen opened.
+  const [storedUser] = useState(() =>
+    session.userEmail === ''
+      ? null
+      : { email: session.userEmail, locked: session.token !== '' && session.isLocked },
+  );
+  const [email, setEmail] = useState(storedUser?.email ?? '');
   const [password, setPassword] = useState('');
-  const { isLoading, errorMessage, submit } = useSignIn(route.key);
-  const { baseUrl } = useSession();
+  const [passwordShown, setPasswordShown] = useState(false);
+  const { isLoading, errorMessage, submit, cancel } = useSignIn(route.key);
   useBiometricUnlock(route.key);
   const styles = useStyles();
   const app = useAppColors();
+  const emailField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
+  const slow = useSlowAttempt(isLoading);
+
+  // After a failed attempt the focus goes back to the field to correct: the first empty one,
+  // else the password.
+  useEffect(() => {
+    if (isLoading || errorMessage === '') return;
+    (email === '' ? emailField : passwordField).current?.focus();
+    // Only the end of an attempt moves the focus, not typing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isLoading, errorMessage]);
 
   return (
     <View style={styles.screen}>
@@ -50,50 +83,86 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           <Text style={styles.title} accessibilityRole="header">
             Ivoren Authenticator
           </Text>
-          {baseUrl !== '' ? (
-            <Text style={styles.host} testID="login-portal-host">
-              {portalHost(baseUrl)}
+          {baseUrl !== '' ? <PortalHostLines baseUrl={baseUrl} /> : null}
+          {storedUser ? (
+            <Text style={styles.user} testID="login-user">
+              {`${storedUser.locked ? 'Locked' : 'Signed out'} · ${storedUser.email}`}
             </Text>
+          ) : null}
+          {session.pendingRequestId !== '' ? (
+            <View style={styles.waiting} testID="login-request-waiting">
+              <MaterialIcons name="security" size={18} color={app.goldMark} {...decorative} />
+              <Text style={styles.waitingText}>{REQUEST_WAITING}</Text>
+            </View>
           ) : null}
           {errorMessage !== '' ? (
             <Text style={styles.error} accessibilityLiveRegion="polite" testID="login-error">
               {errorMessage}
             </Text>
           ) : null}
+          {/* Each label stands above its field, where it can wrap; the field carries it as its name. */}
+          <Text style={styles.label} {...decorative}>
+            {EMAIL_LABEL}
+          </Text>
           <TextInput
             mode="outlined"
-            label="Username or Email"
-            accessibilityLabel="Username or Email"
+            accessibilityLabel={EMAIL_LABEL}
             value={email}
             onChangeText={setEmail}
             left={<TextInput.Icon icon={personIcon} {...fieldIcon} />}
+            ref={emailField}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="default"
+            autoComplete="username"
+            textContentType="username"
+            importantForAutofill="yes"
             returnKeyType="next"
             onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
             testID="login-email"
           />
-          <TextInput
-            mode="outlined"
-            label="Password"
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={setPassword}
-            left={<TextInput.Icon icon={lockIcon} {...fieldIcon} />}
-            ref={passwordField}
-            // Enter (or the keyboard's Go key) signs in, as the button does.
-            returnKeyType="go"
-            onSubmitEditing={() => {
-              if (!isLoading) submit(email, password);
-            }}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.field}
-            testID="login-password"
-          />
+          <Text style={styles.label} {...decorative}>
+            {PASSWORD_LABEL}
+          </Text>
+          <View style={styles.passwordRow}>
+            <TextInput
+              mode="outlined"
+              accessibilityLabel={PASSWORD_LABEL}
+              value={password}
+              onChangeText={setPassword}
+              left={<TextInput.Icon icon={lockIcon} {...fieldIcon} />}
+              ref={passwordField}
+              autoFocus={storedUser !== null}
+              // Enter (or the keyboard's Go key) signs in, as the button does.
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!isLoading) submit(email, password);
+              }}
+              secureTextEntry={!passwordShown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              importantForAutofill="yes"
+              style={[styles.field, styles.passwordField]}
+              testID="login-password"
+            />
+            <IconButton
+              icon={({ size, color }) => (
+                <MaterialIcons
+                  name={passwordShown ? 'visibility-off' : 'visibility'}
+                  size={size}
+                  color={color}
+                />
+              )}
+              iconColor={app.mutedText}
+              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+              onPress={() => setPasswordShown((shown) => !shown)}
+              style={styles.toggle}
+              testID="login-password-toggle"
+            />
+          </View>
           <Pressable
             onPress={() => submit(email, password)}
             disabled={isLoading}
@@ -104,22 +173,31 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             testID="login-authorize"
           >
             {isLoading ? (
-              <ActivityIndicator color={app.onGold} testID="login-spinner" />
+              <ActivityIndicator color={app.onGold} accessibilityLabel="Signing in" testID="login-spinner" />
             ) : (
               <Text style={styles.authorizeText}>AUTHORIZE ACCESS</Text>
             )}
           </Pressable>
-          <Button
-            mode="text"
-            icon={qrIcon}
-            textColor={app.mutedText}
+          {slow ? (
+            <Pressable
+              onPress={cancel}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+              testID="login-cancel"
+            >
+              <Text style={styles.cancelText}>CANCEL</Text>
+            </Pressable>
+          ) : null}
+          {/* Its words wrap at large text sizes rather than being cut. */}
+          <Pressable
             onPress={() => openDialog('ResetDomainDialog', { loginKey: route.key })}
-            labelStyle={styles.resetText}
-            style={styles.reset}
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.textButton, styles.reset, pressed && styles.textButtonPressed]}
             testID="login-reset"
           >
-            Reset Domain Configuration
-          </Button>
+            <MaterialIcons name="qr-code" size={18} color={app.mutedText} {...decorative} />
+            <Text style={styles.resetText}>Reset Domain Configuration</Text>
+          </Pressable>
         </View>
       </ScrollView>
     </View>
@@ -127,19 +205,48 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
 }
 
 type IconProps = { size: number; color: string };
+/** The enrolled portal's host as the register question named it, and whether it is sent unencrypted. */
+function PortalHostLines({ baseUrl }: { baseUrl: string }) {
+  const styles = useStyles();
+  const host = usePortalHostText(baseUrl);
+  return (
+    <>
+      <Text style={styles.host} testID="login-portal-host">
+        {hostLine(host)}
+      </Text>
+      {host.cleartext ? (
+        <Text style={styles.cleartext} testID="login-portal-cleartext">
+          {NOT_ENCRYPTED}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 const personIcon = ({ size, color }: IconProps) => (
   <MaterialIcons name="person" size={size} color={color} {...decorative} />
 );
 const lockIcon = ({ size, color }: IconProps) => (
   <MaterialIcons name="lock" size={size} color={color} {...decorative} />
 );
-const qrIcon = ({ size, color }: IconProps) => (
-  <MaterialIcons name="qr-code" size={size} color={color} {...decorative} />
-);
+
+/** Whether the attempt under way has run for longer than CANCEL_AFTER_MS. */
+function useSlowAttempt(isLoading: boolean): boolean {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!isLoading) return;
+    const timer = setTimeout(() => setSlow(true), CANCEL_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      setSlow(false);
+    };
+  }, [isLoading]);
+  return slow && isLoading;
+}
 // The fields' icons only decorate: no button, no stop for Tab, nothing for screen readers.
 const fieldIcon = { ...decorative, focusable: false, accessible: false, tabIndex: -1 } as const;
 
-const useStyles = makeStyles((app) => ({
+const useStyles = makeStyles((app, t) => ({
   screen: { flex: 1, backgroundColor: app.backdrop },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: {
@@ -163,8 +270,24 @@ const useStyles = makeStyles((app) => ({
     marginTop: -12,
     marginBottom: 16,
   },
+  user: { ...font('medium'), fontSize: 15, color: app.text, textAlign: 'center', marginBottom: 12 },
+  waiting: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginBottom: 12 },
+  waitingText: { ...font(), flexShrink: 1, fontSize: 14, lineHeight: 20, color: app.text },
+  cleartext: {
+    ...font(),
+    fontSize: 13,
+    color: app.error,
+    textAlign: 'center',
+    marginTop: -8,
+    marginBottom: 16,
+  },
   error: { ...font('bold'), color: app.error, textAlign: 'center', marginBottom: 12 },
+  label: { ...font(), fontSize: 14, lineHeight: 20, color: t.colors.onSurfaceVariant, marginBottom: 4 },
   field: { marginBottom: 16, backgroundColor: app.card },
+  passwordRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
+  passwordField: { flex: 1 },
+  // Beside the field, as tall as it (56) and a full touch target wide.
+  toggle: { width: TOUCH_TARGET, height: 56, margin: 0, borderRadius: TOUCH_TARGET / 2 },
   authorize: {
     minHeight: 50,
     borderRadius: 8,
@@ -183,6 +306,19 @@ const useStyles = makeStyles((app) => ({
     color: app.onGold,
     textAlign: 'center',
   },
-  reset: { marginTop: 12 },
-  resetText: { ...font('medium') },
+  textButton: {
+    minHeight: TOUCH_TARGET,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+    marginTop: 8,
+  },
+  textButtonPressed: { opacity: 0.7 },
+  cancelText: { ...font('bold'), fontSize: 15, letterSpacing: 1, color: app.text, textAlign: 'center' },
+  reset: { marginTop: 4 },
+  resetText: { ...font('medium'), flexShrink: 1, fontSize: 14, color: app.mutedText, textAlign: 'center' },
 }));

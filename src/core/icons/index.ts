@@ -9,6 +9,8 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 export const MATERIAL_GLYPHS = {
   apps: 58819,
+  'cloud-off': 58049,
+  'content-copy': 57677,
   devices: 57777,
   error: 57344,
   fingerprint: 59661,
@@ -28,6 +30,8 @@ export const MATERIAL_GLYPHS = {
   settings: 59576,
   shield: 59872,
   timer: 58405,
+  visibility: 59636,
+  'visibility-off': 59637,
   warning: 57346,
 } as const;
 

@@ -70,6 +70,8 @@ export interface AppColors {
   warning: string;
   /** Text saying that something went through ("Approved" in the recent activity). */
   success: string;
+  /** A request reported as suspicious ("Reported" in the recent activity), apart from a refusal's red. */
+  reported: string;
   /** The countdown ring's track. */
   ringTrack: string;
   /** The privacy cover. */
@@ -94,6 +96,7 @@ export const lightAppColors: AppColors = {
   error: colors.error,
   warning: '#B45200',
   success: colors.success,
+  reported: '#6A1B9A',
   ringTrack: colors.lightGrey,
   cover: colors.dark,
   coverText: 'rgba(255, 255, 255, 0.784)',
@@ -114,6 +117,7 @@ export const darkAppColors: AppColors = {
   error: darkSchemeColors.error,
   warning: colors.warning,
   success: '#81C784',
+  reported: '#CE93D8',
   ringTrack: darkSchemeColors.outlineVariant,
   cover: darkSchemeColors.background,
   coverText: darkSchemeColors.onSurfaceVariant,

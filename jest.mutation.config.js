@@ -1,0 +1,16 @@
+/**
+ * Jest as the mutation runner uses it: the app's own tests (src/, less the platform layer). The simulator's, the checker's
+ * and the docs' tests exercise tools rather than the mutated code, and are left out to keep each
+ * mutant's run short. The test environment is named by its resolved path, since the mutation runner
+ * wraps it (to learn which test covers which mutant) and cannot resolve `<rootDir>` or a preset's
+ * own choice.
+ */
+const base = require('./jest.config');
+
+module.exports = {
+  ...base,
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  // The platform layer is not mutated, and its web tests pick their own environment per file.
+  testPathIgnorePatterns: [...base.testPathIgnorePatterns, '<rootDir>/src/platform/'],
+  testEnvironment: require.resolve('@react-native/jest-preset/jest/react-native-env.js'),
+};
