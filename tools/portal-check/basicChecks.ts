@@ -10,7 +10,15 @@ import { type Feature, FEATURES } from '@ivoren/portal-protocol';
 import { errorText } from '../../src/core/errors';
 import { readPendingLoginsAnswer } from '../../src/dashboard/pendingAnswer';
 import { baseUrlFromSetupCode } from '../../src/enrolment/setupCode';
-import { createDeviceKey, loadRequestDetails, readFeatures, timeLeftMs } from '../../src/portal';
+import {
+  createDeviceKey,
+  loadRequestDetails,
+  PortalError,
+  portalHost,
+  readFeatures,
+  readRequestDetails,
+  timeLeftMs,
+} from '../../src/portal';
 import { headerValue } from '../../src/portal/answerBody';
 import { endpointUrl } from '../../src/portal/exchange';
 import { isEmailAddress, readSignInAnswer } from '../../src/session/signInAnswer';
@@ -40,6 +48,13 @@ const SLOW_MS: Partial<Record<CheckId, number>> = {
   'request-details': 2_500,
 };
 const SLOW_DEFAULT_MS = 10_000;
+
+/** The dashboard's line after polls in a row that could not reach the portal. */
+const cannotReachText = (host: string) => `Cannot reach ${host}. Login requests may not arrive.`;
+
+/** What the app does when the details cannot be read. */
+const DETAILS_FAIL =
+  'the app opens the prompt with "Details could not be loaded. ALLOW needs them." and keeps ALLOW disabled';
 
 /** The features of the first version-2 portals (sections 10 to 13). */
 const FIRST_FOUR: readonly Feature[] = ['request_details', 'number_match', 'deny', 'device_key'];
@@ -286,8 +301,12 @@ export async function pendingLogins(ctx: Context): Promise<Verdict> {
     const answer = await ctx.api.pendingLogins(ctx.base, bearer);
     const redirect = redirectNote(hopsOf(ctx, 'pending-logins'));
     if (answer.status !== 200) {
+      const line =
+        answer.status >= 500
+          ? ` and from the second such answer in a row shows the line "${cannotReachText(portalHost(ctx.base))}"`
+          : '';
       return fail(
-        `status ${answer.status}: the app does nothing and asks again in 4 s, so polling never finds a waiting login${redirect ? `. ${redirect.text}` : ''}`,
+        `status ${answer.status}: the app does nothing and asks again in 4 s${line}, so polling never finds a waiting login${redirect ? `. ${redirect.text}` : ''}`,
       );
     }
     const notes = decodingNotes(hopsOf(ctx, 'pending-logins').at(-1)!.answer!);
@@ -314,8 +333,12 @@ export async function pendingLogins(ctx: Context): Promise<Verdict> {
       );
     }
   } catch (error) {
+    const line =
+      error instanceof PortalError && error.unreachable
+        ? `, shows the line "${cannotReachText(portalHost(ctx.base))}" from the second failed poll in a row`
+        : '';
     return fail(
-      `the app writes "Polling error: ${errorText(error)}" to its debug log at every tick and never opens a prompt`,
+      `the app writes "Polling error: ${errorText(error)}" to its debug log at every tick${line} and never opens a prompt`,
     );
   }
 }
@@ -345,21 +368,27 @@ export async function requestDetails(ctx: Context): Promise<Verdict> {
   const bearer = workingToken(ctx)!;
   const { api, base, waitingId } = ctx;
   const id = waitingId ?? ctx.options.approve;
-  const promptFails = 'the app opens the plain prompt with "Details could not be loaded."';
   if (id === undefined) {
     const unknown = `conformance-check-${randomBytes(6).toString('hex')}`;
+    let answer;
     try {
-      const answer = await api.requestDetails(base, bearer, unknown);
-      if (answer.status === 404) {
-        return verdict('pass', 'no request waits; an unknown id gives 404: the app opens no prompt for it');
-      }
-      return verdict(
-        'warn',
-        `no request waits; an unknown id gives status ${answer.status}, not 404: the app would open the plain prompt with "Details could not be loaded."`,
-      );
+      answer = await api.requestDetails(base, bearer, unknown);
     } catch (error) {
-      return fail(`an unknown id: ${errorText(error)}: ${promptFails}`);
+      return fail(`an unknown id: ${errorText(error)}: ${DETAILS_FAIL}`);
     }
+    const outcome = readRequestDetails(unknown, answer);
+    if (outcome.kind === 'notWaiting' && outcome.status === 'unknown') {
+      return verdict(
+        'pass',
+        'no request waits; an unknown id gives 404 {"error": "unknown_request"}: the app opens no prompt for it',
+      );
+    }
+    const got =
+      answer.status === 404 ? '404 without {"error": "unknown_request"}' : `status ${answer.status}, not 404`;
+    return verdict(
+      'warn',
+      `no request waits; an unknown id gives ${got}: the app would open the prompt with "Details could not be loaded. ALLOW needs them." and ALLOW disabled`,
+    );
   }
   const outcome = await loadRequestDetails(api, base, bearer, id);
   ctx.detailsOf.set(id, outcome);
@@ -371,7 +400,7 @@ export async function requestDetails(ctx: Context): Promise<Verdict> {
   } catch {
     members = '';
   }
-  if (outcome.kind === 'failed') return fail(`${members}${outcome.reason}: ${promptFails}`);
+  if (outcome.kind === 'failed') return fail(`${members}${outcome.reason}: ${DETAILS_FAIL}`);
   if (outcome.kind === 'notWaiting') {
     const why = outcome.status === 'unknown' ? '404' : `status ${quoted(outcome.status)}`;
     const note = waitingId === id ? 'pending-logins reports it, but ' : '';
@@ -465,6 +494,13 @@ export async function approve(ctx: Context): Promise<Verdict> {
       if (options.number === undefined) {
         return fail(
           'the portal asks for the number: the app keeps "ALLOW" disabled until it is typed; pass --number NN (nothing was sent)',
+          READ.number,
+        );
+      }
+      const digits = outcome.details.numberLength ?? 2;
+      if (options.number.length !== digits) {
+        return fail(
+          `the portal asks for a number of ${digits} digits: the app keeps "ALLOW" disabled until that many are typed; pass --number with ${digits} digits (nothing was sent)`,
           READ.number,
         );
       }

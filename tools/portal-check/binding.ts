@@ -677,6 +677,13 @@ async function approvalTarget(ctx: Context, token: string): Promise<Target> {
       text: 'the portal asks for the number: the app keeps "ALLOW" disabled until it is typed; pass --number NN (nothing was sent)',
     };
   }
+  const digits = outcome.details.numberLength ?? 2;
+  if (outcome.details.numberMatch && ctx.options.number!.length !== digits) {
+    return {
+      kind: 'needsNumber',
+      text: `the portal asks for a number of ${digits} digits: the app keeps "ALLOW" disabled until that many are typed; pass --number with ${digits} digits (nothing was sent)`,
+    };
+  }
   return { kind: 'ready', id, number: outcome.details.numberMatch ? ctx.options.number : undefined };
 }
 

@@ -242,7 +242,7 @@ const RULES: Partial<Record<CheckId, Row[]>> = {
       name: '500',
       routes: { ...login(SIGN_IN), '/pending-logins': jsonReply(500) },
       result: 'fail',
-      text: /status 500: the app does nothing and asks again in 4 s/,
+      text: /status 500: the app does nothing and asks again in 4 s and from the second such answer in a row shows the line "Cannot reach 127.0.0.1:\d+. Login requests may not arrive."/,
     },
     {
       name: 'under binding without a bound phone',
@@ -348,6 +348,29 @@ describe('each rule', () => {
     );
     expect(found.result).toBe('fail');
     expect(found.finding).toMatch(text);
+  });
+
+  it('approve: a number of the wrong length is not sent', async () => {
+    const details = {
+      login_request_id: 'lr-1',
+      status: 'pending',
+      number_match: true,
+      number_length: 6,
+    };
+    const found = await judge(
+      [...SIGNED_IN, 'approve'],
+      {
+        ...login({ ...SIGN_IN, features: ['request_details', 'number_match'] }),
+        '/details': jsonReply(200, details),
+        '/approve-login': jsonReply(200),
+      },
+      undefined,
+      { approve: 'lr-1', number: '42' },
+    );
+    expect(found).toMatchObject({ result: 'fail', read: 'docs/protocol.md#11-number-matching' });
+    expect(found.finding).toMatch(
+      /a number of 6 digits: .* pass --number with 6 digits \(nothing was sent\)/,
+    );
   });
 
   it.each<[string, number, Result, RegExp]>([
