@@ -20,6 +20,8 @@ import {
   type AttemptInput,
   type DemoUser,
   type Device,
+  type Feature,
+  FEATURES_BEFORE_BINDING,
   type ProtocolVersion,
   type Scenario,
   startPortalSim,
@@ -54,7 +56,7 @@ export interface Journey {
   state(): Promise<SimState>;
   scenario(s: Scenario): void;
   /** Starts a login attempt for the demo user, with the details given (version 2). */
-  startAttempt(input?: AttemptInput): Attempt;
+  startAttempt(input?: AttemptInput): Promise<Attempt>;
   checkCode(code: string): Promise<{ match: boolean; offset: number | null }>;
   /** A screenshot under e2e/artifacts/<journey>/, numbered in order (after a moment for animations). */
   shot(label: string): Promise<void>;
@@ -76,6 +78,11 @@ export interface JourneyOptions {
   protocol?: ProtocolVersion;
   /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
   clockOffsetSeconds?: number;
+  /**
+   * The features version 2 lists (its --features); default those before device binding, which
+   * the app does not speak yet.
+   */
+  features?: readonly Feature[];
 }
 
 let built: Promise<unknown> | null = null;
@@ -98,6 +105,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       webDir: WEB_DIR,
       protocol: options.protocol ?? 1,
       clockOffsetSeconds: options.clockOffsetSeconds ?? 0,
+      features: options.features ?? FEATURES_BEFORE_BINDING,
     });
     const video = path.join(tmp, 'camera.y4m');
     const camera = options.camera;

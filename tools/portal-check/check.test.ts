@@ -16,7 +16,13 @@ import path from 'node:path';
 import type { Transport } from '../../src/platform';
 import { nodeTransport } from '../../src/portal/nodeTransport';
 import { LoopbackPortal, startPortal } from '../../test/portal';
-import { DEFAULT_USER, type PortalSim, type Scenario, startPortalSim } from '../portal-sim/server';
+import {
+  DEFAULT_USER,
+  FEATURES_BEFORE_BINDING,
+  type PortalSim,
+  type Scenario,
+  startPortalSim,
+} from '../portal-sim/server';
 import { type CheckId, type CheckOptions, type CheckReport, type Result, runChecks } from './checks';
 import { parseArgs, UsageError } from './main';
 import { formatJson, formatTable } from './report';
@@ -38,8 +44,9 @@ afterEach(async () => {
   );
 });
 
+/** A simulator; its version 2 lists the features before device binding, which the checker does not check yet. */
 async function sim(options: Parameters<typeof startPortalSim>[0] = {}): Promise<PortalSim> {
-  const s = await startPortalSim(options);
+  const s = await startPortalSim({ features: FEATURES_BEFORE_BINDING, ...options });
   sims.push(s);
   return s;
 }
@@ -160,7 +167,7 @@ describe('against the simulator', () => {
     'version %d: every check passes, registration and approval included',
     async (protocol) => {
       const s = await sim({ protocol });
-      const attempt = s.startAttempt({ application: 'Payroll' });
+      const attempt = await s.startAttempt({ application: 'Payroll' });
       const number = attempt.number === undefined ? undefined : String(attempt.number);
       const report = await check(JSON.stringify({ url: s.url }), {
         register: true,
@@ -354,7 +361,7 @@ describe('a portal that breaks one thing', () => {
 
   it('refuses to approve without the number the portal asks for, and sends nothing', async () => {
     const s = await sim();
-    const attempt = s.startAttempt();
+    const attempt = await s.startAttempt();
     const report = await check(s.url, { approve: attempt.id });
     expectOnly(report, { approve: 'fail' });
     expect(finding(report, 'approve')).toContain('pass --number NN');
