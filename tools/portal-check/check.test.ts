@@ -142,18 +142,13 @@ function simState(url: string): Promise<any> {
 const resultsOf = (report: CheckReport) =>
   Object.fromEntries(report.checks.map((c) => [c.id, c.result])) as Record<CheckId, Result>;
 
-/**
- * The named checks have the results given; every other one passes or was skipped, but for https
- * (plain http warns) and, when no request waits, request-details: this simulator answers an
- * unknown id 404 without {"error": "unknown_request"}, which the app reads as a failure.
- */
+/** The named checks have the results given; every other one passes or was skipped (https warns). */
 function expectOnly(report: CheckReport, expected: Partial<Record<CheckId, Result>>) {
   const results = resultsOf(report);
   const others = Object.fromEntries(
     Object.entries(results).filter(([id, r]) => !(id in expected) && r !== 'pass' && r !== 'skip'),
   );
-  const unknownId = finding(report, 'request-details').startsWith('no request waits');
-  expect(others).toEqual({ https: 'warn', ...(unknownId ? { 'request-details': 'warn' } : {}) });
+  expect(others).toEqual({ https: 'warn' });
   expect(Object.fromEntries(Object.keys(expected).map((id) => [id, results[id as CheckId]]))).toEqual(
     expected,
   );
