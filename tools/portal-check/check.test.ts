@@ -44,7 +44,10 @@ afterEach(async () => {
   );
 });
 
-/** A simulator; its version 2 lists the features before device binding, which the checker does not check yet. */
+/**
+ * A simulator whose version 2 lists the features before device binding, for the checks of such a
+ * portal; the binding checks run against one with every feature, further below.
+ */
 async function sim(options: Parameters<typeof startPortalSim>[0] = {}): Promise<PortalSim> {
   const s = await startPortalSim({ features: FEATURES_BEFORE_BINDING, ...options });
   sims.push(s);
