@@ -4,11 +4,14 @@
  * Each check's rule on its own: one row of the table run against a portal on 127.0.0.1 that
  * answers one way, with what the earlier checks would have found set by hand.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { type Feature, FEATURES } from '@ivoren/portal-protocol';
 
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { CHECK_IDS, type CheckId, CHECKS, type Result, runCheck, runChecks } from './checks';
-import { type CheckOptions, createContext } from './context';
+import { type CheckOptions, createContext, READ } from './context';
 
 const portals: LoopbackPortal[] = [];
 afterEach(async () => {
@@ -59,6 +62,21 @@ describe('the table', () => {
       expect(spec.read).toMatch(/^docs\/protocol\.md#\d+(-[a-z0-9]+)+$/);
       expect(spec.rule).toMatch(/pass: /);
     }
+  });
+
+  it('cites only sections that docs/protocol.md has', () => {
+    const text = readFileSync(path.join(__dirname, '..', '..', 'docs', 'protocol.md'), 'utf8');
+    const anchors = [...text.matchAll(/^#{2,3} (.+)$/gm)].map((m) =>
+      m[1]
+        .trim()
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N} _-]/gu, '')
+        .replace(/ /g, '-'),
+    );
+    const cited = new Set([...Object.values(READ), ...CHECKS.map((c) => c.read)]);
+    expect([...cited].filter((read) => !anchors.includes(read.replace(/^docs\/protocol\.md#/, '')))).toEqual(
+      [],
+    );
   });
 
   it('fails a check that throws, and runs the next', async () => {
