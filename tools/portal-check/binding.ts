@@ -35,7 +35,7 @@ import { readSignInAnswer } from '../../src/session/signInAnswer';
 import { featuresOf } from './basicChecks';
 import { type Context, isObject, PUSH_TOKEN, quoted, READ, type Verdict, verdict } from './context';
 
-/** A phone this checker made: its id, its two keys and the token tied to it. */
+/** A phone this checker plays: its device id, its device key and its approval key. */
 export interface CheckerDevice {
   deviceId: string;
   deviceKey: DeviceKey;
