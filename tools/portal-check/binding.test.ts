@@ -84,7 +84,7 @@ const ALL_PASS: Partial<Record<CheckId, Result>> = {
   'activation-reuse': 'pass',
   'activation-expired': 'pass',
   'unbound-token': 'pass',
-  'first-use': 'skip',
+  'first-use': 'pass',
   'pending-logins': 'pass',
   'request-details': 'pass',
   'unknown-request': 'pass',
@@ -114,7 +114,8 @@ describe('a binding portal', () => {
       expect(finding(report, 'activation')).toMatch(/^activation with a code of 22 characters: status 200/);
       expect(finding(report, 'activation-repeat')).toContain(firstUse ? '(the same token)' : '(a new token');
       expect(s.attempts.get(options.approve!)!.status).toBe('approved');
-      // Only the activated phone is pinned: the reused and expired codes bound nothing.
+      expect(finding(report, 'first-use')).toMatch(/the account being bound: 403 activation_required/);
+      // Only the activated phone is pinned: the reused and expired codes and the password bound nothing.
       expect(s.pinned.size).toBe(1);
     },
   );
@@ -175,8 +176,9 @@ describe('a binding portal', () => {
     ['endRequestOnRefusal', 'refused-approval', 'fail', /the request is denied afterwards/],
     ['bare404', 'unknown-request', 'fail', /404 without \{"error": "unknown_request"\}/],
     ['keepTokenAfterSignOut', 'sign-out', 'fail', /not 401: the token still works/],
+    ['firstUseForBoundAccounts', 'first-use', 'fail', /pinned: anyone with the user's password adds a phone/],
   ])('a portal with the fault %s fails %s', async (fault, id, result, text) => {
-    const s = await stub({ faults: { [fault]: true } });
+    const s = await stub({ firstUse: true, faults: { [fault]: true } });
     const report = await check(s, everything(s));
     const results = resultsOf(report);
     expect(results[id]).toBe(result);

@@ -478,10 +478,9 @@ export async function unboundToken(ctx: Context): Promise<Verdict> {
  */
 export async function firstUse(ctx: Context): Promise<Verdict> {
   const { options } = ctx;
-  if (ctx.binding.device)
-    return verdict('skip', `this checker's phone is bound by the ${ctx.binding.device.via}`);
   if (!options.register) return verdict('skip', 'not asked (--register)');
   if (ctx.token === undefined) return verdict('skip', 'no token from the sign-in');
+  if (ctx.binding.device) return secondPhoneByPassword(ctx, ctx.token);
   if (!options.testAccount) {
     return verdict(
       'skip',
@@ -525,6 +524,39 @@ export async function firstUse(ctx: Context): Promise<Verdict> {
     );
   } catch (error) {
     return verdict('fail', `${failedText(error)}: the app writes one debug-log line`, READ.bindingRegister);
+  }
+}
+
+/**
+ * With the account bound by the activation: a new phone registered with the password's token
+ * must not be pinned, whatever the portal's first-use rule.
+ */
+async function secondPhoneByPassword(ctx: Context, token: string): Promise<Verdict> {
+  const device = newDevice();
+  const what = "a new phone registered with the password's token, the account being bound";
+  try {
+    const answer = await exchange(
+      ctx,
+      'POST',
+      '/auth-app/register',
+      token,
+      registrationFields(ctx, device, token, signedAtNow(ctx)),
+    );
+    if (is(answer, 403, activationRequired)) {
+      return verdict(
+        'pass',
+        `${what}: 403 activation_required, so first use pins only a never-bound account`,
+      );
+    }
+    if (answer.status >= 200 && answer.status < 300) {
+      return verdict(
+        'fail',
+        `${what}: status ${answer.status}, pinned: anyone with the user's password adds a phone of their own`,
+      );
+    }
+    return verdict('warn', `${what}: ${answerText(answer)}, refused but not with 403 activation_required`);
+  } catch (error) {
+    return verdict('fail', `${what}: ${failedText(error)}`, READ.bindingRegister);
   }
 }
 

@@ -36,6 +36,8 @@ export interface StubFaults {
   endRequestOnRefusal?: boolean;
   /** Answers an unknown request id 404 without a body. */
   bare404?: boolean;
+  /** Pins a phone by password for an account that already has a bound phone. */
+  firstUseForBoundAccounts?: boolean;
   /** Answers a sign-out 200 and keeps the token. */
   keepTokenAfterSignOut?: boolean;
 }
@@ -164,7 +166,8 @@ export async function startBindingStub(
   const register = (bearer: string, t: Token, f: Record<string, string>): Reply => {
     let device = pinned.get(f.device_id);
     if (!device) {
-      if (!options.firstUse || userBound) return refusal(403, 'activation_required');
+      const firstUse = options.firstUse && (!userBound || faults.firstUseForBoundAccounts);
+      if (!firstUse) return refusal(403, 'activation_required');
       device = { deviceKey: f.device_public_key, approvalKey: f.public_key, lastRegistration: 0 };
     }
     const message = (token: string) =>

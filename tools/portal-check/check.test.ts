@@ -394,9 +394,10 @@ describe('against the simulator with device binding', () => {
         number: String(attempt.number),
       });
       const results = resultsOf(report);
-      const bound = firstPhoneByPassword ? { 'first-use': 'pass' } : { activation: 'pass' };
+      const bound = firstPhoneByPassword ? {} : { activation: 'pass' };
       expect(results).toMatchObject({
         ...bound,
+        'first-use': 'pass',
         features: 'pass',
         'unbound-token': 'pass',
         'pending-logins': 'pass',
@@ -419,7 +420,7 @@ describe('against the simulator with device binding', () => {
               'activation-reuse': 'skip',
               'activation-expired': 'skip',
             }
-          : { 'first-use': 'skip', 'activation-expired': 'pass' }),
+          : { 'activation-expired': 'pass' }),
       });
       expect(finding(report, 'features')).toContain('the app uses all six');
       const state = await simState(s.url);

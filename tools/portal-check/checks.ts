@@ -114,7 +114,7 @@ export const CHECKS: readonly CheckSpec[] = [
   {
     id: 'first-use',
     read: READ.portalMust,
-    rule: 'only with --register --test-account and no activation: pass: 200 (pinned by first use) or 403 activation_required; fail: anything else',
+    rule: 'with --register: without an activation, only with --test-account: pass: 200 (pinned by first use) or 403 activation_required; after an activation, a new phone by password: pass: 403 activation_required; warn: another refusal; fail: pinned, or anything else',
     onlyWith: BINDING,
     run: binding.firstUse,
   },
