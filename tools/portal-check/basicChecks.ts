@@ -234,13 +234,26 @@ export function features(ctx: Context): Verdict {
       `"features" is a ${jsonType(listed)}: the app counts no features and writes the debug-log line "${logged[0]}"`,
     );
   }
+  const { options } = ctx;
+  const bindingFlags = [
+    options.activation !== undefined && '--activation',
+    options.expiredActivation !== undefined && '--expired-activation',
+    options.testAccount && '--test-account',
+    options.waitForOldToken && '--wait-for-old-token',
+  ].filter((f): f is string => typeof f === 'string');
+  const unchecked = bindingFlags.length
+    ? `; without device_binding, ${bindingFlags.join(', ')} had nothing to check`
+    : '';
   if (listed === undefined || listed === null) {
-    return verdict('pass', 'none listed: the app speaks the original protocol (sections 3 to 7)');
+    return verdict('pass', `none listed: the app speaks the original protocol (sections 3 to 7)${unchecked}`);
   }
   const list = listed as string[];
   const unknown = list.filter((f) => !(FEATURES as readonly string[]).includes(f));
   const used = [...new Set(list)].filter((f): f is Feature => found.has(f as Feature));
-  const notes = unknown.length ? `; unknown, ignored: ${unknown.join(', ')}` : '';
+  const notes = [
+    unknown.length ? `; unknown, ignored: ${unknown.join(', ')}` : '',
+    found.has('device_binding') ? '' : unchecked,
+  ].join('');
   if (list.includes('number_match') && !found.has('number_match')) {
     return verdict('warn', `number_match without request_details: the app ignores number_match${notes}`);
   }

@@ -136,6 +136,7 @@ type Row = {
   /** The checks run before `id`; SIGNED_IN unless given. */
   before?: CheckId[];
   email?: string;
+  options?: Partial<CheckOptions>;
   result: Result;
   text: RegExp;
 };
@@ -213,6 +214,13 @@ const RULES: Partial<Record<CheckId, Row[]>> = {
       routes: v2(['request_details', 'number_match', 'deny', 'device_key']),
       result: 'pass',
       text: /device_key: the app uses all four$/,
+    },
+    {
+      name: 'binding flags for a portal without binding',
+      routes: v2(['request_details', 'deny']),
+      options: { activation: 'a'.repeat(22), waitForOldToken: true },
+      result: 'pass',
+      text: /the app uses these; without device_binding, --activation, --wait-for-old-token had nothing to check$/,
     },
     {
       name: 'sign_out alone',
@@ -296,8 +304,8 @@ describe('each rule', () => {
   const rows = Object.entries(RULES).flatMap(([id, list]) =>
     list!.map((row) => ({ id: id as CheckId, ...row })),
   );
-  it.each(rows)('$id: $name is $result', async ({ id, routes, before, email, result, text }) => {
-    const found = await judge([...(before ?? SIGNED_IN), id], routes, email);
+  it.each(rows)('$id: $name is $result', async ({ id, routes, before, email, options, result, text }) => {
+    const found = await judge([...(before ?? SIGNED_IN), id], routes, email, options);
     expect(found.result).toBe(result);
     expect(found.finding).toMatch(text);
   });
