@@ -83,6 +83,8 @@ export interface JourneyOptions {
    * the app does not speak yet.
    */
   features?: readonly Feature[];
+  /** The browser's language (default en-GB). */
+  locale?: string;
 }
 
 let built: Promise<unknown> | null = null;
@@ -129,7 +131,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       viewport: { width: 400, height: 820 },
       geolocation: POSITION,
       permissions: [],
-      locale: 'en-GB',
+      locale: options.locale ?? 'en-GB',
     });
     await context.grantPermissions(
       camera === false ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['geolocation', 'camera'],

@@ -15,6 +15,7 @@ import type {
   HttpResponse,
   LifecycleService,
   LifecycleState,
+  LocaleService,
   LocationPermission,
   LocationService,
   Platform,
@@ -357,6 +358,18 @@ export class FakeScreenProtection implements ScreenProtection {
   }
 }
 
+/** The user's languages as a list the test sets; records what the app applied. */
+export class FakeLocale implements LocaleService {
+  languages: string[] = ['en-US'];
+  readonly applied: { locale: string; rightToLeft: boolean }[] = [];
+  preferredLanguages() {
+    return this.languages;
+  }
+  applyLocale(locale: string, rightToLeft: boolean) {
+    this.applied.push({ locale, rightToLeft });
+  }
+}
+
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   secureStorage: FakeSecureStorage;
@@ -369,6 +382,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   screenProtection: FakeScreenProtection;
+  locale: FakeLocale;
   /** Every debug-log line, in order. */
   log: string[];
 }
@@ -393,6 +407,7 @@ export function createFakePlatform(
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     screenProtection: new FakeScreenProtection(),
+    locale: new FakeLocale(),
     log,
     debugLog: (line: string) => {
       log.push(line);
