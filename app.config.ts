@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { translatedLocales } from './tools/i18n/localeList';
+
 /**
  * Settings, all from the environment:
  * - GOOGLE_SERVICES_JSON: path of the Firebase project's google-services.json. No project keys
@@ -45,6 +47,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     [
       'expo-build-properties',
       { android: { usesCleartextTraffic: allowCleartext, minSdkVersion: 24, targetSdkVersion: 36 } },
+    ],
+    [
+      'expo-localization',
+      {
+        // Android 13's per-app language list (Settings > Apps > Language): the app's catalogues.
+        supportedLocales: { android: translatedLocales(), ios: translatedLocales() },
+        // Arabic lays the app out right to left.
+        supportsRTL: true,
+        // The activity is not recreated for a change of the phone's language: the app takes it
+        // at its next start, as it chooses its language once, at start-up.
+        allowDynamicLocaleChangesAndroid: true,
+      },
     ],
     './tools/expo-plugins/withNotificationDefaults.js',
     './tools/expo-plugins/withBackupsOff.js',

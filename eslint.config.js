@@ -4,6 +4,7 @@ const prettier = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');
 const a11y = require('eslint-plugin-react-native-a11y');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
+const lingui = require('eslint-plugin-lingui');
 
 // The app's layers, top first. A layer imports only from the layers beneath it:
 // app → features → session / core → portal → platform.
@@ -34,6 +35,7 @@ const SERVICE_PACKAGES = [
   'expo-crypto',
   'expo-image-picker',
   'expo-local-authentication',
+  'expo-localization',
   'expo-location',
   'expo-screen-capture',
   'expo-secure-store',
@@ -52,6 +54,29 @@ const fakePlatformPattern = {
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
+// The app's files whose user-visible texts all come from the catalogues (through Lingui's macros):
+// in these a text written as a plain string literal fails lint. Each file joins the list as its
+// texts move into the catalogues; once all have, the list becomes src/**.
+const TRANSLATED_FILES = ['src/core/i18n/**'];
+const unlocalizedStrings = [
+  'error',
+  {
+    // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
+    ignoreFunctions: ['debugLog', 'console.*', 'Error', 'AppError', 'require', 'import', '*.debugLog'],
+    ignoreNames: [
+      {
+        regex: {
+          pattern:
+            '^(testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+        },
+      },
+      { regex: { pattern: '^[A-Z0-9_]+$' } },
+    ],
+    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter.
+    ignore: ['^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$'],
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -66,6 +91,8 @@ module.exports = defineConfig([
       'bench/floor/*',
       'e2e/artifacts/*',
       'public/*',
+      // Compiled catalogues, written by `npm run i18n`.
+      'src/locales/*.ts',
     ],
   },
   {
@@ -109,6 +136,20 @@ module.exports = defineConfig([
     files: ['src/platform/**'],
     ignores: ['src/platform/fake/**', ...TEST_FILES],
     rules: { 'no-restricted-imports': ['error', { patterns: [fakePlatformPattern] }] },
+  },
+  {
+    // Lingui's checks of the macros (a message is a whole sentence, no nesting) everywhere in the
+    // app; the one against plain literals only in the files already translated.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
+    plugins: { lingui },
+    rules: lingui.configs['flat/recommended'].rules,
+  },
+  {
+    files: TRANSLATED_FILES,
+    ignores: TEST_FILES,
+    plugins: { lingui },
+    rules: { 'lingui/no-unlocalized-strings': unlocalizedStrings },
   },
   {
     // Node-side code: tools, the portal simulator, benchmarks, end-to-end tests, configs.

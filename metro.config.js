@@ -1,4 +1,5 @@
-// Metro's configuration: Expo's defaults, and one redirect that keeps icon data out of the bundle.
+// Metro's configuration: Expo's defaults, and redirects that keep icon data and Lingui's runtime
+// message compiler out of the bundle.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -17,8 +18,17 @@ const PAPER_ICON_MODULES = [
 
 // react-native-paper draws its few built-in icons through the whole Material Community Icons set,
 // whose glyph map alone is 180 KB; it gets a set holding just those glyphs instead.
+// Release bundles load compiled catalogues only, which Lingui never compiles again; its runtime
+// message compiler (and the ICU parser under it), only called in development, stays out of them.
+const RELEASE = process.env.NODE_ENV === 'production';
+const LINGUI_COMPILER = '@lingui/message-utils/compileMessage';
+const noCompiler = path.resolve(__dirname, 'src/core/i18n/noMessageCompiler.js');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (RELEASE && moduleName === LINGUI_COMPILER) {
+    return { type: 'sourceFile', filePath: noCompiler };
+  }
   if (PAPER_ICON_MODULES.includes(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: paperIcons };
   }

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, jest } from '@jest/globals';
 import { cleanup } from '@testing-library/react-native';
 
 import { resetDashboardLinesForTests } from '../src/core/dashboardLines';
+import { i18n } from '../src/core/i18n';
+import { messages as englishMessages } from '../src/locales/en';
 import { portalClock } from '../src/portal';
 import { resetApprovalRequestsForTests } from '../src/session/approvalPrompt';
 import { resetSessionForTests } from '../src/session/session';
@@ -12,6 +14,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// English is active in every test until one activates another language (start-up does, from the
+// fake platform's languages); each test starts in English again.
+const activateEnglish = () => i18n.loadAndActivate({ locale: 'en', messages: englishMessages });
+activateEnglish();
 
 // An unexpected console.error (a React warning, an act() warning, a library complaint) fails
 // the test that caused it. A test that expects one replaces console.error itself.
@@ -33,6 +40,7 @@ afterEach(() => {
   portalClock.reset();
   resetApprovalRequestsForTests();
   resetDashboardLinesForTests();
+  if (i18n.locale !== 'en') activateEnglish();
   const errors = consoleErrors;
   consoleErrors = [];
   console.error = originalConsoleError;

@@ -21,7 +21,7 @@ export async function enrolAndSignIn(page: Page, sim: PortalSim, timeoutMs = 60_
   await page.getByText('AUTHORIZE ACCESS').waitFor({ timeout: timeoutMs });
   const user = sim.users[0];
   await page.getByLabel('Username or Email').fill(user.email);
-  await page.getByLabel('Password').fill(user.password);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByText('AUTHORIZE ACCESS').click();
   await page.getByText(CODE).waitFor({ timeout: timeoutMs });
 }

@@ -1,3 +1,4 @@
+import { I18nProvider } from '@lingui/react';
 import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
@@ -11,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
 import { runDetached } from '../core/errors';
+import { i18n } from '../core/i18n';
 import { navigationRef } from '../core/navigation';
 import type { RootParamList } from '../core/routes';
 import { type AppTheme, themeFor } from '../core/theme/theme';
@@ -48,7 +50,7 @@ const webLinking = (os: string) =>
   os === 'web' ? createWebLinking(process.env.EXPO_BASE_URL ?? '', () => window.location) : undefined;
 
 /**
- * The root: theme, navigation stack, notice host, the window-wide pointer listener of the
+ * The root: the active language, theme, navigation stack, notice host, the window-wide pointer listener of the
  * inactivity lock, and the privacy cover above everything while the app is not in front.
  */
 export function IvorenAuthenticatorApp() {
@@ -107,48 +109,54 @@ export function IvorenAuthenticatorApp() {
       onPointerDown={isWeb ? onPointerDown : undefined}
       onPointerMove={isWeb ? onPointerMove : undefined}
     >
-      <SafeAreaProvider>
-        <PaperProvider theme={themeFor(scheme)}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationThemes[scheme]}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{ headerShown: false }}
-              screenLayout={({ route, children }) => (
-                <StackScreenLayout route={route} gateHistory={linking !== undefined}>
-                  {children}
-                </StackScreenLayout>
-              )}
+      <I18nProvider i18n={i18n}>
+        <SafeAreaProvider>
+          <PaperProvider theme={themeFor(scheme)}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationThemes[scheme]}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name="Splash" component={AnimatedSplashScreen} />
-              <Stack.Screen name="DomainRegistration" component={DomainRegistrationScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Dashboard" component={DashboardScreen} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-              <Stack.Screen name="RecentActivity" component={RecentActivityScreen} />
-              <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogOptions} />
-              <Stack.Screen
-                name="RegisterPortalDialog"
-                component={RegisterPortalDialog}
-                options={dialogOptions}
-              />
-              <Stack.Screen name="SetupCodeDialog" component={SetupCodeDialog} options={dialogOptions} />
-              <Stack.Screen name="ResetDomainDialog" component={ResetDomainDialog} options={dialogOptions} />
-              <Stack.Screen
-                name="ApprovalPrompt"
-                component={ApprovalPrompt}
-                options={{ ...dialogOptions, gestureEnabled: false }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <NoticeHost />
-          {isCovered ? <PrivacyCover /> : null}
-        </PaperProvider>
-      </SafeAreaProvider>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{ headerShown: false }}
+                screenLayout={({ route, children }) => (
+                  <StackScreenLayout route={route} gateHistory={linking !== undefined}>
+                    {children}
+                  </StackScreenLayout>
+                )}
+              >
+                <Stack.Screen name="Splash" component={AnimatedSplashScreen} />
+                <Stack.Screen name="DomainRegistration" component={DomainRegistrationScreen} />
+                <Stack.Screen name="Login" component={LoginScreen} />
+                <Stack.Screen name="Dashboard" component={DashboardScreen} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="RecentActivity" component={RecentActivityScreen} />
+                <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogOptions} />
+                <Stack.Screen
+                  name="RegisterPortalDialog"
+                  component={RegisterPortalDialog}
+                  options={dialogOptions}
+                />
+                <Stack.Screen name="SetupCodeDialog" component={SetupCodeDialog} options={dialogOptions} />
+                <Stack.Screen
+                  name="ResetDomainDialog"
+                  component={ResetDomainDialog}
+                  options={dialogOptions}
+                />
+                <Stack.Screen
+                  name="ApprovalPrompt"
+                  component={ApprovalPrompt}
+                  options={{ ...dialogOptions, gestureEnabled: false }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <NoticeHost />
+            {isCovered ? <PrivacyCover /> : null}
+          </PaperProvider>
+        </SafeAreaProvider>
+      </I18nProvider>
     </View>
   );
 }

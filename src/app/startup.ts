@@ -1,4 +1,5 @@
 import { errorText } from '../core/errors';
+import { activateLocale } from '../core/i18n';
 import { debugLog, platform, type PushMessage } from '../platform';
 import { loadSession } from '../session';
 
@@ -12,7 +13,8 @@ export async function firebaseMessagingBackgroundHandler(_message: PushMessage):
 
 /**
  * Start-up before the root: the guarded push initialisation and background-handler
- * registration, then the session with the enrolled portal. Never rejects.
+ * registration, then the session with the enrolled portal, while the language's catalogue loads
+ * (the language follows the phone's setting as it is at each start). Never rejects.
  */
 export async function main(): Promise<void> {
   const push = platform().push;
@@ -22,5 +24,5 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog(`Firebase init failed: ${errorText(e)}`);
   }
-  await loadSession();
+  await Promise.all([activateLocale(), loadSession()]);
 }

@@ -199,6 +199,18 @@ export interface ScreenProtection {
   protectWindow(): Promise<void>;
 }
 
+/** The user's languages, and the document or window the app's texts run in. */
+export interface LocaleService {
+  /** The phone's (the browser's) languages as BCP 47 tags, most preferred first; may be empty. */
+  preferredLanguages(): readonly string[];
+  /**
+   * Tells the system the language the app shows, and whether its layout runs right to left: the
+   * browser at once (the document's lang and dir); the phone from the next start on, when the
+   * direction differs from the one it started with.
+   */
+  applyLocale(locale: string, rightToLeft: boolean): void;
+}
+
 export interface Platform {
   readonly os: 'android' | 'ios' | 'web';
   preferences: PreferenceStorage;
@@ -212,6 +224,7 @@ export interface Platform {
   clipboard: ClipboardService;
   lifecycle: LifecycleService;
   screenProtection: ScreenProtection;
+  locale: LocaleService;
   /** Writes one line to the debug log. Never pass a token or a password. */
   debugLog(line: string): void;
   /** `n` bytes from the platform's cryptographic random source. */

@@ -206,6 +206,26 @@ const CASES: Case[] = [
     edit: (a) => rewrite(path.join(a, MAIN_APPLICATION), /^.*lockscreenVisibility.*$/m, ''),
     failing: { 'notification channel': 'is not private on the lock screen' },
   },
+  {
+    what: 'a language missing from the per-app language list',
+    edit: (a) => rewrite(path.join(a, 'app/src/main/res/xml/locales_config.xml'), /^.*"pt-BR".*$/m, ''),
+    failing: { languages: 'lists en, ar, de, es, fr, expected en, ar, de, es, fr, pt-BR' },
+  },
+  {
+    what: 'no per-app language list',
+    edit: (a) => rewrite(path.join(a, MANIFEST), 'android:localeConfig="@xml/locales_config"', ''),
+    failing: { languages: 'expected a @xml/ resource, found undefined' },
+  },
+  {
+    what: 'right to left not supported',
+    edit: (a) =>
+      rewrite(
+        path.join(a, 'app/src/main/res/values/strings.xml'),
+        /(ExpoLocalization_supportsRTL[^>]*>)true/,
+        '$1false',
+      ),
+    failing: { languages: 'ExpoLocalization_supportsRTL is not true' },
+  },
 ];
 
 test.each(CASES)('$what fails on its own line', ({ edit, variant, extraModule, failing }) => {

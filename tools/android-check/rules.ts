@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { XMLParser } from 'fast-xml-parser';
 
+import { translatedLocales } from '../i18n/localeList';
 import { PERMISSIONS } from './permissions';
 import { decodeRgbaPng } from './png';
 
@@ -18,6 +19,8 @@ export const EXPECTED = {
   accent: '#B98F4C',
   channelId: 'login_requests',
   channelName: 'Login requests',
+  /** The per-app language list: one entry per catalogue in src/locales (no pseudo-locale). */
+  locales: translatedLocales(),
 };
 
 export type Variant = {
@@ -317,6 +320,27 @@ const RULES: [string, Rule][] = [
         fail('the channel is not created in MainApplication.onCreate');
       }
       return `"${id}" ("${EXPECTED.channelName}", high importance, private on the lock screen) created in MainApplication.onCreate`;
+    },
+  ],
+  [
+    'languages',
+    ({ application, paths }) => {
+      const config = resourceName(attr(application, 'android:localeConfig'), 'xml');
+      const file = path.join(paths.res, 'xml', `${config}.xml`);
+      if (!existsSync(file)) fail(`localeConfig @xml/${config} has no file in res/xml`);
+      const listed = (only(readXml(file), 'locale-config', file).locale ?? []).map((l) =>
+        attr(l, 'android:name'),
+      );
+      const want = EXPECTED.locales;
+      if (listed.join(',') !== want.join(',')) {
+        fail(`@xml/${config} lists ${listed.join(', ') || 'nothing'}, expected ${want.join(', ')}`);
+      }
+      if (attr(application, 'android:supportsRtl') !== 'true') fail('supportsRtl is not "true"');
+      const strings = only(readXml(path.join(paths.res, 'values/strings.xml')), 'resources', 'strings.xml');
+      const rtl = strings.string?.find((e) => attr(e, 'name') === 'ExpoLocalization_supportsRTL') as
+        (Element & { '#text'?: string }) | undefined;
+      if (String(rtl?.['#text']) !== 'true') fail('strings.xml ExpoLocalization_supportsRTL is not true');
+      return `@xml/${config}: ${listed.join(', ')}; right to left supported`;
     },
   ],
   [

@@ -15,6 +15,7 @@ import type {
   HttpResponse,
   LifecycleService,
   LifecycleState,
+  LocaleService,
   LocationPermission,
   LocationService,
   Platform,
@@ -370,6 +371,18 @@ export class FakeScreenProtection implements ScreenProtection {
   }
 }
 
+/** The user's languages as a list the test sets; records what the app applied. */
+export class FakeLocale implements LocaleService {
+  languages: string[] = ['en-US'];
+  readonly applied: { locale: string; rightToLeft: boolean }[] = [];
+  preferredLanguages() {
+    return this.languages;
+  }
+  applyLocale(locale: string, rightToLeft: boolean) {
+    this.applied.push({ locale, rightToLeft });
+  }
+}
+
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
   secureStorage: FakeSecureStorage;
@@ -382,6 +395,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
   screenProtection: FakeScreenProtection;
+  locale: FakeLocale;
   /** Every debug-log line, in order. */
   log: string[];
 }
@@ -406,6 +420,7 @@ export function createFakePlatform(
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
     screenProtection: new FakeScreenProtection(),
+    locale: new FakeLocale(),
     log,
     debugLog: (line: string) => {
       log.push(line);

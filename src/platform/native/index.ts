@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { nativeClipboard } from './clipboard';
 import { nativeDeviceAuth } from './deviceAuth';
 import { nativeLifecycle } from './lifecycle';
+import { nativeLocale } from './locale';
 import { nativeLocation } from './location';
 import { nativePreferences } from './preferences';
 import { nativePush } from './push';
@@ -29,6 +30,7 @@ export function createNativePlatform(): Platform {
     clipboard: nativeClipboard,
     lifecycle: nativeLifecycle,
     screenProtection: nativeScreenProtection,
+    locale: nativeLocale,
     debugLog: (line) => console.log(line),
     randomBytes: nativeRandomBytes,
   };

@@ -4,6 +4,7 @@ import type { Platform, ScannerViewProps } from '../types';
 import { webClipboard } from './clipboard';
 import { webDeviceAuth } from './deviceAuth';
 import { webLifecycle } from './lifecycle';
+import { webLocale } from './locale';
 import { webLocation } from './location';
 import { webPreferences } from './preferences';
 import { browserPush } from './push';
@@ -38,6 +39,7 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     lifecycle: webLifecycle,
     screenProtection: { protectWindow: async () => {} },
+    locale: webLocale,
     debugLog: (line) => console.log(line),
     randomBytes: webRandomBytes,
   };
