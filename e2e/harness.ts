@@ -85,8 +85,8 @@ export interface JourneyOptions {
   /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
   clockOffsetSeconds?: number;
   /**
-   * The features version 2 lists (its --features); default those before device binding, which
-   * the app does not speak yet.
+   * The features version 2 lists (its --features); default those before device binding and
+   * sign-out, the portal the older journeys were written for.
    */
   features?: readonly Feature[];
   /** Whether a never-bound user's first phone is pinned at a password sign-in (default true). */
