@@ -21,7 +21,7 @@ import {
   type DemoUser,
   type Device,
   type Feature,
-  FEATURES_BEFORE_BINDING,
+  FEATURES,
   type PersonalSetupCode,
   type ProtocolVersion,
   type Scenario,
@@ -84,10 +84,7 @@ export interface JourneyOptions {
   protocol?: ProtocolVersion;
   /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
   clockOffsetSeconds?: number;
-  /**
-   * The features version 2 lists (its --features); default those before device binding and
-   * sign-out, the portal the older journeys were written for.
-   */
+  /** The features version 2 lists (its --features); default all of them, as `npm start`. */
   features?: readonly Feature[];
   /** Whether a never-bound user's first phone is pinned at a password sign-in (default true). */
   firstPhoneByPassword?: boolean;
@@ -115,7 +112,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       webDir: WEB_DIR,
       protocol: options.protocol ?? 1,
       clockOffsetSeconds: options.clockOffsetSeconds ?? 0,
-      features: options.features ?? FEATURES_BEFORE_BINDING,
+      features: options.features ?? FEATURES,
       firstPhoneByPassword: options.firstPhoneByPassword ?? true,
     });
     const video = path.join(tmp, 'camera.y4m');
