@@ -87,7 +87,7 @@ interface Approval {
 }
 
 async function approveOne(page: Page, sim: PortalSim): Promise<Approval> {
-  const attempt = sim.startAttempt();
+  const attempt = await sim.startAttempt();
   if (attempt.pushedTo < 1) throw new Error('the attempt was not pushed to the app');
   await page.getByText('Portal Login Access').waitFor({ timeout: 20_000 });
   const pressed = Date.now();

@@ -25,6 +25,7 @@ const SCRIPTS: { key: FigureKey; command: string; args: string[] }[] = [
   { key: 'memory', command: TSX, args: ['bench/memory.ts'] },
   { key: 'polling', command: JEST, args: ['--config', JEST_CONFIG, '--ci', 'bench/polling.bench.tsx'] },
   { key: 'pollingWeb', command: TSX, args: ['bench/pollingWeb.ts'] },
+  { key: 'portal', command: TSX, args: ['bench/portal.ts'] },
 ];
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

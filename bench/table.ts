@@ -20,6 +20,7 @@ const ORDER: { key: FigureKey; label: string }[] = [
   { key: 'memory', label: '3. Memory' },
   { key: 'polling', label: '4. Dead portal (Node)' },
   { key: 'pollingWeb', label: '4. Dead portal (web)' },
+  { key: 'portal', label: '5. Portal kit at scale' },
 ];
 
 type Line = [string, string, string, string, string, string];

@@ -262,7 +262,7 @@ interface Context {
   /** Under binding: the phone's device key and id, pinned by the first registration. */
   binding?: { deviceKey: KeyObject; deviceId: string; registration: Fields };
   /** Starts a login attempt for the demo user; gives its id and the number to type, if known. */
-  attempt(): { id: string; number?: string };
+  attempt(): Promise<{ id: string; number?: string }>;
   /** The ids of the attempts started so far. */
   started: string[];
   /** The token the set-up registered, while a row uses another. */
@@ -277,7 +277,7 @@ interface Row {
   method: Method;
   path: string;
   /** The id for a path with {id}. */
-  id?: (c: Context) => string;
+  id?: (c: Context) => string | Promise<string>;
   fields?: (c: Context) => Fields | Promise<Fields>;
   /** Sends no Authorization header. */
   anonymous?: boolean;
@@ -466,7 +466,7 @@ const ROWS: Row[] = [
     name: 'pending logins with an attempt waiting',
     method: 'get',
     path: '/auth-app/pending-logins',
-    before: (c) => c.attempt(),
+    before: async (c) => c.attempt(),
     status: 200,
     says: (body, c) => expect(body.pending_request_id).toBe(c.started[0]),
   },
@@ -481,8 +481,8 @@ const ROWS: Row[] = [
     name: 'approve-login of a waiting attempt, with a position',
     method: 'post',
     path: '/auth-app/approve-login',
-    fields: (c) => [
-      ['login_request_id', c.attempt().id],
+    fields: async (c) => [
+      ['login_request_id', (await c.attempt()).id],
       ['latitude', '28.0'],
       ['longitude', '-33.8688'],
     ],
@@ -501,7 +501,7 @@ const ROWS: Row[] = [
     features: ['request_details'],
     method: 'get',
     path: '/auth-app/login-requests/{id}',
-    id: (c) => c.attempt().id,
+    id: async (c) => (await c.attempt()).id,
     status: 200,
     says: (body) => expect(body.status).toBe('pending'),
   },
@@ -516,10 +516,10 @@ const ROWS: Row[] = [
   {
     name: 'the details of a denied attempt',
     features: ['request_details', 'deny'],
-    before: (c) =>
+    before: async (c) =>
       call(c, 'post', '/auth-app/deny-login', {
         fields: signed(c, 'deny', [
-          ['login_request_id', c.attempt().id],
+          ['login_request_id', (await c.attempt()).id],
           ['reason', 'denied'],
         ]),
       }),
@@ -535,7 +535,7 @@ const ROWS: Row[] = [
     method: 'post',
     path: '/auth-app/approve-login',
     fields: async (c) => {
-      const { id, number } = c.attempt();
+      const { id, number } = await c.attempt();
       const details = await call(c, 'get', '/auth-app/login-requests/{id}', { id });
       expect((details.body as { number_match?: unknown }).number_match).toBe(true);
       return signed(c, 'approve', [
@@ -551,9 +551,9 @@ const ROWS: Row[] = [
     features: ['deny'],
     method: 'post',
     path: '/auth-app/deny-login',
-    fields: (c) =>
+    fields: async (c) =>
       signed(c, 'deny', [
-        ['login_request_id', c.attempt().id],
+        ['login_request_id', (await c.attempt()).id],
         ['reason', 'denied'],
       ]),
     status: 200,
@@ -563,9 +563,9 @@ const ROWS: Row[] = [
     features: ['deny'],
     method: 'post',
     path: '/auth-app/deny-login',
-    fields: (c) =>
+    fields: async (c) =>
       signed(c, 'deny', [
-        ['login_request_id', c.attempt().id],
+        ['login_request_id', (await c.attempt()).id],
         ['reason', 'suspicious'],
       ]),
     status: 200,
@@ -575,12 +575,12 @@ const ROWS: Row[] = [
     features: ['deny', 'device_key'],
     method: 'post',
     path: '/auth-app/deny-login',
-    fields: (c) =>
+    fields: async (c) =>
       signed(
         c,
         'deny',
         [
-          ['login_request_id', c.attempt().id],
+          ['login_request_id', (await c.attempt()).id],
           ['reason', 'denied'],
         ],
         { key: generateKeyPairSync('ed25519').privateKey },
@@ -633,7 +633,7 @@ const ROWS: Row[] = [
     name: 'approve-login with a password-only token, and the attempt keeps waiting',
     features: ['device_binding'],
     before: async (c) => {
-      c.attempt();
+      await c.attempt();
       c.boundToken = c.token;
       c.token = await passwordOnlyToken(c);
     },
@@ -651,7 +651,7 @@ const ROWS: Row[] = [
     name: 'deny-login with a password-only token',
     features: ['device_binding'],
     before: async (c) => {
-      c.attempt();
+      await c.attempt();
       c.token = await passwordOnlyToken(c);
     },
     method: 'post',
@@ -679,8 +679,8 @@ const ROWS: Row[] = [
     features: ['device_binding'],
     method: 'post',
     path: '/auth-app/approve-login',
-    fields: (c) =>
-      signed(c, 'approve', [['login_request_id', c.attempt().id]], { key: c.binding!.deviceKey }),
+    fields: async (c) =>
+      signed(c, 'approve', [['login_request_id', (await c.attempt()).id]], { key: c.binding!.deviceKey }),
     status: 403,
     says: async (body, c) => {
       expect(body.error).toBe(PORTAL_ERRORS.badSignature);
@@ -692,8 +692,10 @@ const ROWS: Row[] = [
     features: ['device_binding'],
     method: 'post',
     path: '/auth-app/approve-login',
-    fields: (c) =>
-      signed(c, 'approve', [['login_request_id', c.attempt().id]], { signedAt: Date.now() - 6 * 60_000 }),
+    fields: async (c) =>
+      signed(c, 'approve', [['login_request_id', (await c.attempt()).id]], {
+        signedAt: Date.now() - 6 * 60_000,
+      }),
     status: 403,
     says: (body) => expect(body.error).toBe(PORTAL_ERRORS.staleSignature),
   },
@@ -734,8 +736,8 @@ async function setUp(version: 1 | 'default'): Promise<Context> {
     token: '',
     features: [],
     started: [],
-    attempt: () => {
-      const attempt = sim.startAttempt() as unknown as { id: string; number?: unknown };
+    attempt: async () => {
+      const attempt = (await sim.startAttempt()) as unknown as { id: string; number?: unknown };
       c.started.push(attempt.id);
       const n = attempt.number;
       const number =
@@ -804,7 +806,7 @@ describe("the simulator's answers match docs/openapi.yaml", () => {
     try {
       if (row.features && !row.features.every((f) => c.features.includes(f))) return; // not offered
       await row.before?.(c);
-      const id = row.id?.(c);
+      const id = await row.id?.(c);
       const fields = row.fields ? await row.fields(c) : undefined;
       const op = operation(row.method, row.path);
       if (fields) {

@@ -76,7 +76,7 @@ journey(
 
     // Only the pushed message opens the prompt (polling gets errors), so there is one prompt.
     j.scenario({ status: 500, only: ['pending-logins'] });
-    j.startAttempt();
+    await j.startAttempt();
     await page.getByText('Portal Login Access').waitFor({ timeout: 10_000 });
     await checkEveryVariant(j, 'approval-prompt');
 

@@ -102,7 +102,7 @@ journey(
 
     // The prompt with the request's details and the number field, which has the focus.
     const prompt = page.getByRole('dialog', { name: 'Portal Login Access' });
-    const first = j.startAttempt(CONTEXT);
+    const first = await j.startAttempt(CONTEXT);
     await prompt.waitFor({ timeout: 10_000 });
     await page.getByText('Application: Payroll').waitFor();
     await eventually('focus in the number field', async () => (await focused(page)).name === NUMBER_LABEL);
@@ -112,12 +112,12 @@ journey(
     await page.getByText('Login Approved!').waitFor();
 
     // A wrong number and a report fill the list with more outcomes.
-    const second = j.startAttempt(CONTEXT);
+    const second = await j.startAttempt(CONTEXT);
     await prompt.waitFor({ timeout: 10_000 });
     await page.getByLabel(NUMBER_LABEL).fill(second.number === 11 ? '12' : '11');
     await prompt.getByRole('button', { name: 'ALLOW' }).click();
     await page.getByText('The number did not match. Login not approved.').waitFor();
-    j.startAttempt(CONTEXT);
+    await j.startAttempt(CONTEXT);
     await prompt.waitFor({ timeout: 10_000 });
     await prompt.getByText('Report as suspicious').click();
     await prompt.waitFor({ state: 'detached' });

@@ -85,7 +85,7 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
 
   // By push, with polling on as well: the pushed message opens the prompt, and the polls that
   // report the same attempt meanwhile open no second one.
-  const pushed = j.startAttempt();
+  const pushed = await j.startAttempt();
   assert.equal(pushed.pushedTo, 1);
   await page.getByText('Portal Login Access').waitFor({ timeout: 10_000 });
   await page.getByText('Do you wish to authorize this login?').waitFor();
@@ -122,7 +122,7 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
 
   // By polling: push switched off, the dashboard's poll finds the attempt.
   j.scenario({ push: false });
-  const polled = j.startAttempt();
+  const polled = await j.startAttempt();
   assert.equal(polled.pushedTo, 0);
   await page.getByText('Portal Login Access').waitFor({ timeout: 7_000 }); // one poll every 4 s
   await j.shot('approval-prompt-by-polling');
@@ -150,7 +150,7 @@ journey('a denied attempt is not offered again, also after a reload; a new attem
   // Push intake starts with the first sign-in of the run, without a reload.
   await eventually('the push stream to open', async () => (await j.state()).pushStreams === 1);
 
-  const denied = j.startAttempt();
+  const denied = await j.startAttempt();
   assert.equal(denied.pushedTo, 1);
   await prompts.waitFor({ timeout: 10_000 });
   await page.getByText('DENY', { exact: true }).click();
@@ -166,7 +166,7 @@ journey('a denied attempt is not offered again, also after a reload; a new attem
   assert.equal(await prompts.count(), 0, 'the denied attempt is not offered after the reload');
   await j.shot('no-prompt-after-reload');
 
-  const fresh = j.startAttempt();
+  const fresh = await j.startAttempt();
   await prompts.waitFor({ timeout: 10_000 });
   await waitForPolls(j, 1);
   assert.equal(await prompts.count(), 1);

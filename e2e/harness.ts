@@ -20,6 +20,9 @@ import {
   type AttemptInput,
   type DemoUser,
   type Device,
+  type Feature,
+  FEATURES_BEFORE_BINDING,
+  type PersonalSetupCode,
   type ProtocolVersion,
   type Scenario,
   startPortalSim,
@@ -54,7 +57,12 @@ export interface Journey {
   state(): Promise<SimState>;
   scenario(s: Scenario): void;
   /** Starts a login attempt for the demo user, with the details given (version 2). */
-  startAttempt(input?: AttemptInput): Attempt;
+  startAttempt(input?: AttemptInput): Promise<Attempt>;
+  /**
+   * A personal setup code for the demo user (version 2 with device binding); for a user with a
+   * bound phone only with the id of an add_phone attempt that phone approved.
+   */
+  activationCode(addPhoneRequestId?: string): Promise<PersonalSetupCode>;
   checkCode(code: string): Promise<{ match: boolean; offset: number | null }>;
   /** A screenshot under e2e/artifacts/<journey>/, numbered in order (after a moment for animations). */
   shot(label: string): Promise<void>;
@@ -76,6 +84,13 @@ export interface JourneyOptions {
   protocol?: ProtocolVersion;
   /** How far the simulator's clock is ahead of the machine's (its --clock-offset), in seconds. */
   clockOffsetSeconds?: number;
+  /**
+   * The features version 2 lists (its --features); default those before device binding, which
+   * the app does not speak yet.
+   */
+  features?: readonly Feature[];
+  /** Whether a never-bound user's first phone is pinned at a password sign-in (default true). */
+  firstPhoneByPassword?: boolean;
   /** The browser's language (default en-GB). */
   locale?: string;
 }
@@ -100,6 +115,8 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       webDir: WEB_DIR,
       protocol: options.protocol ?? 1,
       clockOffsetSeconds: options.clockOffsetSeconds ?? 0,
+      features: options.features ?? FEATURES_BEFORE_BINDING,
+      firstPhoneByPassword: options.firstPhoneByPassword ?? true,
     });
     const video = path.join(tmp, 'camera.y4m');
     const camera = options.camera;
@@ -152,6 +169,7 @@ export function journey(name: string, fn: (j: Journey) => Promise<void>, options
       state: async () => (await (await fetch(`${sim.url}/sim/state`)).json()) as SimState,
       scenario: (s) => sim.setScenario(s),
       startAttempt: (input) => sim.startAttempt(input),
+      activationCode: (addPhoneRequestId) => sim.activationCode(sim.users[0].email, addPhoneRequestId),
       checkCode: async (code) => {
         const r = await fetch(`${sim.url}/sim/check-code`, {
           method: 'POST',

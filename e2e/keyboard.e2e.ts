@@ -51,7 +51,7 @@ journey(
 
     // A prompt takes the focus and Tab stays inside it; Tab to ALLOW and Enter approves.
     // (The dashboard's poll, every 4 s on the page's clock, finds each attempt.)
-    const allowed = j.startAttempt();
+    const allowed = await j.startAttempt();
     await page.clock.fastForward(4_000);
     await page.getByText('Portal Login Access').waitFor({ timeout: 10_000 });
     await eventually('focus inside the prompt', async () => (await focused(page)).inDialog);
@@ -73,7 +73,7 @@ journey(
     );
 
     // Escape answers the next one as DENY: closed, and the portal is told nothing.
-    const denied = j.startAttempt();
+    const denied = await j.startAttempt();
     await page.clock.fastForward(4_000);
     await page.getByText('Portal Login Access').waitFor({ timeout: 10_000 });
     await eventually('focus inside the prompt', async () => (await focused(page)).inDialog);

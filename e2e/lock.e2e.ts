@@ -27,7 +27,7 @@ journey(
 
     // The simulator's "open as notification" link while locked: the attempt waits for the
     // sign-in, and the dashboard's polls that report it too open no second prompt.
-    const attempt = j.startAttempt();
+    const attempt = await j.startAttempt();
     await page.goto(`${j.appUrl}?login_request_id=${encodeURIComponent(attempt.id)}`);
     await page.getByText('AUTHORIZE ACCESS').waitFor();
     assert.equal(new URL(page.url()).searchParams.get('login_request_id'), null, 'the message is read once');

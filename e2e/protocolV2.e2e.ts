@@ -35,7 +35,7 @@ journey(
     await eventually('the push stream to open', async () => (await j.state()).pushStreams === 1);
 
     // Context shown, the number typed and accepted.
-    const first = j.startAttempt(CONTEXT);
+    const first = await j.startAttempt(CONTEXT);
     assert.ok(first.number !== undefined && first.number >= 10 && first.number <= 99);
     await prompts.waitFor({ timeout: 10_000 });
     for (const line of [
@@ -70,7 +70,7 @@ journey(
     await page.getByText('Login Approved!').waitFor({ state: 'detached', timeout: 8_000 });
 
     // A wrong number is refused and ends the attempt.
-    const second = j.startAttempt(CONTEXT);
+    const second = await j.startAttempt(CONTEXT);
     await prompts.waitFor({ timeout: 10_000 });
     await page.getByLabel(NUMBER_LABEL).fill(second.number === 11 ? '12' : '11');
     await allow.click();
@@ -79,7 +79,7 @@ journey(
     await statusOf(j, second.id, 'number_mismatch');
 
     // DENY is told to the portal.
-    const third = j.startAttempt(CONTEXT);
+    const third = await j.startAttempt(CONTEXT);
     await prompts.waitFor({ timeout: 10_000 });
     await page.getByText('DENY', { exact: true }).click();
     const deniedThird = await statusOf(j, third.id, 'denied');
@@ -89,7 +89,7 @@ journey(
     assert.deepEqual(denyFields?.reason, 'denied');
 
     // Reported as suspicious.
-    const fourth = j.startAttempt(CONTEXT);
+    const fourth = await j.startAttempt(CONTEXT);
     await prompts.waitFor({ timeout: 10_000 });
     await j.shot('prompt-with-report-action');
     await page.getByText('Report as suspicious').click();
@@ -98,7 +98,7 @@ journey(
     await statusOf(j, fourth.id, 'reported');
 
     // An attempt that expires while its prompt is open closes it.
-    const fifth = j.startAttempt({ ...CONTEXT, expiresInSeconds: 6, numberMatch: false });
+    const fifth = await j.startAttempt({ ...CONTEXT, expiresInSeconds: 6, numberMatch: false });
     await prompts.waitFor({ timeout: 10_000 });
     assert.equal(await page.getByLabel(NUMBER_LABEL).count(), 0, 'no number asked for');
     await page.getByText(/^Expires in 0:0[1-6]$/).waitFor();
@@ -110,7 +110,7 @@ journey(
 
     // Details that cannot be loaded: the prompt fails closed until TRY AGAIN loads them.
     j.scenario({ status: 500, only: ['login-requests'] });
-    const sixth = j.startAttempt(CONTEXT);
+    const sixth = await j.startAttempt(CONTEXT);
     await page.getByText('Details could not be loaded. ALLOW needs them.').waitFor({ timeout: 10_000 });
     assert.equal(await allow.isDisabled(), true, 'ALLOW waits for the details');
     assert.equal(await page.getByLabel(NUMBER_LABEL).count(), 0);

@@ -75,7 +75,7 @@ journey(
     await j.shot('code-copied-by-tap');
 
     // The newest notice replaces the one on screen at once: after ALLOW's green notice, a copy's.
-    j.startAttempt();
+    await j.startAttempt();
     await nextPoll(j);
     const prompt = page.getByRole('dialog', { name: 'Portal Login Access' });
     await prompt.waitFor({ timeout: 10_000 });
@@ -88,7 +88,7 @@ journey(
     await j.shot('newer-notice-replaces-older');
 
     // DENY against a portal that cannot hear of it: the history says so.
-    const denied = j.startAttempt(CONTEXT);
+    const denied = await j.startAttempt(CONTEXT);
     await nextPoll(j);
     await prompt.waitFor({ timeout: 10_000 });
     await prompt.getByRole('button', { name: 'DENY' }).click();
@@ -131,7 +131,7 @@ journey(
     await eventually('focus on the password', async () => (await focused(page)).name === 'Password');
 
     // A request opened from its notification while locked waits, and the screen says so.
-    const waiting = j.startAttempt();
+    const waiting = await j.startAttempt();
     await page.goto(`${j.appUrl}?login_request_id=${encodeURIComponent(waiting.id)}`);
     await page.getByText('A login request is waiting. Sign in to answer it.').waitFor();
     await page.getByText(`Locked · ${j.user.email}`).waitFor();
@@ -193,7 +193,7 @@ journey(
     // At 200 % zoom the prompt opens at its top: the question, then whose account at which
     // portal, then the details, then the number field, which has the focus.
     await page.setViewportSize({ width: 640, height: 360 });
-    const first = j.startAttempt(CONTEXT);
+    const first = await j.startAttempt(CONTEXT);
     const prompt = page.getByRole('dialog', { name: 'Portal Login Access' });
     await prompt.waitFor({ timeout: 10_000 });
     await page.getByText('Application: Payroll').waitFor();
@@ -249,11 +249,11 @@ journey(
     );
 
     // A DENY the portal hears of, and a report.
-    j.startAttempt(CONTEXT);
+    await j.startAttempt(CONTEXT);
     await prompt.waitFor({ timeout: 10_000 });
     await prompt.getByRole('button', { name: 'DENY' }).click();
     await prompt.waitFor({ state: 'detached' });
-    j.startAttempt(CONTEXT);
+    await j.startAttempt(CONTEXT);
     await prompt.waitFor({ timeout: 10_000 });
     await prompt.getByRole('button', { name: 'Report as suspicious' }).click();
     await page.getByText('Reported as suspicious. Your organisation has been told.').waitFor();

@@ -49,7 +49,7 @@ journey(
     await page.getByText('No login requests yet.').waitFor();
     await j.shot('recent-activity-empty');
     await page.getByLabel('Back').click();
-    j.startAttempt();
+    await j.startAttempt();
     await page.getByText('Portal Login Access').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'ALLOW' }).click();
     await page.getByText('Login Approved!').waitFor();

@@ -11,7 +11,7 @@ export const HISTORY_FILE = path.join(__dirname, '..', 'history.jsonl');
 /** How many of the latest runs the spread is taken over. */
 export const SPREAD_RUNS = 5;
 
-export type FigureKey = 'payload' | 'startup' | 'idle' | 'memory' | 'polling' | 'pollingWeb';
+export type FigureKey = 'payload' | 'startup' | 'idle' | 'memory' | 'polling' | 'pollingWeb' | 'portal';
 
 /** One line of the final table: a measured value beside its budget. */
 export interface Row {

@@ -16,7 +16,13 @@ import path from 'node:path';
 import type { Transport } from '../../src/platform';
 import { nodeTransport } from '../../src/portal/nodeTransport';
 import { LoopbackPortal, startPortal } from '../../test/portal';
-import { DEFAULT_USER, type PortalSim, type Scenario, startPortalSim } from '../portal-sim/server';
+import {
+  DEFAULT_USER,
+  FEATURES_BEFORE_BINDING,
+  type PortalSim,
+  type Scenario,
+  startPortalSim,
+} from '../portal-sim/server';
 import { type CheckId, type CheckOptions, type CheckReport, type Result, runChecks } from './checks';
 import { parseArgs, UsageError } from './main';
 import { formatJson, formatTable } from './report';
@@ -38,8 +44,12 @@ afterEach(async () => {
   );
 });
 
+/**
+ * A simulator whose version 2 lists the features before device binding, for the checks of such a
+ * portal; the binding checks run against one with every feature, further below.
+ */
 async function sim(options: Parameters<typeof startPortalSim>[0] = {}): Promise<PortalSim> {
-  const s = await startPortalSim(options);
+  const s = await startPortalSim({ features: FEATURES_BEFORE_BINDING, ...options });
   sims.push(s);
   return s;
 }
@@ -155,7 +165,7 @@ describe('against the simulator', () => {
     'version %d: every check passes, registration and approval included',
     async (protocol) => {
       const s = await sim({ protocol });
-      const attempt = s.startAttempt({ application: 'Payroll' });
+      const attempt = await s.startAttempt({ application: 'Payroll' });
       const number = attempt.number === undefined ? undefined : String(attempt.number);
       const report = await check(JSON.stringify({ url: s.url }), {
         register: true,
@@ -349,12 +359,91 @@ describe('a portal that breaks one thing', () => {
 
   it('refuses to approve without the number the portal asks for, and sends nothing', async () => {
     const s = await sim();
-    const attempt = s.startAttempt();
+    const attempt = await s.startAttempt();
     const report = await check(s.url, { approve: attempt.id });
     expectOnly(report, { approve: 'fail' });
     expect(finding(report, 'approve')).toContain('pass --number NN');
     const state = await simState(s.url);
     expect(state.attempts[0].status).toBe('waiting');
+  });
+});
+
+describe('against the simulator with device binding', () => {
+  /** Well-formed, never given: the portal answers it as it answers any used or expired code. */
+  const NEVER_GIVEN = 'conformanceCheckNeverGiven0';
+
+  it.each([
+    ['on', true, { register: true, testAccount: true }],
+    ['off', false, { register: true }],
+  ] as const)(
+    'first phone by password %s: the bound phone passes every binding check',
+    async (_position, firstPhoneByPassword, flags) => {
+      const s = await startPortalSim({ firstPhoneByPassword });
+      sims.push(s);
+      const attempt = await s.startAttempt({ application: 'Payroll' });
+      const activation = firstPhoneByPassword
+        ? {}
+        : {
+            activation: (await s.activationCode(DEFAULT_USER.email)).code,
+            expiredActivation: NEVER_GIVEN,
+          };
+      const report = await check(s.url, {
+        ...flags,
+        ...activation,
+        approve: attempt.id,
+        number: String(attempt.number),
+      });
+      const results = resultsOf(report);
+      const bound = firstPhoneByPassword ? {} : { activation: 'pass' };
+      expect(results).toMatchObject({
+        ...bound,
+        'first-use': 'pass',
+        features: 'pass',
+        'unbound-token': 'pass',
+        'pending-logins': 'pass',
+        'request-details': 'pass',
+        'unknown-request': 'pass',
+        register: 'pass',
+        'registration-replay': 'pass',
+        'refused-approval': 'pass',
+        approve: 'pass',
+        'sign-out': 'pass',
+      });
+      // Waiting 5 minutes for an old token is not for a test: the small binding portal shows it.
+      expect(results['key-change']).toBe('skip');
+      expectOnly(report, {
+        'key-change': 'skip',
+        ...(firstPhoneByPassword
+          ? {
+              activation: 'skip',
+              'activation-repeat': 'skip',
+              'activation-reuse': 'skip',
+              'activation-expired': 'skip',
+            }
+          : { 'activation-expired': 'pass' }),
+      });
+      expect(finding(report, 'features')).toContain('the app uses all six');
+      const state = await simState(s.url);
+      expect(state.attempts[0]).toMatchObject({
+        status: 'approved',
+        signature: 'valid',
+        refusals: expect.arrayContaining(['activation required', 'bad signature', 'stale signature']),
+      });
+    },
+  );
+
+  it('does not register on a first-use portal without --test-account', async () => {
+    const s = await startPortalSim({ firstPhoneByPassword: true });
+    sims.push(s);
+    const report = await check(s.url, { register: true });
+    expect(resultsOf(report)).toMatchObject({
+      'first-use': 'skip',
+      register: 'skip',
+      'pending-logins': 'skip',
+    });
+    const paths = (await simState(s.url)).requests.map((r: { path: string }) => r.path);
+    expect(paths).toContain('/api/v1/auth-app/login');
+    expect(paths.filter((p: string) => p.endsWith('/register'))).toEqual([]);
   });
 });
 
@@ -364,7 +453,14 @@ describe('the command line', () => {
     [['x', '--email', 'a@b.example', '--password=hunter2'], 'never taken from the command line'],
     [['x'], '--email is required'],
     [['x', '--email', 'a@b.example', '--number', '42'], '--number goes with --approve'],
-    [['x', '--email', 'a@b.example', '--approve', 'lr-1', '--number', '7'], 'two digits'],
+    [['x', '--email', 'a@b.example', '--approve', 'lr-1', '--number', '7'], '2 to 8 digits'],
+    [['x', '--email', 'a@b.example', '--approve', 'lr-1', '--number', '123456789'], '2 to 8 digits'],
+    [['x', '--email', 'a@b.example', '--activation', 'hunter2'], 'got 7 characters'],
+    [
+      ['x', '--email', 'a@b.example', '--expired-activation', 'hunter2-hunter2-hunter2!'],
+      'takes an activation code',
+    ],
+    [['x', '--email', 'a@b.example', '--test-account'], '--test-account goes with --register'],
   ])('refuses %j', (argv, text) => {
     let error: unknown;
     try {

@@ -1,13 +1,16 @@
 /**
  * npm run check-portal -- <setup code text | portal address> --email E --password-env NAME
- *   [--allow-http] [--register] [--approve ID --number NN] [--json] [--web-origin ORIGIN]
- *   [--timeout-ms N]
+ *   [--allow-http] [--register [--test-account]] [--approve ID --number NN]
+ *   [--activation CODE] [--expired-activation CODE] [--wait-for-old-token]
+ *   [--json] [--web-origin ORIGIN] [--timeout-ms N]
  *
  * Checks a portal with the app's own requests and rules. The password comes from the environment
  * variable NAME, or is asked for on the terminal; never from the command line, where `ps` and the
  * shell's history would show it. Exit status 1 when any check fails, 2 for a wrong command line.
  */
 import { parseArgs as parseNodeArgs } from 'node:util';
+
+import { isActivationCode } from '@ivoren/portal-protocol';
 
 import { type CheckOptions, DEFAULT_WEB_ORIGIN, runChecks } from './checks';
 import { formatJson, formatTable } from './report';
@@ -19,8 +22,16 @@ export const USAGE = `Usage: npm run check-portal -- <setup code text | portal a
                        (without it, the password is asked for on the terminal)
   --allow-http         accept a plain http portal (a warning) instead of failing
   --register           send a device registration (push token "CONFORMANCE_CHECK")
+  --test-account       the account is a test one: under device binding, --register may
+                       pin this checker's key as its first phone (first use)
   --approve ID         approve the login request ID, started for this check
-  --number NN          the two digits the portal's sign-in page shows, with --approve
+  --number NN          the digits the portal's sign-in page shows (2 to 8), with --approve
+  --activation CODE    the one-time code of a personal setup code for this account, from
+                       the portal's operator (device binding)
+  --expired-activation CODE
+                       an activation code whose time has run out, from the operator
+  --wait-for-old-token wait until the bound token is over 5 minutes old, to check that
+                       the approval key cannot be changed without the old key's signature
   --web-origin ORIGIN  the origin a web build is served from (default ${DEFAULT_WEB_ORIGIN})
   --timeout-ms N       the time limit of each request (default 30000, as the app)
   --json               print the report as JSON
@@ -48,6 +59,10 @@ export function parseArgs(argv: string[]): CliArgs {
         'password-env': { type: 'string' },
         'allow-http': { type: 'boolean' },
         register: { type: 'boolean' },
+        'test-account': { type: 'boolean' },
+        activation: { type: 'string' },
+        'expired-activation': { type: 'string' },
+        'wait-for-old-token': { type: 'boolean' },
         approve: { type: 'string' },
         number: { type: 'string' },
         'web-origin': { type: 'string' },
@@ -66,8 +81,20 @@ export function parseArgs(argv: string[]): CliArgs {
   if (values.number !== undefined && values.approve === undefined) {
     throw new UsageError('--number goes with --approve ID');
   }
-  if (values.number !== undefined && !/^\d{2}$/.test(values.number)) {
-    throw new UsageError('--number takes the two digits the sign-in page shows');
+  if (values.number !== undefined && !/^\d{2,8}$/.test(values.number)) {
+    throw new UsageError('--number takes the 2 to 8 digits the sign-in page shows');
+  }
+  for (const flag of ['activation', 'expired-activation'] as const) {
+    // The code itself is never repeated in a message.
+    const code = values[flag];
+    if (code !== undefined && !isActivationCode(code)) {
+      throw new UsageError(
+        `--${flag} takes an activation code: 22 to 128 characters of A-Z a-z 0-9 - _ (got ${Array.from(code).length} characters)`,
+      );
+    }
+  }
+  if (values['test-account'] && !values.register) {
+    throw new UsageError('--test-account goes with --register');
   }
   let timeoutMs: number | undefined;
   if (values['timeout-ms'] !== undefined) {
@@ -86,6 +113,10 @@ export function parseArgs(argv: string[]): CliArgs {
     passwordEnv: values['password-env'],
     allowHttp: values['allow-http'] ?? false,
     register: values.register ?? false,
+    testAccount: values['test-account'] ?? false,
+    activation: values.activation,
+    expiredActivation: values['expired-activation'],
+    waitForOldToken: values['wait-for-old-token'] ?? false,
     approve: values.approve,
     number: values.number,
     webOrigin,

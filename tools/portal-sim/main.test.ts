@@ -12,6 +12,11 @@ describe('the command line', () => {
     [['--clock-offset=7.5'], { clockOffsetSeconds: 7.5 }],
     [['--port', '0', '--host=0.0.0.0', '--web-dir', 'out'], { port: 0, host: '0.0.0.0', webDir: 'out' }],
     [['--port=65535'], { port: 65535 }],
+    [[], { firstPhoneByPassword: true }],
+    [['--first-phone-by-password', 'off'], { firstPhoneByPassword: false }],
+    [['--features', 'request_details, number_match'], { features: ['request_details', 'number_match'] }],
+    [['--features', ''], { features: [] }],
+    [['--database', 'postgres://sim@127.0.0.1:5433/sim'], { database: 'postgres://sim@127.0.0.1:5433/sim' }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -30,6 +35,9 @@ describe('the command line', () => {
     [['--users', 'ann@x.example'], /email:password/],
     [['--protocol', '3'], /--protocol must be 1 or 2, not "3"/],
     [['--clock-offset', '2m'], /--clock-offset must be a number of seconds/],
+    [['--first-phone-by-password', 'yes'], /--first-phone-by-password must be on or off, not "yes"/],
+    [['--features', 'number_match,push'], /unknown feature "push"/],
+    [['--database', '/tmp/db'], /--database must be a postgres:\/\/ connection string/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

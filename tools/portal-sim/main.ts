@@ -4,6 +4,8 @@
  *   npx tsx tools/portal-sim/main.ts [--port 8080] [--host 127.0.0.1] [--web-dir dist-web]
  *                                    [--users "ann@x.example:secret:Ann Lee,bob@x.example:pw"]
  *                                    [--protocol 1|2] [--clock-offset SECONDS]
+ *                                    [--first-phone-by-password on|off] [--features LIST]
+ *                                    [--database postgres://…]
  *
  * It prints the address, the demo users and the enrolment QR code, then one line per app request.
  */
@@ -14,6 +16,8 @@ import QRCode from 'qrcode';
 import {
   DEFAULT_USER,
   type DemoUser,
+  type Feature,
+  parseFeatures,
   parseUsers,
   type PortalSim,
   type ProtocolVersion,
@@ -27,17 +31,27 @@ export interface CliOptions {
   users: DemoUser[];
   protocol: ProtocolVersion;
   clockOffsetSeconds: number;
+  firstPhoneByPassword: boolean;
+  /** The features version 2 lists; absent: all of them. */
+  features?: Feature[];
+  /** A PostgreSQL connection string; absent: PGlite in memory. */
+  database?: string;
 }
 
 const USAGE = `usage: portal-sim [--port N] [--host ADDRESS] [--web-dir DIR] [--users "email:password[:Name],..."]
-                  [--protocol 1|2] [--clock-offset SECONDS]
+                  [--protocol 1|2] [--clock-offset SECONDS] [--first-phone-by-password on|off]
+                  [--features LIST] [--database postgres://...]
   --port      port to listen on (default 8080; 0 picks a free one)
   --host      address to listen on (default 127.0.0.1)
   --web-dir   the exported web build served at /app/ (default dist-web)
   --users     more demo users besides ${DEFAULT_USER.email}
-  --protocol  2: with request details, number matching, deny and device keys (default);
-              1: the original four endpoints only
-  --clock-offset  play a portal whose clock is SECONDS ahead of this machine's (negative: behind)`;
+  --protocol  2: request details, number matching, deny, device keys, device binding and
+              sign-out (default); 1: the original four endpoints only
+  --clock-offset  play a portal whose clock is SECONDS ahead of this machine's (negative: behind)
+  --first-phone-by-password  on (default): a user who never had a phone connects the first one by
+              signing in; off: every phone needs a personal setup code
+  --features  the features version 2 lists, comma-separated (default: all of them)
+  --database  keep the portal's state in this PostgreSQL database instead of in memory (PGlite)`;
 
 /** "--clock-offset -120" as "--clock-offset=-120", which the flag parser takes as a value. */
 function joinNegativeValues(argv: string[]): string[] {
@@ -64,6 +78,9 @@ export function parseArgs(argv: string[]): CliOptions {
         users: { type: 'string' },
         protocol: { type: 'string' },
         'clock-offset': { type: 'string' },
+        'first-phone-by-password': { type: 'string' },
+        features: { type: 'string' },
+        database: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -84,6 +101,7 @@ export function parseArgs(argv: string[]): CliOptions {
     users: [DEFAULT_USER],
     protocol: 2,
     clockOffsetSeconds: 0,
+    firstPhoneByPassword: true,
   };
   if (typeof values.port === 'string') {
     const v = values.port;
@@ -106,6 +124,20 @@ export function parseArgs(argv: string[]): CliOptions {
     }
     o.clockOffsetSeconds = n;
   }
+  const firstUse = values['first-phone-by-password'];
+  if (typeof firstUse === 'string') {
+    if (firstUse !== 'on' && firstUse !== 'off') {
+      throw new Error(`--first-phone-by-password must be on or off, not "${firstUse}"`);
+    }
+    o.firstPhoneByPassword = firstUse === 'on';
+  }
+  if (typeof values.features === 'string') o.features = parseFeatures(values.features);
+  if (typeof values.database === 'string') {
+    if (!/^postgres(ql)?:\/\//.test(values.database)) {
+      throw new Error('--database must be a postgres:// connection string');
+    }
+    o.database = values.database;
+  }
   if (typeof values['web-dir'] === 'string') o.webDir = values['web-dir'];
   if (typeof values.users === 'string') {
     o.users = [DEFAULT_USER, ...parseUsers(values.users).filter((u) => u.email !== DEFAULT_USER.email)];
@@ -122,6 +154,9 @@ export async function runSimulator(o: CliOptions): Promise<PortalSim> {
     users: o.users,
     protocol: o.protocol,
     clockOffsetSeconds: o.clockOffsetSeconds,
+    firstPhoneByPassword: o.firstPhoneByPassword,
+    ...(o.features ? { features: o.features } : {}),
+    ...(o.database ? { database: o.database } : {}),
     log: (line) => console.log(`[portal-sim] ${line}`),
   });
   const qr = await QRCode.toString(sim.enrolmentPayload, { type: 'terminal', small: true });
@@ -129,6 +164,7 @@ export async function runSimulator(o: CliOptions): Promise<PortalSim> {
     '',
     `Ivoren portal simulator on ${sim.url} (protocol version ${o.protocol}` +
       (o.clockOffsetSeconds ? `, clock ${o.clockOffsetSeconds} s off this machine's)` : ')'),
+    `  State: ${o.database ? 'in PostgreSQL' : 'in memory (PGlite), gone when it stops'}; first phone by password ${o.firstPhoneByPassword ? 'on' : 'off'}`,
     '',
     `  Operator page (QR code, login attempts, code check):  ${sim.url}/`,
     `  Web app:                                              ${sim.url}/app/`,

@@ -14,6 +14,8 @@ import {
   checkCode,
   chooseEncoding,
   DEFAULT_USER,
+  FEATURES,
+  FEATURES_BEFORE_BINDING,
   isHashedName,
   isLoopbackHost,
   parseUsers,
@@ -91,9 +93,10 @@ beforeAll(() => {
   writeFileSync(path.join(webDir, APP_JS), 'console.log("the app");\n'.repeat(500));
   writeFileSync(path.join(webDir, 'logo.0123456789abcdef0123456789abcdef@2x.png'), Buffer.alloc(64));
 });
-// The original four endpoints are tested in version 1; the extensions under "protocol version 2".
+// The original four endpoints are tested in version 1; the extensions before device binding under
+// "protocol version 2" (binding.test.ts has device binding).
 beforeEach(async () => {
-  sim = await startPortalSim({ webDir, protocol: 1 });
+  sim = await startPortalSim({ webDir, protocol: 1, features: FEATURES_BEFORE_BINDING });
 });
 afterEach(() => sim.close());
 
@@ -141,7 +144,7 @@ describe('a login attempt from start to approval', () => {
     expect(none.json()).toEqual({ pending_request_id: null });
 
     const first = (await simPost('attempts', {})).json();
-    sim.startAttempt();
+    await sim.startAttempt();
     const pending = await request(api('pending-logins'), { headers: { authorization: `Bearer ${token}` } });
     expect(pending.json()).toEqual({ pending_request_id: first.id });
 
@@ -211,7 +214,7 @@ describe('a login attempt from start to approval', () => {
     },
   ])('refuses $name', async ({ endpoint, body, withToken, status }) => {
     const token = await signIn();
-    const id = sim.startAttempt().id;
+    const id = (await sim.startAttempt()).id;
     const r = await form(endpoint, body.replace('ID', id), withToken ? token : undefined);
     expect(r.status).toBe(status);
     expect(r.json().error).toEqual(expect.any(String));
@@ -219,7 +222,7 @@ describe('a login attempt from start to approval', () => {
 
   it('refuses a second approval of the same attempt', async () => {
     const token = await signIn();
-    const id = sim.startAttempt().id;
+    const id = (await sim.startAttempt()).id;
     expect((await form('approve-login', `login_request_id=${id}`, token)).status).toBe(200);
     expect((await form('approve-login', `login_request_id=${id}`, token)).status).toBe(409);
   });
@@ -251,12 +254,12 @@ describe('web push stream', () => {
     await form('register', 'push_token=web%3Atest-token-1&device_id=android_1', token);
     const stream = await openStream('web:test-token-1');
     const message = stream.next();
-    const attempt = sim.startAttempt();
+    const attempt = await sim.startAttempt();
     expect(JSON.parse(await message)).toEqual({ data: { login_request_id: attempt.id } });
     expect(attempt.pushedTo).toBe(1);
 
     sim.setScenario({ push: false });
-    expect(sim.startAttempt().pushedTo).toBe(0);
+    expect((await sim.startAttempt()).pushedTo).toBe(0);
     stream.close();
   });
 
@@ -297,8 +300,10 @@ describe('scenarios', () => {
       hang: true,
       only: ['pending-logins'],
     });
+    // Its end comes while the close still stops the kit: expected from the start.
+    const ended = expect(held).rejects.toThrow();
     await sim.close();
-    await expect(held).rejects.toThrow();
+    await ended;
     sim = await startPortalSim();
   });
 
@@ -436,6 +441,20 @@ describe('protocol version 2', () => {
     const fresh = await startPortalSim();
     try {
       expect(fresh.protocol).toBe(2);
+      const answer = await request(`${fresh.url}/api/v1/auth-app/login`, {
+        method: 'POST',
+        headers: FORM,
+        body: 'email=demo%40ivoren.example&password=ivoren-demo',
+      });
+      expect(answer.json().features).toEqual([...FEATURES]);
+      expect(FEATURES).toEqual([
+        'request_details',
+        'number_match',
+        'deny',
+        'device_key',
+        'device_binding',
+        'sign_out',
+      ]);
     } finally {
       await fresh.close();
     }
@@ -470,7 +489,7 @@ describe('protocol version 2', () => {
 
   it('tells the details of a waiting attempt, and 404 for an id it does not know', async () => {
     const token = await signIn();
-    const a = sim.startAttempt({
+    const a = await sim.startAttempt({
       application: 'Payroll',
       ipAddress: '203.0.113.7',
       location: 'Paris, France',
@@ -510,7 +529,7 @@ describe('protocol version 2', () => {
     expect((await details('lr-unknown', token)).status).toBe(404);
     expect((await request(api(`login-requests/${a.id}`))).status).toBe(401);
     // An attempt without number matching says so.
-    const other = sim.startAttempt({ email: 'demo', numberMatch: false });
+    const other = await sim.startAttempt({ email: 'demo', numberMatch: false });
     expect((await details(other.id, token)).json().number_match).toBe(false);
   });
 
@@ -525,7 +544,7 @@ describe('protocol version 2', () => {
     { name: 'no number', fields: () => '', status: 403, after: 'number_mismatch' },
   ])('approves with $name as $after', async ({ fields, status, after }) => {
     const token = await signIn();
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     const r = await form('approve-login', `login_request_id=${a.id}${fields(a.number!)}`, token);
     expect(r.status).toBe(status);
     if (status === 403) expect(r.json()).toEqual({ error: 'number_mismatch' });
@@ -541,7 +560,7 @@ describe('protocol version 2', () => {
 
   it('approves an attempt without number matching without a number', async () => {
     const token = await signIn();
-    const a = sim.startAttempt({ numberMatch: false });
+    const a = await sim.startAttempt({ numberMatch: false });
     expect(a.number).toBeUndefined();
     expect((await form('approve-login', `login_request_id=${a.id}`, token)).status).toBe(200);
   });
@@ -551,7 +570,7 @@ describe('protocol version 2', () => {
     ['suspicious', 'reported'],
   ])('hears a deny with reason %s as %s', async (reason, status) => {
     const token = await signIn();
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     const r = await form('deny-login', `login_request_id=${a.id}&reason=${reason}`, token);
     expect([r.status, r.json()]).toEqual([200, { status }]);
     const state = (await request(`${sim.url}/sim/state`)).json();
@@ -570,7 +589,7 @@ describe('protocol version 2', () => {
     { name: 'an unknown id', body: 'login_request_id=nope&reason=denied', withToken: true, status: 404 },
   ])('refuses a deny with $name', async ({ body, withToken, status }) => {
     const token = await signIn();
-    const id = sim.startAttempt().id;
+    const id = (await sim.startAttempt()).id;
     expect((await form('deny-login', body.replace('ID', id), withToken ? token : undefined)).status).toBe(
       status,
     );
@@ -578,21 +597,30 @@ describe('protocol version 2', () => {
 
   it('lets an attempt expire: no longer pending, no approval, details say expired', async () => {
     const token = await signIn();
-    const gone = sim.startAttempt({ expiresInSeconds: 0 });
-    const kept = sim.startAttempt({ expiresInSeconds: 60 });
-    const pending = await request(api('pending-logins'), { headers: bearer(token) });
-    expect(pending.json()).toEqual({ pending_request_id: kept.id });
-    const r = await details(gone.id, token);
-    expect(r.json()).toMatchObject({ status: 'expired', expires_at: r.json().created_at });
-    expect(
-      (await form('approve-login', `login_request_id=${gone.id}&number=${gone.number}`, token)).status,
-    ).toBe(409);
-    const state = (await request(`${sim.url}/sim/state`)).json();
-    expect(state.attempts.map((x: { status: string }) => x.status)).toEqual(['expired', 'waiting']);
+    const gone = await sim.startAttempt({ expiresInSeconds: 1 });
+    const kept = await sim.startAttempt({ expiresInSeconds: 60 });
+    // The portal's clock 2 s on.
+    const later = Date.now() + 2_000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      const pending = await request(api('pending-logins'), { headers: bearer(token) });
+      expect(pending.json()).toEqual({ pending_request_id: kept.id });
+      const r = await details(gone.id, token);
+      expect(r.json()).toMatchObject({ status: 'expired' });
+      expect(Date.parse(r.json().expires_at) - Date.parse(r.json().created_at)).toBe(1_000);
+      expect(
+        (await form('approve-login', `login_request_id=${gone.id}&number=${gone.number}`, token)).status,
+      ).toBe(409);
+      const state = (await request(`${sim.url}/sim/state`)).json();
+      expect(state.attempts.map((x: { status: string }) => x.status)).toEqual(['expired', 'waiting']);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it.each([
-    [{ expiresInSeconds: -1 }],
+    [{ expiresInSeconds: 0 }],
+    [{ expiresInSeconds: 601 }],
     [{ expiresInSeconds: 1.5 }],
     [{ numberMatch: 'yes' }],
     [{ application: 7 }],
@@ -606,7 +634,7 @@ describe('protocol version 2', () => {
 
   it('applies scenarios to the details and deny endpoints, and mirrors a details redirect', async () => {
     const token = await signIn();
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     sim.setScenario({ status: 500, only: ['login-requests'] });
     expect((await details(a.id, token)).status).toBe(500);
     sim.setScenario({ redirect: { status: 302 }, only: ['login-requests'] });
@@ -643,7 +671,7 @@ describe('device key', () => {
   });
 
   it('keeps the public key with the device and takes an approval signed with it', async () => {
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     const signedAt = String(Date.now());
     const lines = ['ivoren-approve-v1', a.id, String(a.number), '48.0', '2.3522', signedAt];
     const r = await form(
@@ -670,7 +698,7 @@ describe('device key', () => {
     { name: 'no signature', tamper: (l: string[]) => l, omit: true },
     { name: 'a malformed signature', tamper: (l: string[]) => l, raw: 'not-a-signature' },
   ])('refuses an approval signed over $name with bad_signature, and the attempt waits on', async (row) => {
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     const signedAt = '1767225600000';
     const lines = ['ivoren-approve-v1', a.id, String(a.number), '48.0', '2.3522', signedAt];
     const signature = row.raw ?? sign(row.signer?.() ?? key.privateKey, row.tamper(lines));
@@ -685,13 +713,13 @@ describe('device key', () => {
   });
 
   it('hears an unsigned deny and a signed one, and refuses a deny whose signature fails', async () => {
-    const unsigned = sim.startAttempt();
+    const unsigned = await sim.startAttempt();
     expect((await form('deny-login', `login_request_id=${unsigned.id}&reason=denied`, token)).status).toBe(
       200,
     );
     expect(await stateOf(unsigned.id)).toMatchObject({ status: 'denied', signature: 'unsigned' });
 
-    const signed = sim.startAttempt();
+    const signed = await sim.startAttempt();
     const at = String(Date.now());
     const good = sign(key.privateKey, ['ivoren-deny-v1', signed.id, 'suspicious', at]);
     const bad = sign(key.privateKey, ['ivoren-deny-v1', signed.id, 'denied', at]);
@@ -709,7 +737,7 @@ describe('device key', () => {
 
   it('takes unsigned approvals from a device that registered no key, but no signature it cannot check', async () => {
     await form('register', 'push_token=GMS_UNAVAILABLE&device_id=android_2', token);
-    const a = sim.startAttempt({ numberMatch: false });
+    const a = await sim.startAttempt({ numberMatch: false });
     const signed = await form(
       'approve-login',
       `login_request_id=${a.id}&signed_at=1&signature=${'A'.repeat(86)}`,
@@ -732,7 +760,7 @@ describe('device key', () => {
 
   it('ignores key and signature fields in version 1', async () => {
     sim.setProtocol(1);
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     const r = await form('approve-login', `login_request_id=${a.id}&signed_at=1&signature=x`, token);
     expect(r.status).toBe(200);
     expect(await stateOf(a.id)).not.toHaveProperty('signature');
@@ -742,13 +770,13 @@ describe('device key', () => {
 describe('--clock-offset', () => {
   it('gives every answer, the details and the code check the portal clock, and exposes Date', async () => {
     await sim.close();
-    sim = await startPortalSim({ clockOffsetSeconds: 120 });
+    sim = await startPortalSim({ clockOffsetSeconds: 120, features: FEATURES_BEFORE_BINDING });
     const login = await form('login', 'email=demo%40ivoren.example&password=ivoren-demo');
     expect(login.headers['access-control-expose-headers']).toBe('Date');
     const skew = (date: string) => Date.parse(date) - Date.now();
     expect(skew(login.headers.date!)).toBeGreaterThan(118_000);
     expect(skew(login.headers.date!)).toBeLessThan(122_000);
-    const a = sim.startAttempt();
+    const a = await sim.startAttempt();
     const details = await request(api(`login-requests/${a.id}`), {
       headers: { authorization: `Bearer ${login.json().token}` },
     });
@@ -818,7 +846,8 @@ describe('hardening', () => {
   const portOf = () => Number(new URL(sim.url).port);
 
   it('keeps the last 200 attempts and the last 1,000 requests', async () => {
-    const ids = Array.from({ length: 250 }, () => sim.startAttempt().id);
+    const ids: string[] = [];
+    for (let i = 0; i < 250; i++) ids.push((await sim.startAttempt()).id);
     for (let i = 0; i < 1_050; i += 50) {
       await Promise.all(Array.from({ length: 50 }, () => request(api('pending-logins'))));
     }

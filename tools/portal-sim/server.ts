@@ -4,25 +4,53 @@
  * shows an operator page at /, serves the exported web build at /app/ (so app and portal share one
  * origin), and offers JSON endpoints under /sim/ for tests.
  *
- * Protocol version 1 is the original four endpoints and nothing else. Version 2 (the default) adds
- * the extensions the sign-in answer lists in "features": request details, number matching, deny
- * and report, and approvals signed by the device's key.
+ * The app endpoints are the portal kit's (@ivoren/portal-kit), the same code an organisation puts
+ * into its own portal: the simulator gives it the demo users' password check, its in-page push
+ * stream as a push sender and its clock, and puts its test faults (scenarios), its request record
+ * and the CORS answers for a web build on this machine in front of the kit's handler.
  *
- * Everything lives in memory; nothing is written to disk. Every answer is given from one
- * request handler that catches what it calls, so a bad request never stops the server.
+ * Protocol version 1 is the original four endpoints and nothing else (the kit lists no features).
+ * Version 2 (the default) lists every feature in "features": request details, number matching,
+ * deny and report, approvals signed by the device's key, device binding and sign-out.
+ *
+ * The kit keeps its state in PGlite in memory (or a PostgreSQL database given by a connection
+ * string); the simulator's own state (scenario, request record, push streams) is in memory.
+ * Every answer is given from one request handler that catches what it calls, so a bad request
+ * never stops the server.
  */
-import { createPublicKey, type KeyObject, randomBytes, randomInt, verify } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import {
+  createPortalKit,
+  type DeviceView,
+  KitError,
+  KitRateLimited,
+  type KitUser,
+  type LoginRequestView,
+  type PortalKit,
+  type PushSender,
+} from '@ivoren/portal-kit';
+import {
+  ADD_PHONE_PURPOSE,
+  type Feature,
+  FEATURES as ALL_FEATURES,
+  isNumberLength,
+  MAX_NUMBER_LENGTH,
+  MIN_NUMBER_LENGTH,
+} from '@ivoren/portal-protocol';
+import { Pool } from 'pg';
 import QRCode from 'qrcode';
 
 import { timeCode } from '../../src/dashboard/timeCode';
 import { PAGE_CSP, renderPage } from './page';
+import { openThreadedPGlite } from './pglite';
 
 export interface DemoUser {
   email: string;
@@ -38,16 +66,58 @@ export const DEFAULT_USER: DemoUser = {
 
 export type ProtocolVersion = 1 | 2;
 
-/** What a version 2 sign-in answer offers, in its "features". */
-export const FEATURES = ['request_details', 'number_match', 'deny', 'device_key'] as const;
+export type { Feature };
+
+/** What a version 2 sign-in answer offers, in its "features", unless the simulator is started with others. */
+export const FEATURES: readonly Feature[] = ALL_FEATURES;
+
+/**
+ * What version 2 listed before device binding and sign-out: a portal of that time, for clients
+ * that do not speak binding (yet).
+ */
+export const FEATURES_BEFORE_BINDING: readonly Feature[] = [
+  'request_details',
+  'number_match',
+  'deny',
+  'device_key',
+];
+
+/** Reads `--features` text: feature names separated by commas. */
+export function parseFeatures(text: string): Feature[] {
+  const names = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const name of names) {
+    if (!(ALL_FEATURES as readonly string[]).includes(name)) {
+      throw new Error(`unknown feature "${name}": name some of ${ALL_FEATURES.join(', ')}`);
+    }
+  }
+  return [...new Set(names)] as Feature[];
+}
 
 export type Endpoint =
-  'login' | 'register' | 'pending-logins' | 'approve-login' | 'login-requests' | 'deny-login';
+  | 'login'
+  | 'register'
+  | 'pending-logins'
+  | 'approve-login'
+  | 'login-requests'
+  | 'deny-login'
+  | 'activate'
+  | 'sign-out';
 const V1_ENDPOINTS: readonly Endpoint[] = ['login', 'register', 'pending-logins', 'approve-login'];
-export const ENDPOINTS: readonly Endpoint[] = [...V1_ENDPOINTS, 'login-requests', 'deny-login'];
+export const ENDPOINTS: readonly Endpoint[] = [
+  ...V1_ENDPOINTS,
+  'login-requests',
+  'deny-login',
+  'activate',
+  'sign-out',
+];
 
 /** How long a version 2 attempt waits for an answer unless it is started with another expiry. */
 export const DEFAULT_EXPIRY_SECONDS = 120;
+/** The longest an attempt may wait; a version 1 attempt, which tells no expiry, waits this long. */
+export const MAX_EXPIRY_SECONDS = 600;
 
 /**
  * Faults for tests and demos. They apply to the app endpoints named in `only` (all of the
@@ -76,9 +146,12 @@ export interface Device {
   pushToken: string;
   deviceId: string;
   registeredAt: string;
-  /** The device's Ed25519 public key (base64url, 32 bytes), when it registered one. */
+  /** The device's Ed25519 approval key (base64url, 32 bytes), when it registered one. */
   publicKey?: string;
   keyAlgorithm?: 'ed25519';
+  /** Under device binding: the key that identifies the phone, and whether it is pinned to the user. */
+  devicePublicKey?: string;
+  bound?: boolean;
 }
 
 /** Whether an approval or deny carried a signature that verified with the device's key. */
@@ -93,10 +166,14 @@ export interface AttemptInput {
   ipAddress?: string;
   location?: string;
   device?: string;
-  /** Seconds until the attempt expires (default 120). */
+  /** Seconds until the attempt expires (default 120, at most 600). */
   expiresInSeconds?: number;
-  /** Ask for the two-digit number (default true). */
+  /** Ask for a number (default true). */
   numberMatch?: boolean;
+  /** Digits of the number, 2 to 8 (default 2). */
+  numberLength?: number;
+  /** "add_phone": ask the user's bound phone to allow a personal setup code for another phone. */
+  purpose?: 'add_phone';
 }
 
 export interface Attempt {
@@ -112,8 +189,11 @@ export interface Attempt {
   /** The protocol version the attempt was started under; version 1 attempts have none of the rest. */
   protocol: ProtocolVersion;
   expiresAt?: string;
-  /** The two-digit number the sign-in page shows, when the attempt asks for it. */
+  /** The number the sign-in page shows, when the attempt asks for it. */
   number?: number;
+  /** Its digits, when the attempt asks for a number. */
+  numberLength?: number;
+  purpose?: 'add_phone';
   application?: string;
   ipAddress?: string;
   location?: string;
@@ -122,6 +202,20 @@ export interface Attempt {
   endedAt?: string;
   /** The signature of the last approval or deny the simulator heard for it (version 2). */
   signature?: SignatureState;
+  /** The refusals of requests for it, e.g. "bad signature", "activation required" (when any). */
+  refusals?: string[];
+}
+
+/** A personal setup code, as /sim/activation gives it. */
+export interface PersonalSetupCode {
+  email: string;
+  /** The one-time "activation" code. */
+  code: string;
+  /** The setup code's JSON text: {"url": …, "activation": …}. */
+  setupCode: string;
+  expiresAt: string;
+  /** The setup code as a QR image (a data: URL of a PNG). */
+  qr: string;
 }
 
 export interface RequestRecord {
@@ -146,6 +240,12 @@ export interface PortalSimOptions {
    */
   clockOffsetSeconds?: number;
   users?: DemoUser[];
+  /** The features version 2 lists (default all of them). */
+  features?: readonly Feature[];
+  /** Pin a never-bound user's first phone at a password sign-in (default true). */
+  firstPhoneByPassword?: boolean;
+  /** A PostgreSQL connection string for the kit's state; default PGlite in memory. */
+  database?: string;
   /** The exported web build served at /app/; absent or missing gives a page that says how to build it. */
   webDir?: string;
   /** One line per app request (the command line prints them). */
@@ -160,10 +260,17 @@ export interface PortalSim {
   enrolmentPayload: string;
   users: DemoUser[];
   /** Starts a login attempt for `email` (the first user when absent), or with the details given. */
-  startAttempt(input?: string | AttemptInput): Attempt;
+  startAttempt(input?: string | AttemptInput): Promise<Attempt>;
+  /**
+   * A personal setup code for a demo user (version 2 with device binding); for a user with a bound
+   * phone only with the id of an add_phone attempt that phone approved.
+   */
+  activationCode(email: string, addPhoneRequestId?: string): Promise<PersonalSetupCode>;
   setScenario(s: Scenario): void;
   readonly protocol: ProtocolVersion;
   setProtocol(version: ProtocolVersion): void;
+  readonly firstPhoneByPassword: boolean;
+  setFirstPhoneByPassword(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -172,8 +279,8 @@ const MAX_BODY_BYTES = 64 * 1024;
 const MAX_ATTEMPTS = 200;
 const MAX_RECORDS = 1_000;
 const MAX_DEVICES = 200;
-const MAX_TOKENS = 10_000;
-const TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+/** What the simulator remembers of each attempt beside the kit (its protocol, its push count). */
+const MAX_REMEMBERED_ATTEMPTS = 10_000;
 /** A recorded form keeps this many fields, each cut to this many characters. */
 const MAX_RECORDED_FIELDS = 12;
 const MAX_RECORDED_FIELD_LENGTH = 160;
@@ -202,6 +309,8 @@ class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Members of the JSON answer beside "error". */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -367,11 +476,6 @@ export function checkCode(
   return { match: false, offset: null };
 }
 
-/** RFC 3339 in UTC to the second, as the details answer gives its times. */
-function rfc3339(iso: string): string {
-  return iso.replace(/\.\d{3}Z$/, 'Z');
-}
-
 const DETAIL_FIELDS = ['application', 'ipAddress', 'location', 'device'] as const;
 const MAX_DETAIL_LENGTH = 500;
 
@@ -392,14 +496,30 @@ export function validateAttemptInput(v: Record<string, unknown>): AttemptInput {
   }
   if (v.expiresInSeconds !== undefined) {
     const e = v.expiresInSeconds;
-    if (typeof e !== 'number' || !Number.isInteger(e) || e < 0 || e > 86_400) {
-      throw new HttpError(400, 'expiresInSeconds must be a whole number of seconds from 0 to 86400');
+    if (typeof e !== 'number' || !Number.isInteger(e) || e < 1 || e > MAX_EXPIRY_SECONDS) {
+      throw new HttpError(
+        400,
+        `expiresInSeconds must be a whole number of seconds from 1 to ${MAX_EXPIRY_SECONDS}`,
+      );
     }
     a.expiresInSeconds = e;
   }
   if (v.numberMatch !== undefined) {
     if (typeof v.numberMatch !== 'boolean') throw new HttpError(400, 'numberMatch must be true or false');
     a.numberMatch = v.numberMatch;
+  }
+  if (v.numberLength !== undefined) {
+    if (!isNumberLength(v.numberLength)) {
+      throw new HttpError(
+        400,
+        `numberLength must be a whole number from ${MIN_NUMBER_LENGTH} to ${MAX_NUMBER_LENGTH}`,
+      );
+    }
+    a.numberLength = v.numberLength;
+  }
+  if (v.purpose !== undefined) {
+    if (v.purpose !== ADD_PHONE_PURPOSE) throw new HttpError(400, `purpose must be "${ADD_PHONE_PURPOSE}"`);
+    a.purpose = ADD_PHONE_PURPOSE;
   }
   return a;
 }
@@ -408,49 +528,6 @@ function parseProtocol(v: unknown): ProtocolVersion {
   if (v !== 1 && v !== 2) throw new HttpError(400, 'version must be 1 or 2');
   return v;
 }
-
-// An Ed25519 SubjectPublicKeyInfo (RFC 8410) is this header followed by the 32-byte key.
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
-/** Base64url without padding of exactly `bytes` bytes, or null. */
-function base64urlBytes(text: string | null, bytes: number): Buffer | null {
-  if (text === null || !/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  const b = Buffer.from(text, 'base64url');
-  return b.length === bytes && b.toString('base64url') === text ? b : null;
-}
-
-/** A key object for a raw 32-byte Ed25519 public key given as base64url. */
-export function ed25519PublicKey(base64url: string): KeyObject {
-  const raw = base64urlBytes(base64url, 32);
-  if (!raw) throw new Error('not a 32-byte base64url key');
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-}
-
-/** The text an approval signs: its lines joined by "\n", without a final newline. */
-export function approvalMessage(
-  id: string,
-  number: string,
-  latitude: string,
-  longitude: string,
-  signedAt: string,
-): string {
-  return ['ivoren-approve-v1', id, number, latitude, longitude, signedAt].join('\n');
-}
-
-/** The text a deny signs. */
-export function denyMessage(id: string, reason: string, signedAt: string): string {
-  return ['ivoren-deny-v1', id, reason, signedAt].join('\n');
-}
-
-/** The "status" of the details answer for an attempt's own status. */
-const DETAILS_STATUS: Record<AttemptStatus, string> = {
-  waiting: 'pending',
-  approved: 'approved',
-  denied: 'denied',
-  reported: 'denied',
-  number_mismatch: 'denied',
-  expired: 'expired',
-};
 
 function sendJson(
   res: http.ServerResponse,
@@ -496,13 +573,6 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 function mediaType(req: http.IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-}
-
-async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
-  if (mediaType(req) !== 'application/x-www-form-urlencoded') {
-    throw new HttpError(415, 'send the fields as application/x-www-form-urlencoded');
-  }
-  return new URLSearchParams((await readBody(req)).toString('utf8'));
 }
 
 async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
@@ -584,32 +654,36 @@ export function validateScenario(v: Record<string, unknown>): Scenario {
   return s;
 }
 
-function randomId(bytes: number): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
 export async function startPortalSim(options: PortalSimOptions = {}): Promise<PortalSim> {
   const users = options.users?.length ? options.users : [DEFAULT_USER];
   const log = options.log ?? (() => {});
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
 
-  /** Tokens in the order they were given, with the time each expires. */
-  const tokens = new Map<string, { user: DemoUser; expiresMs: number }>();
-  const devices: Device[] = [];
-  /** The device each token registered last, whose key signs that token's approvals. */
-  const tokenDevices = new Map<string, Device>();
-  const attempts: Attempt[] = [];
   const records: RequestRecord[] = [];
   const streams = new Map<string, Set<http.ServerResponse>>();
   const held = new Set<http.ServerResponse>();
   let scenario: Scenario = {};
   let protocol: ProtocolVersion = options.protocol ?? 2;
+  const features: readonly Feature[] = options.features ?? FEATURES;
+  /** What the sign-in answer lists now: nothing in version 1. */
+  const offered = (): readonly Feature[] => (protocol === 1 ? [] : features);
   const clockOffsetMs = Math.round((options.clockOffsetSeconds ?? 0) * 1000);
   if (!Number.isFinite(clockOffsetMs)) throw new Error('clockOffsetSeconds must be a number');
   /** The portal's clock. */
   const nowMs = () => Date.now() + clockOffsetMs;
   const now = () => new Date(nowMs()).toISOString();
-  let attemptCounter = 0;
+  /** The protocol each attempt was started under, and how many open push streams it reached. */
+  const attemptProtocols = new Map<string, ProtocolVersion>();
+  const pushedTo = new Map<string, number>();
+  const remember = <V>(map: Map<string, V>, key: string, value: V) => {
+    map.set(key, value);
+    for (const old of map.keys()) {
+      if (map.size <= MAX_REMEMBERED_ATTEMPTS) break;
+      map.delete(old);
+    }
+  };
+  /** When each user's last new phone was connected (the page tells it, as the kit asks a portal to). */
+  const phoneConnectedAt = new Map<string, string>();
   let url = '';
   let enrolmentPayload = '';
   let port = 0;
@@ -650,311 +724,285 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
   };
 
-  const forgetToken = (token: string) => {
-    tokens.delete(token);
-    tokenDevices.delete(token);
-  };
+  const kitUser = (u: DemoUser): KitUser => ({ id: u.email, email: u.email, name: u.name });
+  const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-  const bearerToken = (req: http.IncomingMessage): string => {
-    const auth = req.headers.authorization;
-    if (!auth || !auth.startsWith('Bearer ')) throw new HttpError(401, 'a Bearer token is required');
-    return auth.slice('Bearer '.length);
-  };
-
-  const bearerUser = (req: http.IncomingMessage): DemoUser => {
-    const token = bearerToken(req);
-    const entry = tokens.get(token);
-    if (entry && entry.expiresMs <= Date.now()) forgetToken(token);
-    if (!entry || entry.expiresMs <= Date.now()) throw new HttpError(401, 'unknown or expired token');
-    return entry.user;
-  };
-
-  /**
-   * Checks the signature of an approval or deny (version 2) with the key the token's device
-   * registered; `message` builds the signed text from `signed_at`. Gives the signature's state;
-   * a signature that does not verify, or an approval without one from a device that has a key,
-   * is answered 403 "bad_signature" by the caller.
-   */
-  const checkSignature = (
-    req: http.IncomingMessage,
-    form: URLSearchParams,
-    message: (signedAt: string) => string,
-  ): SignatureState => {
-    const signature = form.get('signature');
-    const signedAt = form.get('signed_at');
-    const key = tokenDevices.get(bearerToken(req))?.publicKey;
-    if (signature === null) return key ? 'invalid' : 'unsigned';
-    const sig = base64urlBytes(signature, 64);
-    if (!key || !sig || signedAt === null || !/^\d{1,16}$/.test(signedAt)) return 'invalid';
-    try {
-      return verify(null, Buffer.from(message(signedAt), 'utf8'), ed25519PublicKey(key), sig)
-        ? 'valid'
-        : 'invalid';
-    } catch {
-      return 'invalid';
-    }
-  };
-
-  /** Marks the waiting attempts whose time is up as expired. */
-  const expireDue = () => {
-    const t = now();
-    for (const a of attempts) {
-      if (a.status === 'waiting' && a.expiresAt !== undefined && a.expiresAt <= t) {
-        a.status = 'expired';
-        a.endedAt = a.expiresAt;
+  /** The in-page push stream as the kit's push sender for "web:" tokens; it counts the streams reached. */
+  const streamSender: PushSender = {
+    name: 'sse',
+    handles: (token) => token.startsWith('web:'),
+    send: async (tokens, message) => {
+      let reached = 0;
+      if (scenario.push !== false) {
+        const event = `data: ${JSON.stringify({ data: { login_request_id: message.loginRequestId } })}\n\n`;
+        for (const token of tokens) {
+          for (const res of streams.get(token) ?? []) {
+            res.write(event);
+            reached += 1;
+          }
+        }
       }
-    }
+      remember(pushedTo, message.loginRequestId, (pushedTo.get(message.loginRequestId) ?? 0) + reached);
+      // A web token without an open stream is a closed tab, not an unknown token: none is forgotten.
+      return { unregisteredTokens: [] };
+    },
   };
 
-  const startAttempt = (input: string | AttemptInput = {}): Attempt => {
+  const database = options.database
+    ? new Pool({ connectionString: options.database })
+    : await openThreadedPGlite(async (template) => {
+        // The template's schema: the kit's migrations, applied once for the process.
+        const migrating = createPortalKit({
+          database: template,
+          verifyPassword: async () => null,
+          baseUrl: 'http://127.0.0.1/api/v1',
+        });
+        await migrating.migrate();
+        await migrating.close();
+      }, log);
+  if (database instanceof Pool) database.on('error', (e) => log(`database connection lost: ${e.message}`));
+  const closeDatabase = () => (database instanceof Pool ? database.end() : database.close());
+  const kit: PortalKit = createPortalKit({
+    database,
+    verifyPassword: async (email, password) => {
+      const user = findUser(email);
+      // Compared as hashes, in constant time whatever the lengths.
+      return user && timingSafeEqual(sha256(user.password), sha256(password)) ? kitUser(user) : null;
+    },
+    findUser: async (idOrEmail) => {
+      const user = findUser(idOrEmail);
+      return user ? kitUser(user) : null;
+    },
+    baseUrl: () => `${url}/api/v1`,
+    features: offered,
+    pushSenders: [streamSender],
+    now: nowMs,
+    policies: {
+      firstUseByPassword: options.firstPhoneByPassword ?? true,
+      attemptLifetimeSeconds: DEFAULT_EXPIRY_SECONDS,
+      // The operator starts attempts by hand and in tests by the hundred, and the demo goes on
+      // after a report: neither the prompt limit nor the quiet period applies to the page's attempts.
+      promptsPerUserPer10Minutes: 1_000_000,
+      quietPeriodAfterSuspiciousSeconds: 0,
+    },
+    log,
+  });
+  await kit.migrate();
+  kit.events.on('binding-added', (e) => {
+    remember(phoneConnectedAt, e.email, e.at.toISOString());
+    log(
+      `a new phone was connected to ${e.email}'s account (${e.via === 'activation' ? 'personal setup code' : 'first phone by password'})`,
+    );
+  });
+  kit.events.on('refusal', (e) => {
+    if (e.requestId !== null) log(`login attempt ${e.requestId}: refused (${e.refusal})`);
+  });
+
+  const iso = (d: Date) => d.toISOString();
+
+  /** An attempt as /sim/state shows it, from the kit's login request. */
+  const attemptView = (v: LoginRequestView): Attempt => {
+    const version = attemptProtocols.get(v.id) ?? 2;
+    const status: AttemptStatus = v.status === 'pending' ? 'waiting' : v.status;
+    const a: Attempt = {
+      id: v.id,
+      email: v.email,
+      createdAt: iso(v.createdAt),
+      status,
+      pushedTo: pushedTo.get(v.id) ?? 0,
+      protocol: version,
+    };
+    if (status === 'approved' && v.answeredAt) a.approvedAt = iso(v.answeredAt);
+    if (v.latitude !== null && v.longitude !== null) {
+      a.latitude = v.latitude;
+      a.longitude = v.longitude;
+    }
+    if (status !== 'waiting' && status !== 'approved') a.endedAt = iso(v.answeredAt ?? v.expiresAt);
+    if (version === 1) return a;
+    a.expiresAt = iso(v.expiresAt);
+    if (v.number !== null) {
+      a.number = Number(v.number);
+      a.numberLength = v.numberLength;
+    }
+    if (v.purpose !== null) a.purpose = v.purpose;
+    if (v.application !== null) a.application = v.application;
+    if (v.ipAddress !== null) a.ipAddress = v.ipAddress;
+    if (v.location !== null) a.location = v.location;
+    if (v.device !== null) a.device = v.device;
+    if (status !== 'waiting' && status !== 'expired')
+      a.signature = v.signatureVerified ? 'valid' : 'unsigned';
+    else if (v.refusals.some((r) => r === 'bad signature' || r === 'stale signature'))
+      a.signature = 'invalid';
+    if (v.refusals.length > 0) a.refusals = [...v.refusals];
+    return a;
+  };
+
+  const deviceView = (d: DeviceView): Device | null => {
+    if (d.pushToken === null) return null;
+    const device: Device = {
+      email: users.find((u) => u.email === d.userId)?.email ?? d.userId,
+      pushToken: d.pushToken,
+      deviceId: d.deviceId,
+      registeredAt: iso(d.updatedAt),
+    };
+    if (d.approvalPublicKey !== null) {
+      device.publicKey = d.approvalPublicKey;
+      device.keyAlgorithm = 'ed25519';
+    }
+    if (d.devicePublicKey !== null) device.devicePublicKey = d.devicePublicKey;
+    if (d.bound) device.bound = true;
+    return device;
+  };
+
+  /** The last attempts, oldest first. */
+  const listAttempts = async () =>
+    (await kit.listLoginRequests({ limit: MAX_ATTEMPTS })).reverse().map(attemptView);
+
+  const kitFailure = (e: unknown): never => {
+    if (e instanceof KitRateLimited) {
+      throw new HttpError(429, e.message, { 'retry-after': String(e.retryAfterSeconds) });
+    }
+    if (e instanceof KitError) {
+      throw new HttpError(
+        e.code === 'unknown_user' ? 404 : e.code === 'add_phone_required' ? 409 : 400,
+        e.message,
+      );
+    }
+    throw e;
+  };
+
+  const startAttempt = async (input: string | AttemptInput = {}): Promise<Attempt> => {
     const given = typeof input === 'string' ? { email: input } : validateAttemptInput({ ...input });
     const email = given.email;
     const user = email === undefined ? users[0] : findUser(email);
     if (!user) throw new HttpError(404, `no demo user "${email}"`);
-    attemptCounter += 1;
-    const createdMs = nowMs();
-    const attempt: Attempt = {
-      id: `lr-${attemptCounter}-${randomBytes(3).toString('hex')}`,
-      email: user.email,
-      createdAt: new Date(createdMs).toISOString(),
-      status: 'waiting',
-      pushedTo: 0,
-      protocol,
-    };
-    if (protocol === 2) {
-      const seconds = given.expiresInSeconds ?? DEFAULT_EXPIRY_SECONDS;
-      attempt.expiresAt = new Date(createdMs + seconds * 1000).toISOString();
-      if (given.numberMatch !== false) attempt.number = randomInt(10, 100);
-      for (const k of DETAIL_FIELDS) if (given[k] !== undefined) attempt[k] = given[k];
-    }
-    attempts.push(attempt);
-    if (attempts.length > MAX_ATTEMPTS) attempts.splice(0, attempts.length - MAX_ATTEMPTS);
-    if (scenario.push !== false) {
-      const message = `data: ${JSON.stringify({ data: { login_request_id: attempt.id } })}\n\n`;
-      for (const d of devices) {
-        if (d.email !== user.email || !d.pushToken.startsWith('web:')) continue;
-        for (const res of streams.get(d.pushToken) ?? []) {
-          res.write(message);
-          attempt.pushedTo += 1;
-        }
-      }
-    }
+    const version = protocol;
+    const started = await kit
+      .startLoginRequest(
+        version === 1
+          ? // The original protocol tells no expiry: such an attempt waits as long as any may.
+            { user: kitUser(user), expiresInSeconds: MAX_EXPIRY_SECONDS, numberMatch: false }
+          : {
+              user: kitUser(user),
+              application: given.application,
+              ipAddress: given.ipAddress,
+              location: given.location,
+              device: given.device,
+              expiresInSeconds: given.expiresInSeconds ?? DEFAULT_EXPIRY_SECONDS,
+              numberMatch: given.numberMatch !== false,
+              ...(given.numberLength !== undefined ? { numberLength: given.numberLength } : {}),
+              ...(given.purpose ? { purpose: given.purpose } : {}),
+            },
+      )
+      .catch(kitFailure);
+    remember(attemptProtocols, started.id, version);
+    await started.pushed;
+    const view = await kit.getLoginRequest(started.id);
+    if (!view) throw new Error(`the kit does not know the attempt ${started.id} it started`);
+    const attempt = attemptView(view);
     const shown = attempt.number !== undefined ? `, number ${attempt.number}` : '';
-    log(`login attempt ${attempt.id} for ${user.email}${shown} (pushed to ${attempt.pushedTo} stream(s))`);
+    const streamsReached = attempt.pushedTo === 1 ? '1 stream' : `${attempt.pushedTo} streams`;
+    log(`login attempt ${attempt.id} for ${user.email}${shown} (pushed to ${streamsReached})`);
     return attempt;
   };
 
-  /** The four app endpoints, without the scenario's faults. */
-  const appEndpoint = async (
-    endpoint: string,
+  const bindingOffered = () => offered().includes('device_binding');
+
+  const activationCode = async (email: string, addPhoneRequestId?: string): Promise<PersonalSetupCode> => {
+    if (!bindingOffered()) {
+      throw new HttpError(409, 'personal setup codes need protocol version 2 with device_binding');
+    }
+    const user = findUser(email);
+    if (!user) throw new HttpError(404, `no demo user "${email}"`);
+    let code;
+    try {
+      code = await kit.createActivationCode(kitUser(user), {
+        url,
+        ...(addPhoneRequestId !== undefined ? { approvedAddPhoneRequestId: addPhoneRequestId } : {}),
+      });
+    } catch (e) {
+      if (e instanceof KitError && e.code === 'add_phone_required' && addPhoneRequestId === undefined) {
+        throw new HttpError(
+          409,
+          `${user.email} has a connected phone: it must approve an add_phone attempt first`,
+          {},
+          { addPhoneRequired: true },
+        );
+      }
+      if (e instanceof KitError) throw new HttpError(409, e.message);
+      throw e;
+    }
+    log(`personal setup code for ${user.email} (one use, until ${iso(code.expiresAt)})`);
+    return {
+      email: user.email,
+      code: code.code,
+      setupCode: code.setupCode,
+      expiresAt: iso(code.expiresAt),
+      qr: await QRCode.toDataURL(code.setupCode, { margin: 2, errorCorrectionLevel: 'M', scale: 6 }),
+    };
+  };
+
+  const recordFields = (rec: RequestRecord, body: Buffer) => {
+    rec.fields = Object.fromEntries(
+      [...new URLSearchParams(body.toString('utf8'))]
+        .slice(0, MAX_RECORDED_FIELDS)
+        .map(([k, v]) => [
+          k.slice(0, MAX_RECORDED_FIELD_LENGTH),
+          k === 'password' ? '(hidden)' : v.slice(0, MAX_RECORDED_FIELD_LENGTH),
+        ]),
+    );
+  };
+
+  /**
+   * Hands an app request to the kit. The body is read here first (to record its fields, within
+   * the same 64 KiB) and given to the kit as a request of its own, at the kit's path.
+   */
+  const kitRequest = async (
+    kitPath: string,
     req: http.IncomingMessage,
     res: http.ServerResponse,
     rec: RequestRecord,
   ) => {
-    const method = req.method ?? '';
-    const expect = (m: string) => {
-      if (method !== m) throw new HttpError(405, `use ${m} for ${endpoint}`, { allow: m });
-    };
-    const formFields = async () => {
-      const form = await readForm(req);
-      rec.fields = Object.fromEntries(
-        [...form]
-          .slice(0, MAX_RECORDED_FIELDS)
-          .map(([k, v]) => [
-            k.slice(0, MAX_RECORDED_FIELD_LENGTH),
-            k === 'password' ? '(hidden)' : v.slice(0, MAX_RECORDED_FIELD_LENGTH),
-          ]),
-      );
-      return form;
-    };
-    switch (endpoint) {
-      case 'login': {
-        expect('POST');
-        const form = await formFields();
-        const email = form.get('email') ?? '';
-        const password = form.get('password') ?? '';
-        const user = findUser(email);
-        if (!user || user.password !== password) throw new HttpError(401, 'invalid credentials');
-        const token = randomId(24);
-        tokens.set(token, { user, expiresMs: Date.now() + TOKEN_LIFETIME_MS });
-        for (const old of tokens.keys()) {
-          if (tokens.size <= MAX_TOKENS) break;
-          forgetToken(old);
-        }
-        const answer: Record<string, unknown> = { token, user: { name: user.name, email: user.email } };
-        if (protocol === 2) answer.features = [...FEATURES];
-        sendJson(res, 200, answer);
-        return;
+    let body: Buffer = Buffer.alloc(0);
+    if (req.method === 'POST') {
+      if (mediaType(req) !== 'application/x-www-form-urlencoded') {
+        throw new HttpError(415, 'send the fields as application/x-www-form-urlencoded');
       }
-      case 'register': {
-        expect('POST');
-        const user = bearerUser(req);
-        const form = await formFields();
-        const pushToken = form.get('push_token');
-        const deviceId = form.get('device_id');
-        if (!pushToken) throw new HttpError(400, 'push_token is required');
-        if (!deviceId) throw new HttpError(400, 'device_id is required');
-        const device: Device = { email: user.email, pushToken, deviceId, registeredAt: now() };
-        if (protocol === 2) {
-          const publicKey = form.get('public_key');
-          const algorithm = form.get('key_algorithm');
-          if ((publicKey === null) !== (algorithm === null)) {
-            throw new HttpError(400, 'send public_key and key_algorithm together');
-          }
-          if (algorithm !== null && algorithm !== 'ed25519') {
-            throw new HttpError(400, 'key_algorithm must be "ed25519"');
-          }
-          if (publicKey !== null) {
-            if (!base64urlBytes(publicKey, 32)) {
-              throw new HttpError(400, 'public_key must be 32 bytes in base64url without padding');
-            }
-            device.publicKey = publicKey;
-            device.keyAlgorithm = 'ed25519';
-          }
-        }
-        const existing = devices.findIndex((d) => d.pushToken === pushToken);
-        if (existing >= 0) devices.splice(existing, 1);
-        devices.push(device);
-        if (devices.length > MAX_DEVICES) devices.splice(0, devices.length - MAX_DEVICES);
-        tokenDevices.set(bearerToken(req), device);
-        sendJson(res, 200, { status: 'registered' });
-        return;
-      }
-      case 'pending-logins': {
-        expect('GET');
-        const user = bearerUser(req);
-        expireDue();
-        const waiting = attempts.find((a) => a.email === user.email && a.status === 'waiting');
-        sendJson(res, 200, { pending_request_id: waiting ? waiting.id : null });
-        return;
-      }
-      case 'approve-login': {
-        expect('POST');
-        const user = bearerUser(req);
-        const form = await formFields();
-        const id = form.get('login_request_id');
-        const lat = form.get('latitude');
-        const lon = form.get('longitude');
-        if (!id) throw new HttpError(400, 'login_request_id is required');
-        if ((lat === null) !== (lon === null))
-          throw new HttpError(400, 'send latitude and longitude together');
-        for (const [name, v] of [
-          ['latitude', lat],
-          ['longitude', lon],
-        ] as const) {
-          if (v !== null && (v.trim() === '' || !Number.isFinite(Number(v)))) {
-            throw new HttpError(400, `${name} must be a decimal number`);
-          }
-        }
-        const attempt = ownAttempt(user, id);
-        if (attempt.status === 'approved')
-          throw new HttpError(409, 'this login attempt was already approved');
-        if (attempt.status !== 'waiting')
-          throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
-        if (protocol === 2) {
-          const number = form.get('number') ?? '';
-          attempt.signature = checkSignature(req, form, (signedAt) =>
-            approvalMessage(id, number, lat ?? '', lon ?? '', signedAt),
-          );
-          if (attempt.signature === 'invalid') {
-            log(`login attempt ${attempt.id}: the approval's signature did not verify`);
-            sendJson(res, 403, { error: 'bad_signature' });
-            return;
-          }
-        }
-        if (attempt.number !== undefined && form.get('number') !== String(attempt.number)) {
-          attempt.status = 'number_mismatch';
-          attempt.endedAt = now();
-          log(`login attempt ${attempt.id} refused: the number did not match`);
-          sendJson(res, 403, { error: 'number_mismatch' });
-          return;
-        }
-        attempt.status = 'approved';
-        attempt.approvedAt = now();
-        if (lat !== null && lon !== null) {
-          attempt.latitude = lat;
-          attempt.longitude = lon;
-        }
-        log(`login attempt ${attempt.id} approved${lat !== null ? ` at ${lat}, ${lon}` : ' (no position)'}`);
-        sendJson(res, 200, { status: 'approved' });
-        return;
-      }
-      case 'deny-login': {
-        expect('POST');
-        const user = bearerUser(req);
-        const form = await formFields();
-        const id = form.get('login_request_id');
-        const reason = form.get('reason');
-        if (!id) throw new HttpError(400, 'login_request_id is required');
-        if (reason !== 'denied' && reason !== 'suspicious') {
-          throw new HttpError(400, 'reason must be "denied" or "suspicious"');
-        }
-        const attempt = ownAttempt(user, id);
-        if (attempt.status !== 'waiting')
-          throw new HttpError(409, `this login attempt is ${statusText(attempt)}`);
-        // A deny grants nothing: an unsigned one is heard, a signed one must verify.
-        const signature =
-          form.get('signature') === null
-            ? 'unsigned'
-            : checkSignature(req, form, (signedAt) => denyMessage(id, reason, signedAt));
-        attempt.signature = signature;
-        if (signature === 'invalid') {
-          log(`login attempt ${attempt.id}: the deny's signature did not verify`);
-          sendJson(res, 403, { error: 'bad_signature' });
-          return;
-        }
-        attempt.status = reason === 'denied' ? 'denied' : 'reported';
-        attempt.endedAt = now();
-        log(`login attempt ${attempt.id} ${attempt.status}`);
-        sendJson(res, 200, { status: attempt.status });
-        return;
-      }
-      default:
-        throw new HttpError(404, `no endpoint ${endpoint}`);
+      body = await readBody(req);
+      recordFields(rec, body);
+    } else {
+      req.resume();
     }
+    const { 'transfer-encoding': _chunked, ...headers } = req.headers;
+    const forwarded = Object.assign(Readable.from(body.length > 0 ? [body] : [], { objectMode: false }), {
+      method: req.method,
+      url: kitPath,
+      headers: { ...headers, 'content-length': String(body.length) },
+      rawHeaders: req.rawHeaders,
+      httpVersion: req.httpVersion,
+      httpVersionMajor: req.httpVersionMajor,
+      httpVersionMinor: req.httpVersionMinor,
+      socket: req.socket,
+      connection: req.socket,
+      complete: true,
+    }) as unknown as http.IncomingMessage;
+    if (!(await kit.handle(forwarded, res))) throw new HttpError(404, `nothing at ${rec.path}`);
   };
-
-  /** GET login-requests/{id}: what the portal tells of one attempt. */
-  const requestDetails = (id: string, req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (req.method !== 'GET') throw new HttpError(405, 'use GET for login-requests', { allow: 'GET' });
-    const user = bearerUser(req);
-    const a = ownAttempt(user, id);
-    const answer: Record<string, unknown> = {
-      login_request_id: a.id,
-      status: DETAILS_STATUS[a.status],
-      created_at: rfc3339(a.createdAt),
-    };
-    if (a.expiresAt !== undefined) answer.expires_at = rfc3339(a.expiresAt);
-    if (a.application !== undefined) answer.application = a.application;
-    if (a.ipAddress !== undefined) answer.ip_address = a.ipAddress;
-    if (a.location !== undefined) answer.location = a.location;
-    if (a.device !== undefined) answer.device = a.device;
-    answer.number_match = a.number !== undefined;
-    sendJson(res, 200, answer);
-  };
-
-  const ownAttempt = (user: DemoUser, id: string): Attempt => {
-    expireDue();
-    const attempt = attempts.find((a) => a.id === id && a.email === user.email);
-    if (!attempt) throw new HttpError(404, 'no such login attempt for this user');
-    return attempt;
-  };
-
-  const statusText = (a: Attempt) => a.status.replace('_', ' ');
 
   /** An app endpoint with the scenario's faults in front of it. */
   const appRequest = async (
     endpoint: string,
     requestId: string | undefined,
     mirrored: boolean,
+    kitPath: string,
     req: http.IncomingMessage,
     res: http.ServerResponse,
     rec: RequestRecord,
   ) => {
     const s = scenario;
-    const offered = protocol === 1 ? V1_ENDPOINTS : ENDPOINTS;
+    const endpoints = protocol === 1 ? V1_ENDPOINTS : ENDPOINTS;
     const applies =
-      offered.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
+      endpoints.includes(endpoint as Endpoint) && (!s.only || s.only.includes(endpoint as Endpoint));
     if (applies && !mirrored) {
       if (s.hang) {
         held.add(res);
@@ -986,11 +1034,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         return;
       }
     }
-    if (requestId !== undefined) return requestDetails(requestId, req, res);
-    if (protocol === 1 && !V1_ENDPOINTS.includes(endpoint as Endpoint)) {
-      throw new HttpError(404, `no endpoint ${endpoint}`);
-    }
-    await appEndpoint(endpoint, req, res, rec);
+    if (!endpoints.includes(endpoint as Endpoint)) throw new HttpError(404, `no endpoint ${endpoint}`);
+    await kitRequest(kitPath, req, res, rec);
   };
 
   const pushStream = (reqUrl: URL, req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -1025,29 +1070,60 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     switch (name) {
       case 'state':
         if (method !== 'GET') throw new HttpError(405, 'use GET for /sim/state', { allow: 'GET' });
-        expireDue();
-        sendJson(res, 200, {
-          url,
-          enrolmentPayload,
-          protocol,
-          now: now(),
-          clockOffsetSeconds: clockOffsetMs / 1000,
-          users: users.map((u) => ({ email: u.email, name: u.name })),
-          scenario,
-          devices,
-          attempts,
-          requests: records,
-          pushStreams: [...streams.values()].reduce((n, s) => n + s.size, 0),
-        });
+        {
+          const [attempts, all] = await Promise.all([listAttempts(), kit.listDevices()]);
+          const devices = all
+            .map(deviceView)
+            .filter((d): d is Device => d !== null)
+            .slice(0, MAX_DEVICES);
+          sendJson(res, 200, {
+            url,
+            enrolmentPayload,
+            protocol,
+            features: offered(),
+            firstPhoneByPassword: kit.policies.firstUseByPassword,
+            now: now(),
+            clockOffsetSeconds: clockOffsetMs / 1000,
+            users: users.map((u) => ({
+              email: u.email,
+              name: u.name,
+              boundPhones: all.filter((d) => d.bound && d.userId === u.email).length,
+              ...(phoneConnectedAt.has(u.email) ? { phoneConnectedAt: phoneConnectedAt.get(u.email) } : {}),
+            })),
+            scenario,
+            devices,
+            attempts,
+            requests: records,
+            pushStreams: [...streams.values()].reduce((n, s) => n + s.size, 0),
+          });
+        }
         return;
       case 'attempts': {
-        if (method === 'GET') {
-          expireDue();
-          return sendJson(res, 200, attempts);
-        }
+        if (method === 'GET') return sendJson(res, 200, await listAttempts());
         if (method !== 'POST')
           throw new HttpError(405, 'use GET or POST for /sim/attempts', { allow: 'GET, POST' });
-        return sendJson(res, 201, startAttempt(validateAttemptInput(await readJson(req))));
+        return sendJson(res, 201, await startAttempt(validateAttemptInput(await readJson(req))));
+      }
+      case 'activation': {
+        if (method !== 'POST') throw new HttpError(405, 'use POST for /sim/activation', { allow: 'POST' });
+        const body = await readJson(req);
+        if (typeof body.email !== 'string' || body.email === '')
+          throw new HttpError(400, 'email is required');
+        const requestId = body.addPhoneRequestId;
+        if (requestId !== undefined && (typeof requestId !== 'string' || requestId === '')) {
+          throw new HttpError(400, 'addPhoneRequestId must be the id of an add_phone attempt');
+        }
+        return sendJson(res, 201, await activationCode(body.email, requestId));
+      }
+      case 'first-use': {
+        if (method === 'GET') return sendJson(res, 200, { enabled: kit.policies.firstUseByPassword });
+        if (method !== 'POST')
+          throw new HttpError(405, 'use GET or POST for /sim/first-use', { allow: 'GET, POST' });
+        const enabled = (await readJson(req)).enabled;
+        if (typeof enabled !== 'boolean') throw new HttpError(400, 'enabled must be true or false');
+        kit.setPolicies({ firstUseByPassword: enabled });
+        log(`first phone by password ${enabled ? 'on' : 'off'}`);
+        return sendJson(res, 200, { enabled });
       }
       case 'protocol': {
         if (method === 'GET') return sendJson(res, 200, { version: protocol });
@@ -1193,7 +1269,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         rec.status = res.statusCode;
         log(`${rec.method} ${p} ${res.statusCode}`);
       });
-      return appRequest(api[2], requestId, api[1] !== undefined, req, res, rec);
+      const kitPath = p.replace(/^\/sim\/moved/, '') + reqUrl.search;
+      return appRequest(api[2], requestId, api[1] !== undefined, kitPath, req, res, rec);
     }
     if (p.startsWith('/sim/')) {
       const name = p.slice('/sim/'.length);
@@ -1259,7 +1336,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         const message = e instanceof HttpError ? e.message : 'internal error';
         if (!(e instanceof HttpError)) log(`internal error on ${req.method} ${req.url}: ${String(e)}`);
         if (res.headersSent) return void res.destroy();
-        sendJson(res, status, { error: message }, e instanceof HttpError ? e.headers : {});
+        const extra = e instanceof HttpError ? e.extra : {};
+        sendJson(res, status, { error: message, ...extra }, e instanceof HttpError ? e.headers : {});
       });
     },
   );
@@ -1296,11 +1374,18 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
     enrolmentPayload,
     users,
     startAttempt,
+    activationCode,
     get protocol() {
       return protocol;
     },
     setProtocol: (v) => {
       protocol = parseProtocol(v);
+    },
+    get firstPhoneByPassword() {
+      return kit.policies.firstUseByPassword;
+    },
+    setFirstPhoneByPassword: (on) => {
+      kit.setPolicies({ firstUseByPassword: on });
     },
     setScenario: (s) => {
       scenario = validateScenario(s as Record<string, unknown>);
@@ -1311,6 +1396,8 @@ export async function startPortalSim(options: PortalSimOptions = {}): Promise<Po
         for (const set of streams.values()) for (const res of set) res.end();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      })
+        .then(() => kit.close())
+        .then(closeDatabase),
   };
 }

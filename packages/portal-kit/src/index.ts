@@ -6,6 +6,15 @@
 export { KitError, KitRateLimited } from './errors';
 export { createPortalKit, DEFAULT_LIMITS, SERVER_TIMEOUTS } from './kit';
 export { DEFAULT_POLICIES } from './policies';
+export {
+  createFcmSender,
+  FCM_ENDPOINT,
+  type FcmAccessToken,
+  type FcmCredential,
+  type FcmSenderOptions,
+  isFcmToken,
+  type ServiceAccount,
+} from './push/fcm';
 export type { PushMessage, PushSender, PushSendResult } from './push/types';
 export { type Migration, MIGRATIONS } from './store/migrations';
 export type {

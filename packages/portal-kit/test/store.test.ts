@@ -323,3 +323,32 @@ for (const backend of backends) {
     });
   });
 }
+
+describe(
+  'PostgreSQL server, a role that may not create tables',
+  { skip: bin ? undefined : 'no PostgreSQL server binaries' },
+  () => {
+    test('migrate() at start-up passes once the owner has migrated, and refuses a step it would have to apply', async () => {
+      const name = await server!.createDatabase();
+      const owner = await openDb(server!.url(name));
+      await migrate(owner);
+      await owner.query('CREATE ROLE kit_app LOGIN');
+      await owner.query('GRANT SELECT ON kit_schema_migrations TO kit_app');
+      const app = await openDb(
+        `postgresql://kit_app@localhost:${server!.port}/${name}?host=${encodeURIComponent(server!.host)}`,
+      );
+      try {
+        assert.deepEqual(await migrate(app), []);
+        const next = {
+          version: MIGRATIONS.length + 1,
+          name: 'later step',
+          sql: 'CREATE TABLE kit_later (id integer)',
+        };
+        await assert.rejects(migrate(app, [...MIGRATIONS, next]), /permission denied/);
+      } finally {
+        await app.close();
+        await owner.close();
+      }
+    });
+  },
+);

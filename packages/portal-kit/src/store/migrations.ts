@@ -155,7 +155,13 @@ const MIGRATION_LOCK = 0x1e0_7e4c;
 export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   return db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.exec(`CREATE TABLE IF NOT EXISTS kit_schema_migrations (
+    // The table is created only when it is missing, so that a role without CREATE (the portal's
+    // own, least-privilege role) can call migrate() at every start once the owner has migrated.
+    const existing = await tx.query<{ name: string | null }>(
+      "SELECT to_regclass('kit_schema_migrations')::text AS name",
+    );
+    if (existing.rows[0]?.name == null)
+      await tx.exec(`CREATE TABLE kit_schema_migrations (
   version integer PRIMARY KEY,
   name text NOT NULL,
   applied_at timestamptz NOT NULL DEFAULT now()
