@@ -1,7 +1,7 @@
 /**
- * What the tools that make committed files (tools/subset-icons.ts, tools/web-fonts.ts) share:
- * writing the files they make, or with --check comparing them with the files written, and a
- * way for tests to run that check.
+ * What the tools that make committed files (tools/subset-icons.ts, tools/web-fonts.ts,
+ * tools/public-suffix.ts) share: writing the files they make, or with --check comparing them with
+ * the files written, and a way for tests to run that check.
  */
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';

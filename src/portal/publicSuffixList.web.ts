@@ -1,5 +1,5 @@
 /**
- * In the browser the public-suffix list (tldts) is a chunk of its own, loaded when a host is
+ * In the browser the public-suffix list (publicSuffixTrie.ts) is a chunk of its own, loaded when a host is
  * first shown rather than on the start path: it is the largest part of what names a host, and
  * most of the app never needs it. Until it has loaded, a host is shown whole, which cuts nothing.
  */
@@ -21,10 +21,9 @@ export function loadedRegistrableDomainOf(): RegistrableDomainOf | undefined {
  * debug-log line; the next call tries again). Never rejects.
  */
 export function loadPublicSuffixList(): Promise<RegistrableDomainOf | undefined> {
-  loading ??= import('tldts').then(
-    ({ getDomain }) => {
-      // Private suffixes count, so that "owner.github.io" is kept whole.
-      loaded = (host) => getDomain(host, { allowPrivateDomains: true });
+  loading ??= import('./publicSuffixTrie').then(
+    ({ registrableDomain }) => {
+      loaded = registrableDomain;
       return loaded;
     },
     (error: unknown) => {
