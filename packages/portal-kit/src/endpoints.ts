@@ -471,6 +471,61 @@ export function createHandler(ctx: HandlerContext) {
     error: new HttpError(409, 'this login attempt was already answered'),
   };
 
+  /** Whether `signature` is `key`'s signature of the message built for `signedAt`, a well-formed time. */
+  const signedWith = (
+    key: string | null,
+    signature: string | null,
+    signedAt: string | null,
+    message: (signedAt: string) => string,
+  ): boolean =>
+    key !== null &&
+    signature !== null &&
+    signedAt !== null &&
+    SIGNED_AT.test(signedAt) &&
+    verifyEd25519(key, message(signedAt), signature);
+
+  /** Under binding a decision is signed, and recently: the refusal it earns otherwise, or null. */
+  const boundRefusal = (
+    key: string | null,
+    signature: string | null,
+    signedAt: string | null,
+    message: (signedAt: string) => string,
+  ): Verdict | null => {
+    if (signedAt === null || !signedWith(key, signature, signedAt, message))
+      return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
+    if (!fresh(signedAt)) return { kind: 'refused', code: PORTAL_ERRORS.staleSignature };
+    return null;
+  };
+
+  /**
+   * Decides on the user's pending request `id` in one transaction, the request locked (see
+   * `lockPending`); then announces an expiry met on the way and throws what failed or was refused,
+   * a refusal recorded. What was decided is returned.
+   */
+  const decideLocked = async (
+    c: Call,
+    t: TokenRow,
+    id: string,
+    judge: (q: Queryable, a: RequestRow) => Promise<Verdict>,
+  ): Promise<Extract<Verdict, { kind: 'decided' }>> => {
+    const expired: { at?: Date } = {};
+    const verdict = await core.db.transaction(async (q): Promise<Verdict> => {
+      const a = await lockPending(q, t, id, expired);
+      if (a instanceof HttpError) return { kind: 'http', error: a };
+      return judge(q, a);
+    });
+    if (expired.at) core.announce(id, t.user_id, 'expired', null, false, expired.at);
+    if (verdict.kind === 'http') throw verdict.error;
+    if (verdict.kind === 'refused') {
+      throw await refuseRecorded(c, verdict.code, {
+        userId: t.user_id,
+        deviceId: t.device_id,
+        requestId: id,
+      });
+    }
+    return verdict;
+  };
+
   // POST approve-login
   const approve = async (c: Call) => {
     const t = await bearer(c);
@@ -493,50 +548,23 @@ export function createHandler(ctx: HandlerContext) {
     const signature = fields.get('signature');
     const signedAt = fields.get('signed_at');
     const base = baseUrl(c.req);
-    const expired: { at?: Date } = {};
-    const verdict = await core.db.transaction(async (q): Promise<Verdict> => {
-      const a = await lockPending(q, t, id, expired);
-      if (a instanceof HttpError) return { kind: 'http', error: a };
+    const signed = { requestId: id, number, latitude: lat ?? '', longitude: lon ?? '' };
+    const verdict = await decideLocked(c, t, id, async (q, a): Promise<Verdict> => {
       let verified = false;
       if (c.f.binding) {
-        const ok =
-          signature !== null &&
-          signedAt !== null &&
-          SIGNED_AT.test(signedAt) &&
-          verifyEd25519(
-            t.approval_key ?? '',
-            approvalMessageV2(base, {
-              requestId: id,
-              number,
-              latitude: lat ?? '',
-              longitude: lon ?? '',
-              signedAt,
-            }),
-            signature,
-          );
-        if (!ok) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
-        if (!fresh(signedAt)) return { kind: 'refused', code: PORTAL_ERRORS.staleSignature };
+        const refused = boundRefusal(t.approval_key ?? '', signature, signedAt, (at) =>
+          approvalMessageV2(base, { ...signed, signedAt: at }),
+        );
+        if (refused) return refused;
         verified = true;
       } else if (c.f.deviceKey) {
         const key = t.public_key;
         if (signature === null) {
           if (key) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
         } else {
-          const ok =
-            key !== null &&
-            signedAt !== null &&
-            SIGNED_AT.test(signedAt) &&
-            verifyEd25519(
-              key,
-              approvalMessageV1({
-                requestId: id,
-                number,
-                latitude: lat ?? '',
-                longitude: lon ?? '',
-                signedAt,
-              }),
-              signature,
-            );
+          const ok = signedWith(key, signature, signedAt, (at) =>
+            approvalMessageV1({ ...signed, signedAt: at }),
+          );
           if (!ok) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
           verified = true;
         }
@@ -559,15 +587,6 @@ export function createHandler(ctx: HandlerContext) {
       });
       return won ? { kind: 'decided', outcome: 'approved', verified } : ANSWERED;
     });
-    if (expired.at) core.announce(id, t.user_id, 'expired', null, false, expired.at);
-    if (verdict.kind === 'http') throw verdict.error;
-    if (verdict.kind === 'refused') {
-      throw await refuseRecorded(c, verdict.code, {
-        userId: t.user_id,
-        deviceId: t.device_id,
-        requestId: id,
-      });
-    }
     core.announce(id, t.user_id, verdict.outcome, t.device_id, verdict.verified);
     if (verdict.outcome === 'number_mismatch') {
       ctx.options.log?.(`login request ${id} refused: the number did not match`);
@@ -604,33 +623,22 @@ export function createHandler(ctx: HandlerContext) {
     const base = baseUrl(c.req);
     const outcome = reason === 'denied' ? 'denied' : 'reported';
     let quietUntil: Date | null = null;
-    const expired: { at?: Date } = {};
-    const verdict = await core.db.transaction(async (q): Promise<Verdict> => {
-      const a = await lockPending(q, t, id, expired);
-      if (a instanceof HttpError) return { kind: 'http', error: a };
+    const verdict = await decideLocked(c, t, id, async (q): Promise<Verdict> => {
       let verified = false;
       if (c.f.binding) {
         // The device key needs no prompt: under binding every refusal is signed.
-        const ok =
-          signature !== null &&
-          signedAt !== null &&
-          SIGNED_AT.test(signedAt) &&
-          verifyEd25519(
-            t.device_key ?? '',
-            denialMessageV2(base, { requestId: id, reason, signedAt }),
-            signature,
-          );
-        if (!ok) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
-        if (!fresh(signedAt)) return { kind: 'refused', code: PORTAL_ERRORS.staleSignature };
+        const refused = boundRefusal(t.device_key ?? '', signature, signedAt, (at) =>
+          denialMessageV2(base, { requestId: id, reason, signedAt: at }),
+        );
+        if (refused) return refused;
         verified = true;
       } else if (signature !== null) {
         // A refusal grants nothing: an unsigned one is heard, a signed one must verify.
         const ok =
           c.f.deviceKey &&
-          t.public_key !== null &&
-          signedAt !== null &&
-          SIGNED_AT.test(signedAt) &&
-          verifyEd25519(t.public_key, denialMessageV1({ requestId: id, reason, signedAt }), signature);
+          signedWith(t.public_key, signature, signedAt, (at) =>
+            denialMessageV1({ requestId: id, reason, signedAt: at }),
+          );
         if (!ok) return { kind: 'refused', code: PORTAL_ERRORS.badSignature };
         verified = true;
       }
@@ -651,15 +659,6 @@ export function createHandler(ctx: HandlerContext) {
       }
       return { kind: 'decided', outcome, verified };
     });
-    if (expired.at) core.announce(id, t.user_id, 'expired', null, false, expired.at);
-    if (verdict.kind === 'http') throw verdict.error;
-    if (verdict.kind === 'refused') {
-      throw await refuseRecorded(c, verdict.code, {
-        userId: t.user_id,
-        deviceId: t.device_id,
-        requestId: id,
-      });
-    }
     core.announce(id, t.user_id, outcome, t.device_id, verdict.verified);
     if (outcome === 'reported' && verdict.verified) {
       core.emit('suspicious-report', {
