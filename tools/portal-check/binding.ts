@@ -231,6 +231,40 @@ function approvalFields(
 
 const codeLength = (code: string) => `a code of ${Array.from(code).length} characters`;
 
+/** The app's activation of `device` with `code`, signed now. */
+const activate = (ctx: Context, code: string, device: CheckerDevice) =>
+  exchange(ctx, 'POST', '/auth-app/activate', null, activationFields(ctx, code, device, signedAtNow(ctx)));
+
+/**
+ * A code that must bind no phone (used, or past its time) from a new device id and keys: 403
+ * activation_invalid passes, a binding answer fails, any other refusal warns. `what` starts each
+ * line (`failedWhat` the one for a request that failed), the texts end them.
+ */
+async function codeRefused(
+  ctx: Context,
+  code: string,
+  what: string,
+  texts: { refused: string; bound: string; otherwise: string },
+  failedWhat = what,
+): Promise<Verdict> {
+  try {
+    const answer = await activate(ctx, code, newDevice());
+    if (is(answer, 403, activationInvalid)) {
+      return verdict('pass', `${what}: 403 activation_invalid, ${texts.refused}`);
+    }
+    if (answer.status === 200) {
+      readActivation(ctx, answer);
+      return verdict('fail', `${what}: status 200, ${texts.bound}`);
+    }
+    return verdict(
+      'warn',
+      `${what}: ${answerText(answer)}, refused but not as 403 activation_invalid: ${texts.otherwise}`,
+    );
+  } catch (error) {
+    return verdict('fail', `${failedWhat}: ${failedText(error)}`);
+  }
+}
+
 /** What the app does with an activation's answer; ok when it is a usable binding answer. */
 function readActivation(ctx: Context, answer: HttpResponse): { ok: boolean; token?: string; text: string } {
   if (answer.status === 200) {
@@ -282,13 +316,7 @@ export async function activation(ctx: Context): Promise<Verdict> {
   ctx.binding.activation = { device, ok: false };
   let answer: HttpResponse;
   try {
-    answer = await exchange(
-      ctx,
-      'POST',
-      '/auth-app/activate',
-      null,
-      activationFields(ctx, code, device, signedAtNow(ctx)),
-    );
+    answer = await activate(ctx, code, device);
   } catch (error) {
     return verdict(
       'fail',
@@ -318,13 +346,7 @@ export async function activationRepeat(ctx: Context): Promise<Verdict> {
   if (code === undefined || !first) return verdict('skip', 'not asked (--activation CODE)');
   if (!first.ok) return verdict('skip', 'the activation did not succeed');
   try {
-    const answer = await exchange(
-      ctx,
-      'POST',
-      '/auth-app/activate',
-      null,
-      activationFields(ctx, code, first.device, signedAtNow(ctx)),
-    );
+    const answer = await activate(ctx, code, first.device);
     const read = readActivation(ctx, answer);
     const device = ctx.binding.device;
     if (read.ok && device) {
@@ -353,34 +375,11 @@ export async function activationReuse(ctx: Context): Promise<Verdict> {
   const code = ctx.options.activation;
   if (code === undefined) return verdict('skip', 'not asked (--activation CODE)');
   if (!ctx.binding.activation?.ok) return verdict('skip', 'the activation did not succeed');
-  try {
-    const answer = await exchange(
-      ctx,
-      'POST',
-      '/auth-app/activate',
-      null,
-      activationFields(ctx, code, newDevice(), signedAtNow(ctx)),
-    );
-    if (is(answer, 403, activationInvalid)) {
-      return verdict(
-        'pass',
-        'the used code from another device id and keys: 403 activation_invalid, so it works once',
-      );
-    }
-    if (answer.status === 200) {
-      readActivation(ctx, answer);
-      return verdict(
-        'fail',
-        'the used code from another device id and keys: status 200, a second phone was bound: whoever sees a used code can connect a phone',
-      );
-    }
-    return verdict(
-      'warn',
-      `the used code from another device id and keys: ${answerText(answer)}, refused but not as 403 activation_invalid: the app shows "Activation failed: …" instead of telling the user the code was used`,
-    );
-  } catch (error) {
-    return verdict('fail', `the used code from another device id and keys: ${failedText(error)}`);
-  }
+  return codeRefused(ctx, code, 'the used code from another device id and keys', {
+    refused: 'so it works once',
+    bound: 'a second phone was bound: whoever sees a used code can connect a phone',
+    otherwise: 'the app shows "Activation failed: …" instead of telling the user the code was used',
+  });
 }
 
 /** A code past its time is refused with 403 activation_invalid. */
@@ -388,34 +387,17 @@ export async function activationExpired(ctx: Context): Promise<Verdict> {
   const code = ctx.options.expiredActivation;
   if (code === undefined) return verdict('skip', 'not asked (--expired-activation CODE)');
   ctx.secrets.push(code);
-  try {
-    const answer = await exchange(
-      ctx,
-      'POST',
-      '/auth-app/activate',
-      null,
-      activationFields(ctx, code, newDevice(), signedAtNow(ctx)),
-    );
-    if (is(answer, 403, activationInvalid)) {
-      return verdict(
-        'pass',
-        `an expired code, ${codeLength(code)}: 403 activation_invalid, the app shows "This setup code has expired or was already used. …"`,
-      );
-    }
-    if (answer.status === 200) {
-      readActivation(ctx, answer);
-      return verdict(
-        'fail',
-        `an expired code, ${codeLength(code)}: status 200, a phone was bound after the code's time`,
-      );
-    }
-    return verdict(
-      'warn',
-      `an expired code, ${codeLength(code)}: ${answerText(answer)}, refused but not as 403 activation_invalid: the app shows "Activation failed: …"`,
-    );
-  } catch (error) {
-    return verdict('fail', `an expired code: ${failedText(error)}`);
-  }
+  return codeRefused(
+    ctx,
+    code,
+    `an expired code, ${codeLength(code)}`,
+    {
+      refused: 'the app shows "This setup code has expired or was already used. …"',
+      bound: "a phone was bound after the code's time",
+      otherwise: 'the app shows "Activation failed: …"',
+    },
+    'an expired code',
+  );
 }
 
 /** The requests only a bound phone may make, for the unbound-token check. */
