@@ -8,16 +8,9 @@
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
-import { jsonReply, type LoopbackPortal, type ReceivedRequest, type Reply, startPortal } from './portal';
+import { FEATURES } from '@ivoren/portal-protocol';
 
-export const ALL_FEATURES = [
-  'request_details',
-  'number_match',
-  'deny',
-  'device_key',
-  'device_binding',
-  'sign_out',
-] as const;
+import { jsonReply, type LoopbackPortal, type ReceivedRequest, type Reply, startPortal } from './portal';
 
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const FIVE_MINUTES = 5 * 60 * 1000;
@@ -62,8 +55,8 @@ interface Activation {
 }
 
 export class BindingPortal {
-  /** What the sign-in answer lists; a test may drop some, as a man in the middle would. */
-  features: readonly string[] = ALL_FEATURES;
+  /** What the sign-in answer lists, every feature; a test may drop some, as a man in the middle would. */
+  features: readonly string[] = FEATURES;
   /** Pins a never-bound user's first phone by password alone. */
   firstUse = true;
   /** (user, device id) → the pinned keys; one user here. */
