@@ -12,7 +12,7 @@ import {
   type Check,
   type CheckOptions,
   type CheckReport,
-  type CheckSpec,
+  type CheckRow,
   type Context,
   createContext,
   NOT_RUN,
@@ -25,7 +25,7 @@ export {
   type CheckId,
   type CheckOptions,
   type CheckReport,
-  type CheckSpec,
+  type CheckRow,
   DEFAULT_WEB_ORIGIN,
   PUSH_TOKEN,
   type Result,
@@ -35,11 +35,11 @@ const BINDING = ['device_binding'] as const;
 
 /** Outside binding the original check; under binding its signed, bound form. */
 const byBinding =
-  (outside: CheckSpec['run'], under: CheckSpec['run']): CheckSpec['run'] =>
+  (outside: CheckRow['run'], under: CheckRow['run']): CheckRow['run'] =>
   (ctx: Context) =>
     ctx.features.has('device_binding') ? under(ctx) : outside(ctx);
 
-export const CHECKS: readonly CheckSpec[] = [
+export const CHECKS: readonly CheckRow[] = [
   {
     id: 'setup-code',
     read: READ.overview,
@@ -198,23 +198,23 @@ export const CHECKS: readonly CheckSpec[] = [
 ];
 
 /** Runs one check; a check that throws fails with the error's text instead of ending the run. */
-export async function runCheck(spec: CheckSpec, ctx: Context): Promise<Check & { stop?: boolean }> {
-  ctx.label = spec.id;
+export async function runCheck(row: CheckRow, ctx: Context): Promise<Check & { stop?: boolean }> {
+  ctx.label = row.id;
   try {
-    const found = await spec.run(ctx);
+    const found = await row.run(ctx);
     return {
-      id: spec.id,
+      id: row.id,
       result: found.result,
       finding: found.finding,
-      read: found.read ?? spec.read,
+      read: found.read ?? row.read,
       stop: found.stop,
     };
   } catch (error) {
     return {
-      id: spec.id,
+      id: row.id,
       result: 'fail',
       finding: `the check failed: ${(error as Error).message}`,
-      read: spec.read,
+      read: row.read,
     };
   }
 }
@@ -222,18 +222,18 @@ export async function runCheck(spec: CheckSpec, ctx: Context): Promise<Check & {
 /** Runs every check in order and gives the report; never rejects for anything the portal does. */
 export async function runChecks(
   options: CheckOptions,
-  table: readonly CheckSpec[] = CHECKS,
+  table: readonly CheckRow[] = CHECKS,
 ): Promise<CheckReport> {
   const ctx = createContext(options);
   const checks: Check[] = [];
   let stopped = false;
-  for (const spec of table) {
-    if (spec.onlyWith && !spec.onlyWith.some((f) => ctx.features.has(f))) continue;
+  for (const row of table) {
+    if (row.onlyWith && !row.onlyWith.some((f) => ctx.features.has(f))) continue;
     if (stopped) {
-      checks.push({ id: spec.id, ...NOT_RUN, read: NOT_RUN.read! });
+      checks.push({ id: row.id, ...NOT_RUN, read: NOT_RUN.read! });
       continue;
     }
-    const { stop, ...check } = await runCheck(spec, ctx);
+    const { stop, ...check } = await runCheck(row, ctx);
     checks.push(check);
     stopped = stop === true;
   }

@@ -362,7 +362,7 @@ export interface Verdict {
 }
 
 /** One check of the table. */
-export interface CheckSpec {
+export interface CheckRow {
   id: CheckId;
   /** The section of docs/protocol.md it checks (a verdict may name another). */
   read: string;

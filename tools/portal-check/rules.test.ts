@@ -58,9 +58,9 @@ async function judge(
 describe('the table', () => {
   it('lists every check once, in the order of the report, each with its section and rule', () => {
     expect(CHECKS.map((c) => c.id)).toEqual([...CHECK_IDS]);
-    for (const spec of CHECKS) {
-      expect(spec.read).toMatch(/^docs\/protocol\.md#\d+(-[a-z0-9]+)+$/);
-      expect(spec.rule).toMatch(/pass: /);
+    for (const row of CHECKS) {
+      expect(row.read).toMatch(/^docs\/protocol\.md#\d+(-[a-z0-9]+)+$/);
+      expect(row.rule).toMatch(/pass: /);
     }
   });
 
