@@ -203,6 +203,14 @@ describe('answers', () => {
     expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toContain(message);
   });
 
+  it.each([
+    ['first', Buffer.from([0xe9, 0x7b, 0x7d])],
+    ['last', Buffer.from([0x7b, 0x7d, 0xe9])],
+  ])('a US-ASCII answer with a byte above 127 as its %s byte is an error', async (_where, bytes) => {
+    portal.answer = (_req, res) => json(res, 200, bytes, 'application/json; charset=us-ascii');
+    expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toContain('not US-ASCII');
+  });
+
   it('refuses a status below 100', async () => {
     const raw = await rawServer((socket) =>
       socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\n{}')),
