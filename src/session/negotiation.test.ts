@@ -3,7 +3,7 @@
  * "portal_features" and removed wherever the token is.
  */
 import { fakePlatformWith } from '../../test/app';
-import { FakeTransport } from '../platform/fake';
+import { deferred, FakeTransport } from '../platform/fake';
 import { enrolPortal, forgetPortal, getSession, lock, signIn, signOut, unlock } from './session';
 
 const BASE = 'https://portal.test/api/v1';
@@ -120,5 +120,32 @@ describe('no silent downgrade', () => {
     await enrolPortal(BASE);
     expect(p.preferences.data.has('portal_features_seen')).toBe(false);
     expect(getSession().binding).toBe(false);
+  });
+});
+
+describe('a portal forgotten or changed during the sign-in', () => {
+  const OTHER = 'https://other.test/api/v1';
+
+  it.each([
+    ['forgotten', false],
+    ['forgotten, and another enrolled', true],
+  ])('%s while the push token is asked for: no registration is sent', async (_, enrolOther) => {
+    const p = portalAnswering(ALL);
+    const transport = p.transport as FakeTransport;
+    const pushToken = deferred<string | null>();
+    const asked = deferred<void>();
+    p.push.token = () => {
+      asked.resolve();
+      return pushToken.promise;
+    };
+    const signedIn = signIn('ann@example.com', 'pw');
+    await asked.promise;
+    await forgetPortal();
+    if (enrolOther) await enrolPortal(OTHER);
+    pushToken.resolve('push-1');
+    await signedIn;
+    // Neither the old token nor the push token reaches any portal.
+    expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
   });
 });
