@@ -76,7 +76,8 @@ beforeEach(async () => {
   portal = await startPortal((_req, _res, { path }) => {
     if (path.includes('/auth-app/login-requests/')) return detailsAnswer;
     if (path.endsWith('/auth-app/pending-logins')) return jsonReply(200, { pending_request_id: ID });
-    if (path.endsWith('/auth-app/login')) return jsonReply(200, { token: 'tok-2', user: { email: 'b@x.test' } });
+    if (path.endsWith('/auth-app/login'))
+      return jsonReply(200, { token: 'tok-2', user: { email: 'b@x.test' } });
     return jsonReply(200);
   });
 });

@@ -84,19 +84,16 @@ describe('session store', () => {
   it.each<[string, (store: Awaited<ReturnType<typeof obtainStore>>) => Promise<void>]>([
     ['a new token', (store) => store.setString(KEY_API_TOKEN, 'new-token')],
     ['the removal of the token', (store) => store.remove(KEY_API_TOKEN)],
-  ])(
-    'removes a plain token an older install left beside the secure one at %s',
-    async (_, write) => {
-      const p = fakePlatformWith({ api_token: 'secure-token' });
-      p.preferences.data.set(KEY_API_TOKEN, 'old-plain');
-      const store = await obtainStore();
-      // The secure copy is the one read.
-      expect(store.getString(KEY_API_TOKEN)).toBe('secure-token');
-      await write(store);
-      expect(p.preferences.data.has(KEY_API_TOKEN)).toBe(false);
-      expect([...p.preferences.data.values()]).not.toContain('old-plain');
-    },
-  );
+  ])('removes a plain token an older install left beside the secure one at %s', async (_, write) => {
+    const p = fakePlatformWith({ api_token: 'secure-token' });
+    p.preferences.data.set(KEY_API_TOKEN, 'old-plain');
+    const store = await obtainStore();
+    // The secure copy is the one read.
+    expect(store.getString(KEY_API_TOKEN)).toBe('secure-token');
+    await write(store);
+    expect(p.preferences.data.has(KEY_API_TOKEN)).toBe(false);
+    expect([...p.preferences.data.values()]).not.toContain('old-plain');
+  });
 
   it('reads a secure value that cannot be decrypted as absent, with one log line and no token in it', async () => {
     const p = fakePlatformWith({ api_token: 'restored-from-backup' });
