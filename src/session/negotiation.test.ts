@@ -148,4 +148,45 @@ describe('a portal forgotten or changed during the sign-in', () => {
     expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);
     expect(p.secureStorage.data.has('api_token')).toBe(false);
   });
+
+  // The user is written after the lock flag and before the features: kept when forgotten after it.
+  it.each([
+    ['api_token', false, false],
+    ['session_locked', false, false],
+    ['portal_features_seen', false, true],
+    ['portal_features', true, true],
+  ])(
+    'forgotten at the write of %s (another enrolled: %p): nothing more is stored',
+    async (key, enrolOther, userWritten) => {
+      const p = portalAnswering(ALL);
+      const transport = p.transport as FakeTransport;
+      const answer = JSON.stringify({ token: 'tok', user: { email: 'ann@example.com' }, features: ALL });
+      transport.handler = (req) => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? answer : '{}'),
+      });
+      let forgotten: Promise<void> | undefined;
+      const forget = (written: string) => {
+        if (written !== key || forgotten !== undefined) return;
+        forgotten = forgetPortal().then(() => (enrolOther ? enrolPortal(OTHER) : undefined));
+      };
+      for (const storage of [p.preferences, p.secureStorage]) {
+        const set = storage.set.bind(storage);
+        storage.set = (k: string, v: string, ...rest: []) => {
+          forget(k);
+          return set(k, v, ...rest);
+        };
+      }
+      expect(await signIn('ann@example.com', 'pw')).toBe('abandoned');
+      await forgotten;
+      expect(p.secureStorage.data.has('api_token')).toBe(false);
+      for (const left of ['portal_features', 'portal_features_seen', 'session_locked']) {
+        expect([left, p.preferences.data.has(left)]).toEqual([left, false]);
+      }
+      expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);
+      expect(getSession().token).toBe('');
+      expect(p.preferences.data.has('user_email')).toBe(userWritten);
+    },
+  );
 });
