@@ -6,14 +6,7 @@ import type * as http from 'node:http';
 import { type Handler, json, LoopbackPortal, rawServer } from '../../test/portal';
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
-import {
-  createPortalApi,
-  MAX_BODY_BYTES,
-  type PortalApi,
-  PortalError,
-  readPendingRequestId,
-  readSignInAnswer,
-} from './index';
+import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError } from './index';
 import { nodeTransport } from './nodeTransport';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
@@ -188,7 +181,7 @@ describe('answers', () => {
     } else {
       const { status, body: value } = await answer;
       expect(status).toBe(200);
-      expect(readSignInAnswer(value).user?.name).toBe(expected);
+      expect((value as { user: { name: string } }).user.name).toBe(expected);
     }
   });
 
@@ -507,32 +500,5 @@ describe('redirects', () => {
     } finally {
       await other.stop();
     }
-  });
-});
-
-describe('answer readers', () => {
-  it.each<[unknown, ReturnType<typeof readSignInAnswer> | string]>([
-    [{ token: 't', user: null }, { token: 't' }],
-    [
-      { token: 't', user: { name: 'Ann', email: null, x: 1 } },
-      { token: 't', user: { name: 'Ann', email: '' } },
-    ],
-    [[], 'not a JSON object'],
-    [{ token: 5 }, 'no "token" string'],
-    [{ token: 't', user: 'Ann' }, '"user" is not an object'],
-    [{ token: 't', user: { email: 7 } }, '"email" is not a string'],
-  ])('sign-in answer %j gives %j', (value, expected) => {
-    if (typeof expected === 'string') expect(() => readSignInAnswer(value)).toThrow(expected);
-    else expect(readSignInAnswer(value)).toEqual(expected);
-  });
-
-  it.each<[unknown, string | null]>([
-    [{ pending_request_id: 'p9' }, 'p9'],
-    [{ pending_request_id: null }, null],
-    [{}, null],
-    [{ pending_request_id: 9 }, 'error'],
-  ])('pending-logins answer %j gives %j', (value, expected) => {
-    if (expected === 'error') expect(() => readPendingRequestId(value)).toThrow(PortalError);
-    else expect(readPendingRequestId(value)).toBe(expected);
   });
 });
