@@ -71,7 +71,9 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   }));
   const [retrying, setRetrying] = useState(false);
   const { details, detailsUnavailable, expiresAtLocal } = context;
-  const { features, userEmail, baseUrl } = useSession();
+  const { features, userEmail, baseUrl, token } = useSession();
+  // The session the prompt opened in: a refusal from any other, or from it locked, sends nothing.
+  const [openedIn] = useState(() => ({ baseUrl, token }));
   const host = usePortalHostText(baseUrl);
   const needsNumber = details?.numberMatch === true;
   const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
@@ -105,10 +107,12 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         const refused = features.has('deny') ? 'Denied' : 'Denied on this phone';
         void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : refused, ...about });
         runDetached(() => rememberAnswered(requestId, epoch));
-        runDetached(() => refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied'));
+        runDetached(() =>
+          refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied', openedIn),
+        );
       }
     },
-    [details, features, needsNumber, requestId, routeKey],
+    [details, features, needsNumber, openedIn, requestId, routeKey],
   );
 
   useEffect(() => {

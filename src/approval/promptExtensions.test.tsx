@@ -11,11 +11,11 @@ import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../t
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { openApprovalPrompt } from '../session';
+import { lock, openApprovalPrompt } from '../session';
 import { EXPIRED } from './ApprovalPrompt';
 import { NUMBER_MISMATCH } from './approveAccess';
 import { NUMBER_LABEL } from './NumberMatchField';
-import { REPORTED } from './refuseRequest';
+import { refuseRequest, REPORTED } from './refuseRequest';
 
 const ID = 'lr-7';
 const NOW = Date.parse('2026-12-20T10:00:05Z');
@@ -251,6 +251,33 @@ describe('refusals the portal hears of', () => {
       ],
     ]);
     expect(noticeTexts()).toEqual([notice]);
+  });
+});
+
+describe('a session locked or replaced under an open prompt', () => {
+  it.each(['DENY', 'Report as suspicious'])('locked: %s sends nothing', async (name) => {
+    const p = await promptShown();
+    await act(lock);
+    await press(name);
+    expect(sentTo('/deny-login')).toEqual([]);
+    expect(noticeTexts()).toEqual([]);
+    expect(p.log).toEqual([]);
+  });
+
+  it.each<[string, boolean, { baseUrl?: string; token?: string }]>([
+    ['a locked session', true, {}],
+    ['another token', false, { token: 'tok-before' }],
+    ['another portal', false, { baseUrl: 'https://before.test/api/v1' }],
+  ])('a refusal from %s sends nothing', async (_, locked, before) => {
+    await promptShown();
+    if (locked) await act(lock);
+    const openedIn = { baseUrl: portal.base, token: 'tok', ...before };
+    await act(async () => {
+      await refuseRequest(ID, 'denied', openedIn);
+      await refuseRequest(ID, 'suspicious', openedIn);
+    });
+    expect(sentTo('/deny-login')).toEqual([]);
+    expect(noticeTexts()).toEqual([]);
   });
 });
 

@@ -6,7 +6,15 @@
  */
 import { AppError, debugLog, errorText, showNotice } from '../core';
 import { type DenyReason, portalApi, type Signing } from '../portal';
-import { loadSession, readDeviceKey, readIdentityKey, signedAtNow } from '../session';
+import {
+  getSession,
+  isUsableSession,
+  loadSession,
+  readDeviceKey,
+  readIdentityKey,
+  type Session,
+  signedAtNow,
+} from '../session';
 
 export const REPORTED = 'Reported as suspicious. Your organisation has been told.';
 
@@ -32,10 +40,24 @@ async function boundSigning(baseUrl: string): Promise<Signing | undefined> {
   return undefined;
 }
 
-/** Sends the refusal of `requestId`; every failure ends in one log line or one notice. */
-export async function refuseRequest(requestId: string, reason: DenyReason): Promise<void> {
-  const { baseUrl, token, features, deviceKeyBound, binding } = await loadSession();
-  if (!features.has('deny') || baseUrl === '' || token === '') return;
+/** The session a prompt opened in: its portal and its token. */
+export type OpenedIn = Pick<Session, 'baseUrl' | 'token'>;
+
+/** Whether `session` is usable and still the one the prompt opened in. */
+function isStill(session: Session, openedIn: OpenedIn): boolean {
+  return isUsableSession(session) && session.baseUrl === openedIn.baseUrl && session.token === openedIn.token;
+}
+
+/**
+ * Sends the refusal of `requestId`; every failure ends in one log line or one notice. Nothing is
+ * sent from a session that is locked, or no longer the one the prompt opened in (the session
+ * of the call when none is given).
+ */
+export async function refuseRequest(requestId: string, reason: DenyReason, opened?: OpenedIn): Promise<void> {
+  const session = await loadSession();
+  const openedIn = opened ?? session;
+  const { baseUrl, token, features, deviceKeyBound, binding } = session;
+  if (!features.has('deny') || baseUrl === '' || !isStill(session, openedIn)) return;
   const signs = features.has('device_key');
   const signing =
     signs && binding
@@ -43,6 +65,8 @@ export async function refuseRequest(requestId: string, reason: DenyReason): Prom
       : signs && !deviceKeyBound
         ? await unpromptedSigning()
         : undefined;
+  // Locked, signed out or replaced while the key was read: the refusal goes nowhere.
+  if (!isStill(getSession(), openedIn)) return;
   try {
     const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason, signing);
     if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : 'Report failed');

@@ -14,9 +14,12 @@ import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import {
   type ApprovalSource,
+  lock,
   NO_LONGER_WAITING,
   openApprovalPrompt,
   openApprovalPromptSoon,
+  signIn,
+  signOut,
 } from '../session';
 import { ADD_PHONE_QUESTION, LOGIN_QUESTION } from './ApprovalPrompt';
 import { LONG_NUMBER_LABEL, NUMBER_LABEL } from './NumberMatchField';
@@ -65,7 +68,7 @@ const outcomes: [string, Reply, Expect][] = [
 const sources: ApprovalSource[] = ['push', 'opened', 'polling', 'handover'];
 
 let portal: LoopbackPortal;
-let detailsAnswer: Reply;
+let detailsAnswer: Reply | Promise<Reply>;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -73,6 +76,8 @@ beforeEach(async () => {
   portal = await startPortal((_req, _res, { path }) => {
     if (path.includes('/auth-app/login-requests/')) return detailsAnswer;
     if (path.endsWith('/auth-app/pending-logins')) return jsonReply(200, { pending_request_id: ID });
+    if (path.endsWith('/auth-app/login'))
+      return jsonReply(200, { token: 'tok-2', user: { email: 'b@x.test' } });
     return jsonReply(200);
   });
 });
@@ -312,5 +317,33 @@ describe('what the details say', () => {
     fireEvent.changeText(screen.getByLabelText(label), `a${'٤'.repeat(digits)}9`);
     expect(screen.getByLabelText(label).props.value).toBe('4'.repeat(digits));
     expect(allow()).toBeEnabled();
+  });
+});
+
+describe('a session that changes while the details load', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    // The inactivity lock: the id waits for the unlock, over which no prompt opens.
+    ['locked', () => lock(), ID],
+    // Another user signed in meanwhile: the id fetched for the first one is not offered.
+    [
+      'signed out, and another user signed in',
+      async () => {
+        await signOut();
+        await signIn('b@x.test', 'pw');
+      },
+      '',
+    ],
+  ])('%s: no prompt opens', async (_, change, pending) => {
+    let answer: (reply: Reply) => void = () => {};
+    detailsAnswer = new Promise<Reply>((resolve) => (answer = resolve));
+    const p = await signedInApp();
+    await arrive(p, 'push');
+    expect(portal.paths()).toContain(`/api/v1/auth-app/login-requests/${ID}`);
+    await act(change);
+    answer(dated(200, details()));
+    await runWithSockets();
+    expect(promptIds()).toEqual([]);
+    expect(p.preferences.data.get('pending_approval_request_id') ?? '').toBe(pending);
+    expect(noticeTexts()).toEqual([]);
   });
 });

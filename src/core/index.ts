@@ -22,7 +22,6 @@ export {
   openDialog,
   pushScreen,
   replaceScreen,
-  replaceTop,
   resetTo,
   stackRouteNames,
 } from './navigation';

@@ -26,13 +26,6 @@ export function pushScreen(name: ScreenRoute): boolean {
   return true;
 }
 
-/** Replace the top: the topmost entry is removed and the new screen takes its place. */
-export function replaceTop(name: ScreenRoute): boolean {
-  if (!ready()) return false;
-  navigationRef.dispatch(StackActions.replace(name));
-  return true;
-}
-
 /**
  * Replace the screen that asks for it (by its route key). Dialog entries above it, such as an
  * open approval prompt, stay on top, so that no login request is lost when a screen beneath

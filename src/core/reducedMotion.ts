@@ -49,9 +49,3 @@ export function useReducedMotion(): boolean {
     () => reduced,
   );
 }
-
-/** The current setting, for code outside components. */
-export function isReducedMotion(): boolean {
-  watch();
-  return reduced;
-}

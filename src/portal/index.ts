@@ -490,37 +490,3 @@ export function portalApi(): PortalApi {
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-function optionalText(value: unknown, member: string): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new PortalError(`the answer's "${member}" is not a string`);
-  return value;
-}
-
-export interface SignInAnswer {
-  token: string;
-  /** Absent when the answer has no "user" object (missing or null). */
-  user?: { name: string; email: string };
-}
-
-/**
- * The members of a sign-in answer: "token" (a string, required) and the optional "user" object
- * with "name" and "email" (missing or null read as ""). A value of the wrong shape is an error.
- */
-export function readSignInAnswer(body: unknown): SignInAnswer {
-  if (!isObject(body)) throw new PortalError('the sign-in answer is not a JSON object');
-  const { token, user } = body;
-  if (typeof token !== 'string') throw new PortalError('the sign-in answer has no "token" string');
-  if (user === undefined || user === null) return { token };
-  if (!isObject(user)) throw new PortalError('the sign-in answer\'s "user" is not an object');
-  return { token, user: { name: optionalText(user.name, 'name'), email: optionalText(user.email, 'email') } };
-}
-
-/** The "pending_request_id" of a pending-logins answer: a string, or null when none waits. */
-export function readPendingRequestId(body: unknown): string | null {
-  if (!isObject(body)) throw new PortalError('the pending-logins answer is not a JSON object');
-  const id = body.pending_request_id;
-  if (id === undefined || id === null) return null;
-  if (typeof id !== 'string') throw new PortalError('the answer\'s "pending_request_id" is not a string');
-  return id;
-}

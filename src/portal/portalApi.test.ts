@@ -6,14 +6,7 @@ import type * as http from 'node:http';
 import { type Handler, json, LoopbackPortal, rawServer } from '../../test/portal';
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
-import {
-  createPortalApi,
-  MAX_BODY_BYTES,
-  type PortalApi,
-  PortalError,
-  readPendingRequestId,
-  readSignInAnswer,
-} from './index';
+import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError } from './index';
 import { nodeTransport } from './nodeTransport';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
@@ -188,7 +181,7 @@ describe('answers', () => {
     } else {
       const { status, body: value } = await answer;
       expect(status).toBe(200);
-      expect(readSignInAnswer(value).user?.name).toBe(expected);
+      expect((value as { user: { name: string } }).user.name).toBe(expected);
     }
   });
 
@@ -201,6 +194,14 @@ describe('answers', () => {
   ])('a 200 answer with %s is an error', async (_name, bytes, message) => {
     portal.answer = (_req, res) => json(res, 200, bytes);
     expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toContain(message);
+  });
+
+  it.each([
+    ['first', Buffer.from([0xe9, 0x7b, 0x7d])],
+    ['last', Buffer.from([0x7b, 0x7d, 0xe9])],
+  ])('a US-ASCII answer with a byte above 127 as its %s byte is an error', async (_where, bytes) => {
+    portal.answer = (_req, res) => json(res, 200, bytes, 'application/json; charset=us-ascii');
+    expect((await failure(api.pendingLogins(portal.base, TOKEN))).message).toContain('not US-ASCII');
   });
 
   it('refuses a status below 100', async () => {
@@ -499,32 +500,5 @@ describe('redirects', () => {
     } finally {
       await other.stop();
     }
-  });
-});
-
-describe('answer readers', () => {
-  it.each<[unknown, ReturnType<typeof readSignInAnswer> | string]>([
-    [{ token: 't', user: null }, { token: 't' }],
-    [
-      { token: 't', user: { name: 'Ann', email: null, x: 1 } },
-      { token: 't', user: { name: 'Ann', email: '' } },
-    ],
-    [[], 'not a JSON object'],
-    [{ token: 5 }, 'no "token" string'],
-    [{ token: 't', user: 'Ann' }, '"user" is not an object'],
-    [{ token: 't', user: { email: 7 } }, '"email" is not a string'],
-  ])('sign-in answer %j gives %j', (value, expected) => {
-    if (typeof expected === 'string') expect(() => readSignInAnswer(value)).toThrow(expected);
-    else expect(readSignInAnswer(value)).toEqual(expected);
-  });
-
-  it.each<[unknown, string | null]>([
-    [{ pending_request_id: 'p9' }, 'p9'],
-    [{ pending_request_id: null }, null],
-    [{}, null],
-    [{ pending_request_id: 9 }, 'error'],
-  ])('pending-logins answer %j gives %j', (value, expected) => {
-    if (expected === 'error') expect(() => readPendingRequestId(value)).toThrow(PortalError);
-    else expect(readPendingRequestId(value)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
  * "portal_features" and removed wherever the token is.
  */
 import { fakePlatformWith } from '../../test/app';
-import { FakeTransport } from '../platform/fake';
+import { deferred, FakeTransport } from '../platform/fake';
 import { enrolPortal, forgetPortal, getSession, lock, signIn, signOut, unlock } from './session';
 
 const BASE = 'https://portal.test/api/v1';
@@ -121,4 +121,72 @@ describe('no silent downgrade', () => {
     expect(p.preferences.data.has('portal_features_seen')).toBe(false);
     expect(getSession().binding).toBe(false);
   });
+});
+
+describe('a portal forgotten or changed during the sign-in', () => {
+  const OTHER = 'https://other.test/api/v1';
+
+  it.each([
+    ['forgotten', false],
+    ['forgotten, and another enrolled', true],
+  ])('%s while the push token is asked for: no registration is sent', async (_, enrolOther) => {
+    const p = portalAnswering(ALL);
+    const transport = p.transport as FakeTransport;
+    const pushToken = deferred<string | null>();
+    const asked = deferred<void>();
+    p.push.token = () => {
+      asked.resolve();
+      return pushToken.promise;
+    };
+    const signedIn = signIn('ann@example.com', 'pw');
+    await asked.promise;
+    await forgetPortal();
+    if (enrolOther) await enrolPortal(OTHER);
+    pushToken.resolve('push-1');
+    await signedIn;
+    // Neither the old token nor the push token reaches any portal.
+    expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+  });
+
+  // The user is written after the lock flag and before the features: kept when forgotten after it.
+  it.each([
+    ['api_token', false, false],
+    ['session_locked', false, false],
+    ['portal_features_seen', false, true],
+    ['portal_features', true, true],
+  ])(
+    'forgotten at the write of %s (another enrolled: %p): nothing more is stored',
+    async (key, enrolOther, userWritten) => {
+      const p = portalAnswering(ALL);
+      const transport = p.transport as FakeTransport;
+      const answer = JSON.stringify({ token: 'tok', user: { email: 'ann@example.com' }, features: ALL });
+      transport.handler = (req) => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? answer : '{}'),
+      });
+      let forgotten: Promise<void> | undefined;
+      const forget = (written: string) => {
+        if (written !== key || forgotten !== undefined) return;
+        forgotten = forgetPortal().then(() => (enrolOther ? enrolPortal(OTHER) : undefined));
+      };
+      for (const storage of [p.preferences, p.secureStorage]) {
+        const set = storage.set.bind(storage);
+        storage.set = (k: string, v: string, ...rest: []) => {
+          forget(k);
+          return set(k, v, ...rest);
+        };
+      }
+      expect(await signIn('ann@example.com', 'pw')).toBe('abandoned');
+      await forgotten;
+      expect(p.secureStorage.data.has('api_token')).toBe(false);
+      for (const left of ['portal_features', 'portal_features_seen', 'session_locked']) {
+        expect([left, p.preferences.data.has(left)]).toEqual([left, false]);
+      }
+      expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);
+      expect(getSession().token).toBe('');
+      expect(p.preferences.data.has('user_email')).toBe(userWritten);
+    },
+  );
 });

@@ -513,30 +513,43 @@ export type SignInOutcome =
   /** The portal was forgotten, or the user cancelled, while the answer was on its way; nothing was stored. */
   | 'abandoned';
 
-async function storeUser(s: SessionStore, user: SignInAnswer['user']): Promise<void> {
-  if (user.name === null) await s.remove(KEY_USER_NAME);
-  else await s.setString(KEY_USER_NAME, user.name);
-  if (user.email === null) await s.remove(KEY_USER_EMAIL);
-  else await s.setString(KEY_USER_EMAIL, user.email);
-}
-
 /**
  * Stores what a sign-in (or an activation) answer gave: the token, the user, the features, and
- * the protective ones among them with those listed before.
+ * the protective ones among them with those listed before. Each write waits for the one before,
+ * and none is made once `current` says the portal was forgotten or changed meanwhile: then false.
  */
-async function storeSignedIn(s: SessionStore, answer: SignInAnswer, features: PortalFeatures): Promise<void> {
-  await s.setString(KEY_API_TOKEN, answer.token);
-  await s.setBool(KEY_SESSION_LOCKED, false);
-  await storeUser(s, answer.user);
-  // The features belong to this sign-in: a portal that offers none leaves none stored.
-  if (features.size > 0) await s.setString(KEY_PORTAL_FEATURES, featuresToJson(features));
-  else if (s.getString(KEY_PORTAL_FEATURES) !== undefined) await s.remove(KEY_PORTAL_FEATURES);
+async function storeSignedIn(
+  s: SessionStore,
+  answer: SignInAnswer,
+  features: PortalFeatures,
+  current: () => boolean,
+): Promise<boolean> {
+  const { name, email } = answer.user;
   const seen = new Set([...seenFeatures(s), ...protectiveFeatures(features)]);
-  if (seen.size > 0 && featuresToJson(seen) !== readString(s, KEY_PORTAL_FEATURES_SEEN)) {
-    await s.setString(KEY_PORTAL_FEATURES_SEEN, featuresToJson(seen));
+  const writes: (() => Promise<void> | undefined)[] = [
+    () => s.setString(KEY_API_TOKEN, answer.token),
+    () => s.setBool(KEY_SESSION_LOCKED, false),
+    () => (name === null ? s.remove(KEY_USER_NAME) : s.setString(KEY_USER_NAME, name)),
+    () => (email === null ? s.remove(KEY_USER_EMAIL) : s.setString(KEY_USER_EMAIL, email)),
+    // The features belong to this sign-in: a portal that offers none leaves none stored.
+    () =>
+      features.size > 0
+        ? s.setString(KEY_PORTAL_FEATURES, featuresToJson(features))
+        : s.getString(KEY_PORTAL_FEATURES) !== undefined
+          ? s.remove(KEY_PORTAL_FEATURES)
+          : undefined,
+    () =>
+      seen.size > 0 && featuresToJson(seen) !== readString(s, KEY_PORTAL_FEATURES_SEEN)
+        ? s.setString(KEY_PORTAL_FEATURES_SEEN, featuresToJson(seen))
+        : undefined,
+    // A new token: whatever the portal said of the last one's registration no longer holds.
+    () => removePresent(s, REGISTRATION_KEYS),
+  ];
+  for (const write of writes) {
+    if (!current()) return false;
+    await write();
   }
-  // A new token: whatever the portal said of the last one's registration no longer holds.
-  await removePresent(s, REGISTRATION_KEYS);
+  return true;
 }
 
 /** What a registration sends besides the push token, as kept for sending it again. */
@@ -727,9 +740,13 @@ export async function signIn(
   const features = readFeatures(body);
   if (generation !== portalGeneration || cancelled()) return 'abandoned';
   if (droppedProtections(seenFeatures(s), features).length > 0) return 'downgraded';
-  await storeSignedIn(s, answer, features);
+  // Every write below follows an await: none is made for a portal forgotten or changed meanwhile.
+  const current = () => generation === portalGeneration;
+  const stored = await storeSignedIn(s, answer, features, current);
   publish(s);
+  if (!stored) return 'abandoned';
   signInListeners.forEach((listener) => listener());
+  if (!current()) return 'abandoned';
   if (isBinding(s)) {
     // The phone's keys and id are made at the first sign-in under binding and kept after it;
     // an approval key lost since is made anew, and this fresh token may register it.
@@ -739,6 +756,7 @@ export async function signIn(
       debugLog(`Device key error: ${errorText(e)}`);
     }
     publish(s);
+    if (!current()) return 'abandoned';
     await registerDevice(s, answer.token, generation);
     return 'signedIn';
   }
@@ -753,6 +771,7 @@ export async function signIn(
     await removePresent(s, [KEY_DEVICE_SIGNING_PUBLIC_KEY]);
     publish(s);
   }
+  if (!current()) return 'abandoned';
   await registerDevice(s, answer.token, generation, publicKey ? { publicKey } : {});
   return 'signedIn';
 }
@@ -817,7 +836,10 @@ export async function activatePortal(url: string, activationCode: string): Promi
   try {
     await s.setString(KEY_API_BASE_URL, url);
     baseUrl = url;
-    await storeSignedIn(s, answer, features);
+    if (!(await storeSignedIn(s, answer, features, () => generation === portalGeneration))) {
+      publish(s);
+      return { kind: 'failed', reason: 'the enrolment was abandoned' };
+    }
   } catch (e) {
     return { kind: 'failed', reason: errorText(e) };
   }

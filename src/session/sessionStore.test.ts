@@ -1,10 +1,12 @@
 import { fakePlatformWith } from '../../test/app';
 import {
   ANSWERED_REQUESTS_KEPT,
+  enrolPortal,
   forgetPortal,
   isAnsweredRequest,
   isUsableSession,
   loadSession,
+  portalEpoch,
   rememberAnsweredRequest,
   resetSessionForTests,
   signOut,
@@ -79,6 +81,20 @@ describe('session store', () => {
     expect(store.getString(KEY_API_TOKEN)).toBe('new-token');
   });
 
+  it.each<[string, (store: Awaited<ReturnType<typeof obtainStore>>) => Promise<void>]>([
+    ['a new token', (store) => store.setString(KEY_API_TOKEN, 'new-token')],
+    ['the removal of the token', (store) => store.remove(KEY_API_TOKEN)],
+  ])('removes a plain token an older install left beside the secure one at %s', async (_, write) => {
+    const p = fakePlatformWith({ api_token: 'secure-token' });
+    p.preferences.data.set(KEY_API_TOKEN, 'old-plain');
+    const store = await obtainStore();
+    // The secure copy is the one read.
+    expect(store.getString(KEY_API_TOKEN)).toBe('secure-token');
+    await write(store);
+    expect(p.preferences.data.has(KEY_API_TOKEN)).toBe(false);
+    expect([...p.preferences.data.values()]).not.toContain('old-plain');
+  });
+
   it('reads a secure value that cannot be decrypted as absent, with one log line and no token in it', async () => {
     const p = fakePlatformWith({ api_token: 'restored-from-backup' });
     p.secureStorage.unreadableKeys.add(KEY_API_TOKEN);
@@ -124,6 +140,20 @@ describe('answered login requests', () => {
     // Nothing is remembered without a portal.
     await rememberAnsweredRequest('r1');
     expect(p.preferences.data.has('answered_request_ids')).toBe(false);
+  });
+
+  it('remembers nothing for a portal forgotten after the answer, even with a portal enrolled again', async () => {
+    const p = fakePlatformWith({ api_base_url: 'https://p.test/api/v1', api_token: 't' });
+    await loadSession();
+    const epoch = portalEpoch();
+    await forgetPortal();
+    await enrolPortal('https://p.test/api/v1');
+    await rememberAnsweredRequest('r1', epoch);
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
+    expect(await isAnsweredRequest('r1')).toBe(false);
+    // The portal enrolled now remembers its own answers.
+    await rememberAnsweredRequest('r2', portalEpoch());
+    expect(await isAnsweredRequest('r2')).toBe(true);
   });
 
   it.each(['not json', '{"ids":[]}', '["a",1]'])(
