@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { startAppFonts } from '../core/theme/useAppFonts';
 import { installPlatform } from '../platform';
 import { createDefaultPlatform } from '../platform/default';
 import { IvorenAuthenticatorApp } from './IvorenAuthenticatorApp';
@@ -12,5 +13,7 @@ import { main } from './startup';
  */
 export function boot(): Promise<ComponentType> {
   installPlatform(createDefaultPlatform());
+  // In the browser the faces load meanwhile, rather than once the root mounts after start-up.
+  startAppFonts();
   return main().then(() => IvorenAuthenticatorApp);
 }

@@ -14,23 +14,16 @@
 import { i18n, type Messages } from '@lingui/core';
 
 import { debugLog, platform } from '../../platform';
-import { APP_LOCALES, CATALOGUES, PSEUDO_LOCALE, SOURCE_LOCALE } from './catalogues';
-import { chooseLocale, isRightToLeft } from './locales';
+import { SOURCE_LOCALE } from './catalogues';
+import { isRightToLeft } from './locales';
+import { localeFor, requestCatalogue } from './request';
 
 export { APP_LOCALES, PSEUDO_LOCALE, SOURCE_LOCALE } from './catalogues';
 export { chooseLocale, isRightToLeft } from './locales';
+export { localeFor } from './request';
 export { i18n };
 
-/** The language shown for these preferences: the app's own, or the pseudo-locale by its tag. */
-export function localeFor(preferred: readonly string[]): string {
-  return chooseLocale(preferred, [...APP_LOCALES, PSEUDO_LOCALE], SOURCE_LOCALE, [PSEUDO_LOCALE]);
-}
-
-async function load(locale: string): Promise<Messages> {
-  const loader = CATALOGUES[locale];
-  if (!loader) throw new Error(`no catalogue for ${locale}`);
-  return (await loader()).messages;
-}
+const load = requestCatalogue;
 
 /**
  * Loads and activates the language for the user's languages (or the one given), and tells the

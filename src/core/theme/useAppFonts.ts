@@ -6,3 +6,6 @@ import { fontFiles } from './fontFiles';
 export function useAppFonts(): void {
   useFonts(fontFiles);
 }
+
+/** On the phone the faces load as the root mounts (useAppFonts): nothing to start ahead. */
+export function startAppFonts(): void {}

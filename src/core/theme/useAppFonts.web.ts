@@ -39,7 +39,10 @@ export function loadWebFaces(): void {
   }
 }
 
-/** Loads the Outfit faces as the root mounts (once per page). */
+/** Starts loading the faces as the boot chunk runs, before start-up waits for anything. */
+export const startAppFonts = loadWebFaces;
+
+/** Loads the Outfit faces as the root mounts (once per page), unless they were started already. */
 export function useAppFonts(): void {
   useEffect(loadWebFaces, []);
 }
