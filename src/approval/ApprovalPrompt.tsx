@@ -8,6 +8,7 @@ import {
   closeDialog,
   decorative,
   font,
+  leftToRight,
   makeStyles,
   MaterialIcons,
   ModalDialog,
@@ -175,7 +176,9 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
       {userEmail !== '' && baseUrl !== '' ? (
         <View style={styles.account} testID="prompt-account">
           <MaterialIcons name="person" size={18} color={app.mutedText} {...decorative} />
-          <Text style={styles.accountText}>{`${isolated(userEmail)} at ${hostLine(host)}`}</Text>
+          <Text
+            style={styles.accountText}
+          >{`${leftToRight(isolated(userEmail))} at ${leftToRight(hostLine(host))}`}</Text>
         </View>
       ) : null}
       <RequestContext

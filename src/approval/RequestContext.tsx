@@ -6,6 +6,7 @@ import {
   buttonContentStyle,
   decorative,
   font,
+  leftToRight,
   makeStyles,
   type MaterialIconName,
   MaterialIcons,
@@ -78,11 +79,12 @@ export function RequestContext({
     );
   }
   if (!details) return null;
-  const labelled = (label: string, value: string | undefined) => value && `${label}: ${isolated(value)}`;
+  const labelled = (label: string, value: string | undefined, read = isolated) =>
+    value && `${label}: ${read(value)}`;
   const lines: [MaterialIconName, string | undefined][] = [
     ['apps', labelled('Application', details.application)],
     ['place', labelled('Location', details.location)],
-    ['public', labelled('IP address', details.ipAddress)],
+    ['public', labelled('IP address', details.ipAddress, (ip) => leftToRight(isolated(ip)))],
     ['devices', labelled('Device', details.device)],
     [
       'schedule',

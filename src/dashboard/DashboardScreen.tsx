@@ -8,9 +8,11 @@ import {
   BarTooltip,
   decorative,
   font,
+  leftToRight,
   makeStyles,
   MaterialIcons,
   openDialog,
+  pointingIconStyle,
   pushScreen,
   type RootParamList,
   useAppColors,
@@ -87,7 +89,9 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
         <View style={styles.apart} />
         <BarTooltip title="Logout">
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name="logout" size={size} color={color} style={pointingIconStyle()} />
+            )}
             accessibilityLabel="Logout"
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
             style={styles.action}
@@ -101,13 +105,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
             Ivoren Secure Portal
           </Text>
           <Text style={styles.subtitle}>Time-based Authentication Token</Text>
-          {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
+          {landscape ? <Text style={styles.email}>{leftToRight(userEmail)}</Text> : null}
           {landscape ? clockText : null}
           {landscape ? <DashboardLines /> : null}
         </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} offsetMs={offsetMs} />
-        {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
+        {landscape ? null : <Text style={styles.email}>{leftToRight(userEmail)}</Text>}
         {landscape ? null : clockText}
         {landscape ? null : <DashboardLines />}
       </ScrollView>

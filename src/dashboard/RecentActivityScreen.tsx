@@ -3,7 +3,15 @@ import React from 'react';
 import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { type AppColors, barActionStyle, BarTitle, font, makeStyles, type RootParamList } from '../core';
+import {
+  type AppColors,
+  barActionStyle,
+  BarTitle,
+  font,
+  leftToRight,
+  makeStyles,
+  type RootParamList,
+} from '../core';
 import { isolated } from '../portal';
 import { type ActivityEntry, type ActivityOutcome, outcomeText, useSession } from '../session';
 import { activityTime } from './activityTime';
@@ -32,7 +40,7 @@ function ActivityRow({ entry }: { entry: ActivityEntry }) {
       ) : null}
       {entry.location ? <Text style={styles.detail}>{`Location: ${isolated(entry.location)}`}</Text> : null}
       {entry.ipAddress ? (
-        <Text style={styles.detail}>{`IP address: ${isolated(entry.ipAddress)}`}</Text>
+        <Text style={styles.detail}>{`IP address: ${leftToRight(isolated(entry.ipAddress))}`}</Text>
       ) : null}
       {entry.device ? <Text style={styles.detail}>{`Device: ${isolated(entry.device)}`}</Text> : null}
     </View>
@@ -80,7 +88,7 @@ function Separator() {
 const useStyles = makeStyles((app) => ({
   screen: { flex: 1, backgroundColor: app.screen },
   bar: { backgroundColor: app.screen },
-  title: { ...font('bold'), fontSize: 20, color: app.text, textAlign: 'left' },
+  title: { ...font('bold'), fontSize: 20, color: app.text, textAlign: 'auto' },
   body: { padding: 20 },
   emptyBody: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   empty: { ...font(), fontSize: 16, color: app.mutedText, textAlign: 'center' },

@@ -10,6 +10,7 @@ import {
   dismissDialogAnswer,
   font,
   giveDialogAnswer,
+  leftToRight,
   makeStyles,
   ModalDialog,
   openDialog,
@@ -49,7 +50,7 @@ export function RegisterPortalDialog({
 
   return (
     <ModalDialog
-      title={`Register with ${hostLine(host)}?`}
+      title={`Register with ${leftToRight(hostLine(host))}?`}
       titleStyle={styles.title}
       onCancel={() => answer(false)}
       onBarrierPress={() => answer(false)}

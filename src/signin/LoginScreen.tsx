@@ -14,6 +14,7 @@ import { IconButton, TextInput } from 'react-native-paper';
 import {
   decorative,
   font,
+  leftToRight,
   makeStyles,
   MaterialIcons,
   openDialog,
@@ -86,7 +87,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           {baseUrl !== '' ? <PortalHostLines baseUrl={baseUrl} /> : null}
           {storedUser ? (
             <Text style={styles.user} testID="login-user">
-              {`${storedUser.locked ? 'Locked' : 'Signed out'} · ${storedUser.email}`}
+              {`${storedUser.locked ? 'Locked' : 'Signed out'} · ${leftToRight(storedUser.email)}`}
             </Text>
           ) : null}
           {session.pendingRequestId !== '' ? (
@@ -212,7 +213,7 @@ function PortalHostLines({ baseUrl }: { baseUrl: string }) {
   return (
     <>
       <Text style={styles.host} testID="login-portal-host">
-        {hostLine(host)}
+        {leftToRight(hostLine(host))}
       </Text>
       {host.cleartext ? (
         <Text style={styles.cleartext} testID="login-portal-cleartext">

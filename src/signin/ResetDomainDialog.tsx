@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { ConfirmDialog, replaceScreen, type RootParamList, runDetached } from '../core';
+import { ConfirmDialog, leftToRight, replaceScreen, type RootParamList, runDetached } from '../core';
 import { forgetPortal, portalHost, useSession } from '../session';
 
 /**
@@ -22,7 +22,7 @@ export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamLis
   return (
     <ConfirmDialog
       routeKey={route.key}
-      title={`Forget ${portalHost(baseUrl)}?`}
+      title={`Forget ${leftToRight(portalHost(baseUrl))}?`}
       message="You will need its setup QR code again."
       actionLabel="RESET"
       onConfirm={reset}
