@@ -163,14 +163,6 @@ export interface PortalApi {
   signOut(baseUrl: string, token: string): Promise<number>;
   /** GET /auth-app/pending-logins. `body` is the decoded JSON, only for status 200. */
   pendingLogins(baseUrl: string, token: string): Promise<{ status: number; body?: unknown }>;
-  /** POST /auth-app/approve-login; gives the status, the body is not read. */
-  approveLogin(
-    baseUrl: string,
-    token: string,
-    requestId: string,
-    position?: { latitude: number; longitude: number },
-    number?: string,
-  ): Promise<number>;
   /** POST /auth-app/approve-login; gives the status and, for a refusal, the answer's "error". */
   submitApproval(baseUrl: string, token: string, approval: Approval): Promise<PortalVerdict>;
   /** POST /auth-app/deny-login with "login_request_id" and "reason". */
@@ -378,12 +370,6 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
 
     async pendingLogins(baseUrl, token) {
       return withJson(await request('GET', baseUrl, '/auth-app/pending-logins', token, null));
-    },
-
-    async approveLogin(baseUrl, token, requestId, position, number) {
-      const fields = approvalFields({ requestId, position, number });
-      const answer = await request('POST', baseUrl, '/auth-app/approve-login', token, fields);
-      return answer.status;
     },
 
     async submitApproval(baseUrl, token, approval) {

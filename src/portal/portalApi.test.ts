@@ -76,7 +76,7 @@ describe('requests on the wire', () => {
     },
     {
       name: 'approval without position',
-      call: (a: PortalApi, b: string) => a.approveLogin(b, TOKEN, 'req 1/ü'),
+      call: (a: PortalApi, b: string) => a.submitApproval(b, TOKEN, { requestId: 'req 1/ü' }),
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=req+1%2F%C3%BC',
@@ -85,7 +85,11 @@ describe('requests on the wire', () => {
     {
       name: 'approval with position and the newer parameters left out',
       call: (a: PortalApi, b: string) =>
-        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }, undefined),
+        a.submitApproval(b, TOKEN, {
+          requestId: 'r7',
+          position: { latitude: -33.8688, longitude: 28 },
+          number: undefined,
+        }),
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
@@ -94,7 +98,7 @@ describe('requests on the wire', () => {
     {
       name: 'approval with position',
       call: (a: PortalApi, b: string) =>
-        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }),
+        a.submitApproval(b, TOKEN, { requestId: 'r7', position: { latitude: -33.8688, longitude: 28 } }),
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
@@ -147,7 +151,9 @@ describe('answers', () => {
       status: 200,
       body: { pending_request_id: 'p1' },
     });
-    await expect(api.approveLogin(portal.base, TOKEN, 'r')).resolves.toBe(200);
+    await expect(api.submitApproval(portal.base, TOKEN, { requestId: 'r' })).resolves.toEqual({
+      status: 200,
+    });
     await expect(api.registerDevice(portal.base, TOKEN, 'push')).resolves.toBeUndefined();
   });
 
@@ -209,7 +215,9 @@ describe('answers', () => {
       socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\n{}')),
     );
     try {
-      expect((await failure(api.approveLogin(raw.base, TOKEN, 'r'))).message).toContain('invalid status 99');
+      expect((await failure(api.submitApproval(raw.base, TOKEN, { requestId: 'r' }))).message).toContain(
+        'invalid status 99',
+      );
     } finally {
       await raw.stop();
     }
@@ -284,7 +292,7 @@ describe('answers', () => {
     try {
       // Far beyond this test's own limit: only an early end passes.
       const patient = createPortalApi(nodeTransport, { timeoutMs: 10 * 60_000 });
-      expect((await failure(patient.approveLogin(raw.base, TOKEN, 'r'))).message).toBe(
+      expect((await failure(patient.submitApproval(raw.base, TOKEN, { requestId: 'r' }))).message).toBe(
         `the connection to ${new URL(raw.base).host} broke before the whole answer arrived`,
       );
     } finally {
@@ -310,7 +318,9 @@ describe('answers', () => {
       };
       const leaky = createPortalApi(transport);
       const approval = (
-        await failure(leaky.approveLogin('https://portal.example/api/v1', 'secret-token', 'r'))
+        await failure(
+          leaky.submitApproval('https://portal.example/api/v1', 'secret-token', { requestId: 'r' }),
+        )
       ).message;
       expect(approval).not.toMatch(/secret|Bearer|login_request_id/);
       expect(approval).toMatch(/portal\.example/);
@@ -438,7 +448,7 @@ describe('redirects', () => {
     const answer =
       method === 'GET'
         ? (await api.pendingLogins(portal.base, TOKEN)).status
-        : await api.approveLogin(portal.base, TOKEN, 'r');
+        : (await api.submitApproval(portal.base, TOKEN, { requestId: 'r' })).status;
     expect(answer).toBe(followed ? 200 : status);
     expect(portal.received).toHaveLength(followed ? 2 : 1);
     if (followed) {
