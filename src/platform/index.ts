@@ -1,5 +1,6 @@
 import type { Platform } from './types';
 
+export { isJsonObject } from './jsonObject';
 export type * from './types';
 
 let installed: Platform | null = null;

@@ -4,7 +4,7 @@
  */
 import { type Feature, FEATURES, PROTECTIVE_FEATURES } from '@ivoren/portal-protocol';
 
-import { debugLog } from '../platform';
+import { debugLog, isJsonObject } from '../platform';
 
 export const KNOWN_FEATURES = FEATURES;
 
@@ -37,8 +37,8 @@ function featuresOf(list: unknown, where: string, log: (line: string) => void): 
 
 /** The features of a sign-in answer (its decoded JSON); none when it lists none. */
 export function readFeatures(body: unknown, log: (line: string) => void = debugLog): PortalFeatures {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return NO_FEATURES;
-  const list = (body as Record<string, unknown>).features;
+  if (!isJsonObject(body)) return NO_FEATURES;
+  const list = body.features;
   if (list === undefined || list === null) return NO_FEATURES;
   return featuresOf(list, 'the sign-in answer\'s "features"', log);
 }

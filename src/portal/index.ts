@@ -15,7 +15,7 @@ import {
   registrationMessage,
 } from '@ivoren/portal-protocol';
 
-import { type HttpMethod, type HttpResponse, platform, type Transport } from '../platform';
+import { type HttpMethod, type HttpResponse, isJsonObject, platform, type Transport } from '../platform';
 import { headerValue, readJsonBody } from './answerBody';
 import { formatCoordinate } from './coordinateText';
 import {
@@ -197,7 +197,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 function refusalError(answer: HttpResponse): string | undefined {
   try {
     const value = readJsonBody(answer.headers, answer.body);
-    const error = isObject(value) ? value.error : undefined;
+    const error = isJsonObject(value) ? value.error : undefined;
     return typeof error === 'string' ? excerpt(stripControlAndFormat(error)) : undefined;
   } catch {
     return undefined;
@@ -471,8 +471,4 @@ export async function loadRequestDetails(
 /** The app's portal API, bound to the installed platform transport. */
 export function portalApi(): PortalApi {
   return createPortalApi(platform().transport);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,6 +2,7 @@
  * The details of a login request (GET /auth-app/login-requests/{id}): what the user is asked to
  * approve, checked member by member, and the timing of the answer that told them.
  */
+import { isJsonObject } from '../platform';
 import { PortalError } from './portalError';
 import { shownText } from './shownText';
 import { parseHttpDate, parseRfc3339 } from './timeText';
@@ -73,12 +74,7 @@ export type RequestDetailsOutcome =
     };
 
 function isUnknownRequest(body: unknown): boolean {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    !Array.isArray(body) &&
-    (body as Record<string, unknown>).error === UNKNOWN_REQUEST
-  );
+  return isJsonObject(body) && body.error === UNKNOWN_REQUEST;
 }
 
 function optionalText(body: Record<string, unknown>, member: string): string | undefined {
@@ -108,10 +104,10 @@ export function readRequestDetails(requestId: string, answer: DetailsAnswer): Re
     return { kind: 'failed', reason: `the portal answered with status ${answer.status}` };
   const body = answer.body;
   try {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (!isJsonObject(body)) {
       throw new PortalError('the details answer is not a JSON object');
     }
-    const fields = body as Record<string, unknown>;
+    const fields = body;
     if (fields.login_request_id !== requestId) {
       throw new PortalError('the details are not those of the request asked for');
     }

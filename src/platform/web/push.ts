@@ -1,3 +1,4 @@
+import { isJsonObject } from '../jsonObject';
 import type { PushListener, PushMessage, PushService } from '../types';
 
 /**
@@ -50,8 +51,7 @@ export function parseStreamEvent(data: unknown): PushMessage | null {
   if (typeof data !== 'string') return null;
   try {
     const v: unknown = JSON.parse(data);
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-    return { data: (v as { data?: unknown }).data };
+    return isJsonObject(v) ? { data: v.data } : null;
   } catch {
     return null;
   }
