@@ -57,23 +57,53 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // The app's files whose user-visible texts all come from the catalogues (through Lingui's macros):
 // in these a text written as a plain string literal fails lint. Each file joins the list as its
 // texts move into the catalogues; once all have, the list becomes src/**.
-const TRANSLATED_FILES = ['src/core/i18n/**'];
+const TRANSLATED_FILES = [
+  'src/core/i18n/**',
+  'src/core/errors.ts',
+  'src/portal/**',
+  'src/platform/**',
+  'src/approval/approveAccess.ts',
+  'src/approval/pushIntake.ts',
+];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    ignoreFunctions: ['debugLog', 'console.*', 'Error', 'AppError', 'require', 'import', '*.debugLog'],
+    // An error made with a plain text is for the log: a shown error carries a message descriptor.
+    ignoreFunctions: [
+      'debugLog',
+      'console.*',
+      '*Error',
+      'require',
+      'import',
+      '*.debugLog',
+      'reportUncaughtError',
+      // Route names.
+      'resetTo',
+      'log',
+      'env.log',
+      '*.startsWith',
+      '*.endsWith',
+      '*.normalize',
+    ],
     ignoreNames: [
       {
         regex: {
           pattern:
-            '^(testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+            '^(outcome|testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
         },
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
     ],
-    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter.
-    ignore: ['^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$'],
+    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter;
+    // the paths of the portal's endpoints; HTTP methods; and Node's error codes and their prefixes.
+    ignore: [
+      '^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)$',
+      '^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$',
+      '^(/[a-z0-9-]+)+/?$',
+      '^E[A-Z]{4,}$',
+      '^[A-Z]+_[A-Z0-9_]*$',
+    ],
   },
 ];
 
@@ -147,7 +177,7 @@ module.exports = defineConfig([
   },
   {
     files: TRANSLATED_FILES,
-    ignores: TEST_FILES,
+    ignores: [...TEST_FILES, 'src/platform/fake/**'],
     plugins: { lingui },
     rules: { 'lingui/no-unlocalized-strings': unlocalizedStrings },
   },

@@ -17,7 +17,7 @@ import {
   useDialogStyles,
   usePortalHostText,
 } from '../core';
-import { hostLine, loadPublicSuffixList, NOT_ENCRYPTED } from '../portal';
+import { hostLine, loadPublicSuffixList, notEncryptedText } from '../portal';
 
 /**
  * Asks whether to register with the portal at `baseUrl`, above the enrolment screen: true for
@@ -58,7 +58,7 @@ export function RegisterPortalDialog({
     >
       {host.cleartext ? (
         <Text variant="bodyMedium" style={styles.cleartext} testID="register-portal-cleartext">
-          {NOT_ENCRYPTED}
+          {notEncryptedText()}
         </Text>
       ) : null}
       <Text variant="bodyMedium" style={dialogStyles.content} selectable testID="register-portal-address">

@@ -27,11 +27,11 @@ import {
   sha256Base64Url,
   signText,
 } from './deviceKey';
-import { endpointUrl, send } from './exchange';
+import { endpointUrl, send, timeoutFailure } from './exchange';
 import { encodeForm } from './formEncoding';
 import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, SIGN_OUT_TIMEOUT_MS } from './limits';
 import { type PortalClock, portalClock } from './portalClock';
-import { excerpt, PortalError } from './portalError';
+import { excerpt } from './portalError';
 import { type DetailsAnswer, readRequestDetails, type RequestDetailsOutcome } from './requestDetails';
 import { stripControlAndFormat } from './shownText';
 
@@ -42,7 +42,7 @@ export { encodeForm } from './formEncoding';
 export {
   hostLine,
   MAX_HOST_SHOWN,
-  NOT_ENCRYPTED,
+  notEncryptedText,
   portalHost,
   type PortalHostText,
   portalHostText,
@@ -56,7 +56,7 @@ export {
   portalClock,
   SAMPLES_KEPT,
 } from './portalClock';
-export { PortalError } from './portalError';
+export { PortalError, type PortalFailure } from './portalError';
 export {
   loadedRegistrableDomainOf,
   loadPublicSuffixList,
@@ -192,6 +192,10 @@ export interface PortalApiOptions {
 type Fields = readonly (readonly [string, string])[];
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** The "Authorization" scheme of the session's token. */
+const BEARER = 'Bearer ';
+/** The device id of an older registration: this prefix and the time in milliseconds. */
+const DEVICE_ID_PREFIX = 'android_';
 
 /** The "error" member of a refusal's JSON body, when it has one; nothing else is read. */
 function refusalError(answer: HttpResponse): string | undefined {
@@ -258,7 +262,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
   ) => {
     const url = endpointUrl(baseUrl, path);
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    if (token !== null) headers.Authorization = `${BEARER}${token}`;
     let body: Uint8Array | null = null;
     if (fields !== null) {
       // The transport sends the content length of these bytes.
@@ -320,7 +324,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
     },
 
     async registerDevice(baseUrl, token, pushToken, publicKey) {
-      const registration: DeviceRegistration = { pushToken, deviceId: `android_${Date.now()}` };
+      const registration: DeviceRegistration = { pushToken, deviceId: `${DEVICE_ID_PREFIX}${Date.now()}` };
       if (publicKey !== undefined) registration.publicKey = publicKey;
       await request(
         'POST',
@@ -453,7 +457,7 @@ export async function loadRequestDetails(
     // The transport keeps to its limit; this one holds even for a transport that would not.
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new PortalError(`the portal did not answer within ${DETAILS_TIMEOUT_MS} ms`)),
+        () => reject(timeoutFailure(DETAILS_TIMEOUT_MS, { inMilliseconds: true })),
         DETAILS_TIMEOUT_MS,
       );
     });

@@ -6,6 +6,7 @@ import type * as http from 'node:http';
 import { type Handler, json, LoopbackPortal, rawServer } from '../../test/portal';
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
+import { TransportError, type TransportFailure } from '../platform/httpBody';
 import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError } from './index';
 import { nodeTransport } from './nodeTransport';
 
@@ -339,23 +340,26 @@ describe('answers', () => {
     ],
     [{ code: 'HPE_INVALID_CONSTANT' }, 'the answer from portal.example:8443 is not valid HTTP'],
     [{ code: 'EWEIRD' }, 'the request to portal.example:8443 failed (EWEIRD)'],
+    [{ kind: 'nameLookup' }, 'could not find portal.example:8443 (the name lookup failed)'],
+    [{ kind: 'secureConnection' }, 'could not set up a secure connection to portal.example:8443'],
     [
-      { message: 'fetch failed: Unable to resolve host "portal.example"' },
-      'could not find portal.example:8443 (the name lookup failed)',
-    ],
-    [
-      { message: 'fetch failed: Trust anchor for certification path not found.' },
-      'could not set up a secure connection to portal.example:8443',
-    ],
-    [
-      { message: 'fetch failed: unexpected end of stream' },
+      { kind: 'connectionClosed' },
       'the connection to portal.example:8443 broke before the whole answer arrived',
     ],
+    [{ kind: 'timeout' }, 'the portal did not answer within 30 s'],
+    [{ kind: 'bodyTooLarge' }, `the answer body is larger than ${MAX_BODY_BYTES} bytes`],
+    // The words of a failure are never read: only its kind or code tells.
+    [{ message: 'Unable to resolve host "portal.example"' }, 'could not connect to portal.example:8443'],
     [{ name: 'TypeError', message: 'Failed to fetch' }, 'could not connect to portal.example:8443'],
   ])('a transport failure %j reads %j', async (shape, message) => {
     const transport = new FakeTransport();
     transport.handler = () => {
-      throw Object.assign(new Error(String(shape.message ?? 'x')), shape);
+      const { kind, ...rest } = shape;
+      const error =
+        typeof kind === 'string'
+          ? new TransportError(kind as TransportFailure, 'whatever the client says')
+          : new Error(String(rest.message ?? 'x'));
+      throw Object.assign(error, rest);
     };
     const error = await failure(
       createPortalApi(transport).pendingLogins('https://portal.example:8443/api/v1', TOKEN),

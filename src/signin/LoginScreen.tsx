@@ -22,7 +22,7 @@ import {
   useAppColors,
   usePortalHostText,
 } from '../core';
-import { hostLine, NOT_ENCRYPTED } from '../portal';
+import { hostLine, notEncryptedText } from '../portal';
 import { useBiometricUnlock, useSession, useSignIn } from '../session';
 
 /** How long a sign-in runs before the screen offers to cancel it. */
@@ -216,7 +216,7 @@ function PortalHostLines({ baseUrl }: { baseUrl: string }) {
       </Text>
       {host.cleartext ? (
         <Text style={styles.cleartext} testID="login-portal-cleartext">
-          {NOT_ENCRYPTED}
+          {notEncryptedText()}
         </Text>
       ) : null}
     </>
