@@ -7,7 +7,7 @@ import { type Handler, json, LoopbackPortal, rawServer } from '../../test/portal
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
 import { TransportError, type TransportFailure } from '../platform/httpBody';
-import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError } from './index';
+import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError, type PortalFailure } from './index';
 import { nodeTransport } from './nodeTransport';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
@@ -331,27 +331,73 @@ describe('answers', () => {
     }
   });
 
-  it.each<[Record<string, unknown>, string]>([
-    [{ code: 'ENOTFOUND' }, 'could not find portal.example:8443 (the name lookup failed)'],
-    [{ code: 'EHOSTUNREACH' }, 'could not connect to portal.example:8443'],
+  it.each<[Record<string, unknown>, PortalFailure, boolean, string]>([
+    [
+      { code: 'ENOTFOUND' },
+      'nameLookup',
+      true,
+      'could not find portal.example:8443 (the name lookup failed)',
+    ],
+    [
+      { code: 'ECONNREFUSED' },
+      'connectionRefused',
+      true,
+      'could not connect to portal.example:8443 (connection refused)',
+    ],
+    [{ code: 'EHOSTUNREACH' }, 'connectFailed', true, 'could not connect to portal.example:8443'],
     [
       { code: 'CERT_HAS_EXPIRED' },
+      'secureConnection',
+      true,
       'could not set up a secure connection to portal.example:8443 (CERT_HAS_EXPIRED)',
     ],
-    [{ code: 'HPE_INVALID_CONSTANT' }, 'the answer from portal.example:8443 is not valid HTTP'],
-    [{ code: 'EWEIRD' }, 'the request to portal.example:8443 failed (EWEIRD)'],
-    [{ kind: 'nameLookup' }, 'could not find portal.example:8443 (the name lookup failed)'],
-    [{ kind: 'secureConnection' }, 'could not set up a secure connection to portal.example:8443'],
+    [
+      { code: 'HPE_INVALID_CONSTANT' },
+      'invalidHttp',
+      true,
+      'the answer from portal.example:8443 is not valid HTTP',
+    ],
+    [{ code: 'EWEIRD' }, 'requestFailed', true, 'the request to portal.example:8443 failed (EWEIRD)'],
+    [
+      { kind: 'nameLookup' },
+      'nameLookup',
+      true,
+      'could not find portal.example:8443 (the name lookup failed)',
+    ],
+    [
+      { kind: 'secureConnection' },
+      'secureConnection',
+      true,
+      'could not set up a secure connection to portal.example:8443',
+    ],
     [
       { kind: 'connectionClosed' },
+      'connectionBroken',
+      true,
       'the connection to portal.example:8443 broke before the whole answer arrived',
     ],
-    [{ kind: 'timeout' }, 'the portal did not answer within 30 s'],
-    [{ kind: 'bodyTooLarge' }, `the answer body is larger than ${MAX_BODY_BYTES} bytes`],
+    [{ kind: 'timeout' }, 'timeout', true, 'the portal did not answer within 30 s'],
+    // An answer came, only too much of it.
+    [
+      { kind: 'bodyTooLarge' },
+      'bodyTooLarge',
+      false,
+      `the answer body is larger than ${MAX_BODY_BYTES} bytes`,
+    ],
     // The words of a failure are never read: only its kind or code tells.
-    [{ message: 'Unable to resolve host "portal.example"' }, 'could not connect to portal.example:8443'],
-    [{ name: 'TypeError', message: 'Failed to fetch' }, 'could not connect to portal.example:8443'],
-  ])('a transport failure %j reads %j', async (shape, message) => {
+    [
+      { message: 'Unable to resolve host "portal.example"' },
+      'connectFailed',
+      true,
+      'could not connect to portal.example:8443',
+    ],
+    [
+      { name: 'TypeError', message: 'Failed to fetch' },
+      'connectFailed',
+      true,
+      'could not connect to portal.example:8443',
+    ],
+  ])('a transport failure %j is %s (unreachable: %s): %j', async (shape, code, unreachable, message) => {
     const transport = new FakeTransport();
     transport.handler = () => {
       const { kind, ...rest } = shape;
@@ -364,7 +410,11 @@ describe('answers', () => {
     const error = await failure(
       createPortalApi(transport).pendingLogins('https://portal.example:8443/api/v1', TOKEN),
     );
-    expect(error.message).toBe(message);
+    expect({ code: error.code, unreachable: error.unreachable, message: error.message }).toEqual({
+      code,
+      unreachable,
+      message,
+    });
   });
 
   it('quotes a content type that does not parse by its first 100 characters', async () => {
