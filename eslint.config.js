@@ -57,17 +57,46 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // The app's files whose user-visible texts all come from the catalogues (through Lingui's macros):
 // in these a text written as a plain string literal fails lint. Each file joins the list as its
 // texts move into the catalogues; once all have, the list becomes src/**.
-const TRANSLATED_FILES = ['src/core/i18n/**'];
+const TRANSLATED_FILES = [
+  'src/core/i18n/**',
+  'src/core/*.tsx',
+  'src/core/{appName,dashboardLines,dialogAnswers,index,navigation,notices,reducedMotion,routes,touchTarget,useMounted,usePortalHostText}.ts',
+  'src/core/icons/**',
+  'src/app/**',
+  'src/enrolment/**',
+  'src/signin/**',
+  'src/settings/**',
+];
+// Files among them that show no text at all and whose literals are all names: colours and font
+// faces (the theme), and the stack's route names (the start routing).
+const TEXTLESS_FILES = ['src/core/theme/**', 'src/app/startRouting.ts'];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    ignoreFunctions: ['debugLog', 'console.*', 'Error', 'AppError', 'require', 'import', '*.debugLog'],
+    // Nor styles, the stack's route names handed to navigation, and selectors.
+    ignoreFunctions: [
+      'debugLog',
+      'console.*',
+      'Error',
+      'AppError',
+      'require',
+      'import',
+      '*.debugLog',
+      'StyleSheet.create',
+      'makeStyles',
+      'openDialog',
+      'pushScreen',
+      'replaceScreen',
+      'resetTo',
+      '*.closest',
+      '*.matchMedia',
+    ],
     ignoreNames: [
       {
         regex: {
           pattern:
-            '^(testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+            '^(testID|barrierTestID|nativeID|initialRouteName|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
         },
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
@@ -147,7 +176,7 @@ module.exports = defineConfig([
   },
   {
     files: TRANSLATED_FILES,
-    ignores: TEST_FILES,
+    ignores: [...TEST_FILES, ...TEXTLESS_FILES],
     plugins: { lingui },
     rules: { 'lingui/no-unlocalized-strings': unlocalizedStrings },
   },

@@ -3,10 +3,12 @@
  * under which the portal's API lives, and the one-time activation code of a personal setup code.
  */
 import { isActivationCode } from '@ivoren/portal-protocol';
+import { msg } from '@lingui/core/macro';
 
 import { AppError } from '../core/errors';
+import { i18n } from '../core/i18n';
 
-export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
+export const INVALID_SETUP_CODE = msg`Invalid QR code format. Please scan a valid Client Registration QR.`;
 
 const API_SUFFIX = '/api/v1';
 
@@ -44,7 +46,7 @@ function addressOf(text: string): string {
  */
 export function baseUrlFromSetupCode(text: string): string {
   const address = addressOf(text);
-  if (address === '') throw new AppError(INVALID_SETUP_CODE);
+  if (address === '') throw new AppError(i18n._(INVALID_SETUP_CODE));
   let url = address.trim();
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!url.endsWith(API_SUFFIX)) url += API_SUFFIX;
@@ -79,6 +81,6 @@ export function readSetupCode(text: string): SetupCode {
   const baseUrl = baseUrlFromSetupCode(text);
   const activation = activationOf(text);
   if (activation === undefined) return { baseUrl };
-  if (!isActivationCode(activation)) throw new AppError(INVALID_SETUP_CODE);
+  if (!isActivationCode(activation)) throw new AppError(i18n._(INVALID_SETUP_CODE));
   return { baseUrl, activation };
 }
