@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import {
+  AppError,
   BarTitle,
   buttonContentStyle,
   colors,
@@ -26,10 +27,11 @@ import {
 import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import { activatePortal, enrolPortal } from '../session';
 import { askToRegister } from './RegisterPortalDialog';
-import { readSetupCode } from './setupCode';
+import { InvalidSetupCode, readSetupCode } from './setupCode';
 import { askForSetupCode } from './SetupCodeDialog';
 
 export const NO_QR_IN_IMAGE = msg`No QR code found in this image.`;
+const INVALID_SETUP_CODE = msg`Invalid QR code format. Please scan a valid Client Registration QR.`;
 export const ACTIVATION_INVALID = msg`This setup code has expired or was already used. Ask for a new one. If you did not use it, tell your organisation now.`;
 
 const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], MessageDescriptor>> = {
@@ -130,7 +132,8 @@ export function DomainRegistrationScreen({
       replaceScreen(routeKey, 'Login');
     } catch (e) {
       if (!mounted.current) return;
-      const error = errorText(e);
+      // The refusal of the code in the user's language, as the platform prints an error.
+      const error = errorText(e instanceof InvalidSetupCode ? new AppError(i18n._(INVALID_SETUP_CODE)) : e);
       showNotice(t`Failed: ${error}`, 'error');
       processing.current = false;
       setIsConfirming(false);

@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import { AppError, errorText } from '../core';
-import { i18n } from '../core/i18n';
 import { baseUrlFromSetupCode, INVALID_SETUP_CODE, readSetupCode } from './setupCode';
 
 const REFUSED = 'Exception: Invalid QR code format. Please scan a valid Client Registration QR.';
@@ -68,7 +67,7 @@ describe('baseUrlFromSetupCode', () => {
           expect(baseUrlFromSetupCode(text).endsWith('/api/v1')).toBe(true);
         } catch (e) {
           expect(e).toBeInstanceOf(AppError);
-          expect((e as Error).message).toBe(i18n._(INVALID_SETUP_CODE));
+          expect((e as Error).message).toBe(INVALID_SETUP_CODE);
         }
       }),
       { numRuns: 500 },
@@ -106,7 +105,7 @@ describe('readSetupCode', () => {
     ['a number', '1234567890123456789012'],
     ['a list', `["${CODE}"]`],
   ])('an "activation" with %s makes the whole code invalid', (_, value) => {
-    expect(() => readSetupCode(url(`,"activation":${value}`))).toThrow(i18n._(INVALID_SETUP_CODE));
+    expect(() => readSetupCode(url(`,"activation":${value}`))).toThrow(INVALID_SETUP_CODE);
     // The address alone still reads as before, for a reader that knows nothing of activation.
     expect(baseUrlFromSetupCode(url(`,"activation":${value}`))).toBe('https://portal.example/api/v1');
   });
