@@ -244,7 +244,7 @@ describe('in German', () => {
     p.locale.languages = ['de-DE'];
     p.deviceAuth.answers.push(new Error('sensor'));
     await openSettings(p);
-    const germanRow = () => screen.getByRole('switch', { name: 'Biometrie verlangen' });
+    const germanRow = () => screen.getByRole('switch', { name: 'Biometrie erforderlich' });
     await settle(() => germanRow().props.accessibilityState?.disabled === false, 'the phone found capable');
     expect(screen.getByText('Sicherheitsprofil')).toBeTruthy();
     expect(screen.getByText('AUTHENTIFIZIERUNG')).toBeTruthy();
