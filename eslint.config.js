@@ -59,17 +59,33 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // texts move into the catalogues; once all have, the list becomes src/**.
 const TRANSLATED_FILES = [
   'src/core/i18n/**',
-  'src/core/errors.ts',
+  'src/core/*.tsx',
+  'src/core/{appName,dashboardLines,dialogAnswers,errors,index,navigation,notices,reducedMotion,routes,touchTarget,useMounted,usePortalHostText}.ts',
+  'src/core/icons/**',
+  'src/app/**',
+  'src/enrolment/**',
+  'src/signin/**',
+  'src/settings/**',
   'src/portal/**',
   'src/platform/**',
   'src/approval/approveAccess.ts',
   'src/approval/pushIntake.ts',
 ];
+// Files among them that show no text at all and whose literals are all names: colours and font
+// faces (the theme), the stack's route names (the start routing), the tokens of the HTTP date
+// formats, and the test platform.
+const TEXTLESS_FILES = [
+  'src/core/theme/**',
+  'src/app/startRouting.ts',
+  'src/portal/timeText.ts',
+  'src/platform/fake/**',
+];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    // An error made with a plain text is for the log: a shown error carries a message descriptor.
+    // Nor styles, the stack's route names handed to navigation, and selectors. An error made with a
+    // plain text is for the log: a shown error carries a message descriptor.
     ignoreFunctions: [
       'debugLog',
       'console.*',
@@ -78,19 +94,25 @@ const unlocalizedStrings = [
       'import',
       '*.debugLog',
       'reportUncaughtError',
-      // Route names.
-      'resetTo',
       'log',
       'env.log',
       '*.startsWith',
       '*.endsWith',
       '*.normalize',
+      'StyleSheet.create',
+      'makeStyles',
+      'openDialog',
+      'pushScreen',
+      'replaceScreen',
+      'resetTo',
+      '*.closest',
+      '*.matchMedia',
     ],
     ignoreNames: [
       {
         regex: {
           pattern:
-            '^(outcome|testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+            '^(outcome|testID|barrierTestID|nativeID|initialRouteName|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
         },
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
@@ -177,7 +199,7 @@ module.exports = defineConfig([
   },
   {
     files: TRANSLATED_FILES,
-    ignores: [...TEST_FILES, 'src/platform/fake/**'],
+    ignores: [...TEST_FILES, ...TEXTLESS_FILES],
     plugins: { lingui },
     rules: { 'lingui/no-unlocalized-strings': unlocalizedStrings },
   },

@@ -10,14 +10,14 @@
  *   (not loaded yet) a host is shown whole.
  * - An http address says it is not encrypted.
  */
-import { t } from '@lingui/core/macro';
+import { msg } from '@lingui/core/macro';
 
 import { loadedRegistrableDomainOf, type RegistrableDomainOf } from './publicSuffixList';
 import { punycodeDecode, punycodeEncode } from './punycode';
 import { isolated, stripControlAndFormat } from './shownText';
 
-/** The warning under a portal address that is not https, in the active language. */
-export const notEncryptedText = () => t`Not encrypted: anyone on the network can read what this app sends.`;
+/** The warning under a portal address that is not https. */
+export const NOT_ENCRYPTED = msg`Not encrypted: anyone on the network can read what this app sends.`;
 
 /** The most code points of a host as shown (its port included), unless its registrable domain is longer. */
 export const MAX_HOST_SHOWN = 40;

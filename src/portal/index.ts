@@ -42,7 +42,7 @@ export { encodeForm } from './formEncoding';
 export {
   hostLine,
   MAX_HOST_SHOWN,
-  notEncryptedText,
+  NOT_ENCRYPTED,
   portalHost,
   type PortalHostText,
   portalHostText,

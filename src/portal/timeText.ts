@@ -3,7 +3,6 @@
  * obsolete RFC 850 and asctime forms a recipient must still read) and RFC 3339 timestamps.
  * Parsed by hand so that every engine (Hermes, browsers, Node) reads the same texts the same way.
  */
-/* eslint-disable lingui/no-unlocalized-strings -- the tokens of the time formats, not texts */
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
