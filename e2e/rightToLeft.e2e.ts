@@ -139,6 +139,11 @@ async function mirrored(j: Journey, stop: Stop, t: (english: string) => string) 
         account.getByText(j.user.email),
         'the account row',
       );
+      // Digits typed in Arabic-Indic show (and are sent) as ASCII digits.
+      const field = page.getByTestId('number-match');
+      await field.fill('\u0664\u0662');
+      assert.equal(await field.inputValue(), '42');
+      await field.fill('');
       // DENY comes first: on the right of ALLOW.
       const prompt = page.getByTestId('approval-prompt');
       await rightOf(
