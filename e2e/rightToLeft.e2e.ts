@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { axeViolations, PHONE, THEMES } from './a11y';
-import { catalogueOf } from './catalogue';
+import { catalogueOf, named, textNamed, type Translate } from './catalogue';
 import { type Journey, journey, simHost } from './harness';
 import { type Stop, WALK_OPTIONS, walkEveryScreen } from './walk';
 
@@ -76,7 +76,7 @@ async function readsLeftToRight(page: Page, testID: string, parts: string[]) {
 const textOf = (page: Page, testID: string) => page.getByTestId(testID).first().innerText();
 
 /** What each screen shows of the mirrored layout and the isolates. */
-async function mirrored(j: Journey, stop: Stop, t: (english: string) => string) {
+async function mirrored(j: Journey, stop: Stop, t: Translate) {
   const { page } = j;
   const host = simHost(j);
   const [hostName, port] = host.split(':');
@@ -85,7 +85,7 @@ async function mirrored(j: Journey, stop: Stop, t: (english: string) => string) 
       // A button's icon stands before its label: on the right.
       const button = page.getByTestId('enter-setup-code');
       const icon = button.locator('[aria-hidden="true"]').first();
-      const label = button.getByText(t('Enter setup code'), { exact: true });
+      const label = textNamed(button, t, 'Enter setup code');
       await rightOf(icon, label, 'the setup-code button');
       break;
     }
@@ -116,8 +116,8 @@ async function mirrored(j: Journey, stop: Stop, t: (english: string) => string) 
       const digits = code.slice(1, -1).split(' ');
       await readsLeftToRight(page, 'code', digits);
       // The bar's actions stand at its end, the left, in mirrored order: sign-out leftmost.
-      const logout = page.getByRole('button', { name: t('Logout'), exact: true });
-      const history = page.getByRole('button', { name: t('Recent activity'), exact: true });
+      const logout = named(page, t, 'button', 'Logout');
+      const history = named(page, t, 'button', 'Recent activity');
       await rightOf(history, logout, 'the bar');
       assert.ok((await box(history)).right < PHONE.width / 2, 'the bar actions are on the left');
       // The ring fills clockwise from the top: its first half is the right one.
@@ -147,15 +147,15 @@ async function mirrored(j: Journey, stop: Stop, t: (english: string) => string) 
       // DENY comes first: on the right of ALLOW.
       const prompt = page.getByTestId('approval-prompt');
       await rightOf(
-        prompt.getByRole('button', { name: t('DENY'), exact: true }),
-        prompt.getByRole('button', { name: t('ALLOW'), exact: true }),
+        named(prompt, t, 'button', 'DENY'),
+        named(prompt, t, 'button', 'ALLOW'),
         'the prompt buttons',
       );
       break;
     }
     case 'settings': {
       // The back arrow at the bar's start, the right, pointing right.
-      const back = page.getByRole('button', { name: t('Back'), exact: true });
+      const back = named(page, t, 'button', 'Back');
       assert.ok((await box(back)).left > PHONE.width / 2, 'the back button is on the right');
       const transform = await back
         .locator('[aria-hidden="true"]')
@@ -165,11 +165,11 @@ async function mirrored(j: Journey, stop: Stop, t: (english: string) => string) 
       const row = page.getByTestId('biometrics-row');
       await rightOf(
         row.locator('[aria-hidden="true"]').first(),
-        row.getByText(t('Require Biometrics')),
+        textNamed(row, t, 'Require Biometrics'),
         'the row',
       );
       await rightOf(
-        row.getByText(t('Require Biometrics')),
+        textNamed(row, t, 'Require Biometrics'),
         page.getByTestId('biometrics-switch'),
         'the switch',
       );

@@ -6,7 +6,7 @@
  * test ids, keys and the app's own catalogue (never by English words), and stops at each screen
  * for the caller to look at it.
  */
-import { catalogueOf } from './catalogue';
+import { catalogueOf, named } from './catalogue';
 import { type Journey, type JourneyOptions } from './harness';
 
 /** The screens and dialogs the walk stops at, in order. */
@@ -72,15 +72,11 @@ export async function walkEveryScreen(
   await page.getByTestId('setup-code-field').waitFor();
   await visit('setup-code-dialog');
   await page.getByTestId('setup-code-field').fill(j.enrolmentPayload);
-  await dialog('setup-code-dialog')
-    .getByRole('button', { name: t('REGISTER'), exact: true })
-    .click();
+  await named(dialog('setup-code-dialog'), t, 'button', 'REGISTER').click();
 
   await dialog('register-portal-dialog').waitFor();
   await visit('register-question');
-  await dialog('register-portal-dialog')
-    .getByRole('button', { name: t('REGISTER'), exact: true })
-    .click();
+  await named(dialog('register-portal-dialog'), t, 'button', 'REGISTER').click();
 
   await page.getByTestId('login-authorize').waitFor();
   await dialog('register-portal-dialog').waitFor({ state: 'detached' });
@@ -117,19 +113,19 @@ export async function walkEveryScreen(
   await page.getByTestId('notice').waitFor();
   await page.getByTestId('notice').waitFor({ state: 'detached', timeout: 20_000 });
 
-  await page.getByRole('button', { name: t('Recent activity'), exact: true }).click();
+  await named(page, t, 'button', 'Recent activity').click();
   await page.getByTestId('activity-entry').first().waitFor();
   await visit('recent-activity');
-  await page.getByRole('button', { name: t('Back'), exact: true }).click();
+  await named(page, t, 'button', 'Back').click();
   await page.getByTestId('code').waitFor();
 
-  await page.getByRole('button', { name: t('Security Profile'), exact: true }).click();
+  await named(page, t, 'button', 'Security Profile').click();
   await page.getByTestId('biometrics-row').waitFor();
   await visit('settings');
-  await page.getByRole('button', { name: t('Back'), exact: true }).click();
+  await named(page, t, 'button', 'Back').click();
   await page.getByTestId('code').waitFor();
 
-  await page.getByRole('button', { name: t('Logout'), exact: true }).click();
+  await named(page, t, 'button', 'Logout').click();
   await dialog('logout-dialog').waitFor();
   await visit('logout-question');
   await closeByEscape('logout-dialog');
