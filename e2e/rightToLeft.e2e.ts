@@ -2,8 +2,8 @@
  * Every screen and dialog in Arabic: the document runs right to left, the layout is mirrored
  * (a row's first item on the right, the back arrow pointing right, the bar's actions on the
  * left), the code, hosts and e-mail addresses read left to right inside their isolates, the
- * countdown ring still fills clockwise, and axe finds no serious or critical violation in the
- * light and the dark theme. Screenshots of each screen in both themes.
+ * countdown ring still fills clockwise, and axe finds no violation at all in the light and the
+ * dark theme. Screenshots of each screen in both themes.
  */
 import assert from 'node:assert/strict';
 
@@ -202,7 +202,7 @@ journey(
       for (const theme of THEMES) {
         await page.emulateMedia({ colorScheme: theme });
         await page.waitForTimeout(150);
-        assert.deepEqual(await axeViolations(page), [], `axe on ${stop}, ${theme}`);
+        assert.deepEqual(await axeViolations(page, { all: true }), [], `axe on ${stop}, ${theme}`);
         await j.shot(`${stop}-${theme}`);
       }
       await page.emulateMedia({ colorScheme: 'light' });
