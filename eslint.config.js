@@ -57,12 +57,32 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // The app's files whose user-visible texts all come from the catalogues (through Lingui's macros):
 // in these a text written as a plain string literal fails lint. Each file joins the list as its
 // texts move into the catalogues; once all have, the list becomes src/**.
-const TRANSLATED_FILES = ['src/core/i18n/**'];
+const TRANSLATED_FILES = [
+  'src/core/i18n/**',
+  'src/dashboard/**',
+  'src/session/recentActivity.ts',
+  'src/approval/ApprovalPrompt.tsx',
+  'src/approval/RequestContext.tsx',
+  'src/approval/NumberMatchField.tsx',
+  'src/approval/useSecondsLeft.ts',
+];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    ignoreFunctions: ['debugLog', 'console.*', 'Error', 'AppError', 'require', 'import', '*.debugLog'],
+    // Nor are the names of screens and dialogs that navigation takes.
+    ignoreFunctions: [
+      'debugLog',
+      'console.*',
+      'Error',
+      'AppError',
+      'require',
+      'import',
+      '*.debugLog',
+      'pushScreen',
+      'openDialog',
+      'replaceScreen',
+    ],
     ignoreNames: [
       {
         regex: {
@@ -72,8 +92,9 @@ const unlocalizedStrings = [
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
     ],
-    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter.
-    ignore: ['^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$'],
+    // Tags, keys, identifiers and format options ("2-digit") rather than texts: no space, and no
+    // capital after the first character.
+    ignore: ['^[a-z0-9][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$'],
   },
 ];
 

@@ -8,6 +8,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
+import { i18n } from '../core/i18n';
 import { recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
@@ -21,9 +22,18 @@ import {
   signIn,
   signOut,
 } from '../session';
-import { ADD_PHONE_QUESTION, LOGIN_QUESTION } from './ApprovalPrompt';
-import { LONG_NUMBER_LABEL, NUMBER_LABEL } from './NumberMatchField';
-import { DETAILS_UNAVAILABLE, localClockTime, TRY_AGAIN } from './RequestContext';
+import * as promptTexts from './ApprovalPrompt';
+import * as fieldTexts from './NumberMatchField';
+import * as contextTexts from './RequestContext';
+import { localClockTime } from './RequestContext';
+
+// The prompt's texts in English, as the tests read them.
+const ADD_PHONE_QUESTION = i18n._(promptTexts.ADD_PHONE_QUESTION);
+const LOGIN_QUESTION = i18n._(promptTexts.LOGIN_QUESTION);
+const NUMBER_LABEL = i18n._(fieldTexts.NUMBER_LABEL);
+const LONG_NUMBER_LABEL = i18n._(fieldTexts.LONG_NUMBER_LABEL);
+const DETAILS_UNAVAILABLE = i18n._(contextTexts.DETAILS_UNAVAILABLE);
+const TRY_AGAIN = i18n._(contextTexts.TRY_AGAIN);
 
 const ID = 'lr-7';
 const PORTAL_NOW = Date.parse('2026-12-20T10:00:05Z');
