@@ -98,11 +98,12 @@ afterEach(async () => {
   await portal.stop();
 });
 
-async function signedInApp(): Promise<FakePlatform> {
+async function signedInApp(languages?: string[]): Promise<FakePlatform> {
   const p = fakePlatformWith(
     { api_base_url: portal.base, api_token: 'tok', portal_features: FEATURES },
     nodeTransport,
   );
+  if (languages) p.locale.languages = languages;
   await startAppAt(p, 'Settings');
   return p;
 }
@@ -285,6 +286,66 @@ describe('details that could not be loaded', () => {
       ],
     ]);
   });
+});
+
+describe('in the language of the phone', () => {
+  const digitsIn = (locale: string, text: string) =>
+    text.replace(/\d/g, (d) => new Intl.NumberFormat(locale).format(Number(d)));
+  const requestedAt = (locale: string) =>
+    new Intl.DateTimeFormat(locale, { timeStyle: 'medium' }).format(Date.parse(CREATED));
+
+  it.each([
+    {
+      locale: 'de',
+      texts: [
+        'Anmeldezugriff auf das Portal',
+        'Ein Anmeldeversuch wurde erkannt.\nMöchten Sie diese Anmeldung zulassen?',
+        'Anwendung: Payroll',
+        'Standort: Paris, France',
+        'IP-Adresse: 203.0.113.7',
+        'Gerät: Firefox on Windows',
+        `Angefordert um ${requestedAt('de')}`,
+        'Läuft ab in 1:57',
+        'Als verdächtig melden',
+      ],
+      field: 'Geben Sie die auf der Anmeldeseite angezeigte Zahl ein',
+      deny: 'ABLEHNEN',
+      allow: 'ZULASSEN',
+    },
+    {
+      locale: 'ar',
+      texts: [
+        'الوصول لتسجيل الدخول إلى البوابة',
+        'تم رصد محاولة لتسجيل الدخول.\nهل تريد السماح بتسجيل الدخول هذا؟',
+        'التطبيق: Payroll',
+        'الموقع: Paris, France',
+        'عنوان IP: 203.0.113.7',
+        'الجهاز: Firefox on Windows',
+        `وقت الطلب: ${requestedAt('ar')}`,
+        digitsIn('ar', 'تنتهي الصلاحية خلال 1:57'),
+        'الإبلاغ عنه كطلب مريب',
+      ],
+      field: 'أدخل الرقم الظاهر في صفحة تسجيل الدخول',
+      deny: 'رفض',
+      allow: 'سماح',
+    },
+  ])(
+    "in $locale the prompt is translated, the portal's texts are not, and the number is typed in 0-9",
+    async ({ locale, texts, field, deny, allow }) => {
+      detailsAnswer = dated(200, details({ number_match: true }));
+      await signedInApp([locale]);
+      await arrive({} as FakePlatform, 'handover');
+      // What the portal told is shown as it came; isolates around it are not this test's business.
+      const normalizer = (text: string) => text.replace(/[\u2066-\u2069]/g, '').trim();
+      for (const text of texts) expect(screen.getByText(text, { normalizer })).toBeTruthy();
+      expect(screen.getByRole('button', { name: deny })).toBeEnabled();
+      expect(screen.getByRole('button', { name: allow })).toBeDisabled();
+      // The number of the sign-in page is kept in ASCII digits, whatever digits are typed.
+      fireEvent.changeText(screen.getByLabelText(field), '٤٢');
+      expect(screen.getByLabelText(field).props.value).toBe('42');
+      expect(screen.getByRole('button', { name: allow })).toBeEnabled();
+    },
+  );
 });
 
 describe('what the details say', () => {
