@@ -5,6 +5,7 @@ import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native
 import { Appbar } from 'react-native-paper';
 
 import {
+  APP_NAME,
   barActionStyle,
   BarTooltip,
   decorative,
@@ -12,6 +13,7 @@ import {
   makeStyles,
   MaterialIcons,
   openDialog,
+  PORTAL_NAME,
   pushScreen,
   type RootParamList,
   useAppColors,
@@ -65,7 +67,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
               style={styles.logo}
               resizeMode="contain"
               accessibilityIgnoresInvertColors
-              accessibilityLabel={t({ message: 'Ivoren Authenticator', comment: "The app's name" })}
+              accessibilityLabel={APP_NAME}
             />
           }
         />
@@ -100,7 +102,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
         <View style={styles.titles}>
           <MaterialIcons name="lock-clock" size={50} color={app.goldMark} {...decorative} />
           <Text style={styles.title} role="heading">
-            <Trans comment="The portal's name">Ivoren Secure Portal</Trans>
+            {PORTAL_NAME}
           </Text>
           <Text style={styles.subtitle}>
             <Trans>Time-based Authentication Token</Trans>
