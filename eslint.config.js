@@ -60,12 +60,16 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 const TRANSLATED_FILES = [
   'src/core/i18n/**',
   'src/core/*.tsx',
-  'src/core/{appName,dashboardLines,dialogAnswers,index,navigation,notices,reducedMotion,routes,touchTarget,useMounted,usePortalHostText}.ts',
+  'src/core/{appName,dashboardLines,dialogAnswers,errors,index,navigation,notices,reducedMotion,routes,touchTarget,useMounted,usePortalHostText}.ts',
   'src/core/icons/**',
   'src/app/**',
   'src/enrolment/**',
   'src/signin/**',
   'src/settings/**',
+  'src/portal/**',
+  'src/platform/**',
+  'src/approval/approveAccess.ts',
+  'src/approval/pushIntake.ts',
   'src/dashboard/**',
   'src/session/recentActivity.ts',
   'src/approval/ApprovalPrompt.tsx',
@@ -74,21 +78,33 @@ const TRANSLATED_FILES = [
   'src/approval/useSecondsLeft.ts',
 ];
 // Files among them that show no text at all and whose literals are all names: colours and font
-// faces (the theme), and the stack's route names (the start routing).
-const TEXTLESS_FILES = ['src/core/theme/**', 'src/app/startRouting.ts'];
+// faces (the theme), the stack's route names (the start routing), the tokens of the HTTP date
+// formats, and the test platform.
+const TEXTLESS_FILES = [
+  'src/core/theme/**',
+  'src/app/startRouting.ts',
+  'src/portal/timeText.ts',
+  'src/platform/fake/**',
+];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    // Nor styles, the stack's route names handed to navigation, and selectors.
+    // Nor styles, the stack's route names handed to navigation, and selectors. An error made with a
+    // plain text is for the log: a shown error carries a message descriptor.
     ignoreFunctions: [
       'debugLog',
       'console.*',
-      'Error',
-      'AppError',
+      '*Error',
       'require',
       'import',
       '*.debugLog',
+      'reportUncaughtError',
+      'log',
+      'env.log',
+      '*.startsWith',
+      '*.endsWith',
+      '*.normalize',
       'StyleSheet.create',
       'makeStyles',
       'openDialog',
@@ -102,14 +118,21 @@ const unlocalizedStrings = [
       {
         regex: {
           pattern:
-            '^(testID|barrierTestID|nativeID|initialRouteName|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+            '^(outcome|testID|barrierTestID|nativeID|initialRouteName|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
         },
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
     ],
-    // Tags, keys, identifiers and format options ("2-digit") rather than texts: no space, and no
-    // capital after the first character.
-    ignore: ['^[a-z0-9][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$'],
+    // Tags, keys, identifiers and format options ("2-digit") rather than texts: no space and no
+    // capital after the first character; the paths of the portal's endpoints; HTTP methods; and
+    // Node's error codes and their prefixes.
+    ignore: [
+      '^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)$',
+      '^[a-z0-9][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$',
+      '^(/[a-z0-9-]+)+/?$',
+      '^E[A-Z]{4,}$',
+      '^[A-Z]+_[A-Z0-9_]*$',
+    ],
   },
 ];
 

@@ -103,7 +103,6 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         runDetached(() => approveAccess(requestId, input));
       } else if (outcome === 'expired') {
         showNotice(i18n._(EXPIRED), 'warning');
-        // eslint-disable-next-line lingui/no-unlocalized-strings -- a stored outcome, shown translated
         void recordActivity({ outcome: 'Expired', ...about });
       } else if (outcome === 'gone') {
         showNotice(NO_LONGER_WAITING, 'warning');

@@ -14,13 +14,13 @@ import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { lock, openApprovalPrompt } from '../session';
 import * as promptTexts from './ApprovalPrompt';
-import { NUMBER_MISMATCH } from './approveAccess';
 import * as fieldTexts from './NumberMatchField';
 import { refuseRequest, REPORTED } from './refuseRequest';
 
 // The prompt's texts in English, as the tests read them.
 const EXPIRED = i18n._(promptTexts.EXPIRED);
 const NUMBER_LABEL = i18n._(fieldTexts.NUMBER_LABEL);
+const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
 
 const ID = 'lr-7';
 const NOW = Date.parse('2026-12-20T10:00:05Z');
