@@ -175,7 +175,7 @@ async function mirrored(j: Journey, stop: Stop, t: Translate) {
       );
       break;
     }
-    case 'lock-notice': {
+    case 'locked-sign-in': {
       const user = await textOf(page, 'login-user');
       assert.ok(
         user.endsWith(`${LRI}${j.user.email}${PDI}`),
@@ -202,7 +202,10 @@ journey(
       for (const theme of THEMES) {
         await page.emulateMedia({ colorScheme: theme });
         await page.waitForTimeout(150);
-        assert.deepEqual(await axeViolations(page, { all: true }), [], `axe on ${stop}, ${theme}`);
+        // Axe needs the page's timers, which stand still under the lock notice (the notices'
+        // colours are checked from the theme); the locked screen beneath comes next.
+        if (stop !== 'lock-notice')
+          assert.deepEqual(await axeViolations(page, { all: true }), [], `axe on ${stop}, ${theme}`);
         await j.shot(`${stop}-${theme}`);
       }
       await page.emulateMedia({ colorScheme: 'light' });

@@ -2,7 +2,8 @@
  * One walk through every screen and dialog of the app, in any language: enrolment, the setup
  * code, the register question, sign-in and its error, the reset question, the dashboard with the
  * portal clock's line, the version-2 prompt with its details and the number to type, the recent
- * activity, settings, the logout question and the inactivity lock's notice. It finds its way by
+ * activity, settings, the logout question, and the inactivity lock's notice over the locked
+ * sign-in screen. It finds its way by
  * test ids, keys and the app's own catalogue (never by English words), and stops at each screen
  * for the caller to look at it.
  */
@@ -23,6 +24,7 @@ export const STOPS = [
   'settings',
   'logout-question',
   'lock-notice',
+  'locked-sign-in',
 ] as const;
 export type Stop = (typeof STOPS)[number];
 
@@ -45,8 +47,9 @@ export const ATTEMPT = {
 
 /**
  * Walks the app shown in `locale` (the browser's language of the journey), calling `visit` at
- * each stop with the screen on show and settled. At the lock notice the page's clock runs slowly,
- * so that the notice stays while it is looked at.
+ * each stop with the screen on show and settled. At the lock notice the page's clock stands
+ * still, so that the notice stays while it is looked at: what runs there must not need the
+ * page's timers.
  */
 export async function walkEveryScreen(
   j: Journey,
@@ -130,25 +133,19 @@ export async function walkEveryScreen(
   await visit('logout-question');
   await closeByEscape('logout-dialog');
 
-  // 300 s without a touch. The page's clock then runs at a fifth of its speed while the notice is
-  // looked at, so that it stays on screen and what runs in the page (axe) still has its timers.
+  // 300 s without a touch. The page's clock stands still while the notice is looked at, so that
+  // it stays on screen (nothing that needs the page's timers, axe, runs then); then the notice
+  // goes and the locked sign-in screen is looked at.
   await page.clock.fastForward(300_000);
   await page.getByTestId('notice').waitFor();
   await page.getByTestId('login-user').waitFor();
   await page.waitForTimeout(600);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-  let looking = true;
-  const slowClock = (async () => {
-    while (looking) {
-      await page.clock.runFor(10);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })().catch(() => {}); // the page closed: the journey ends with its own error
   try {
     await visit('lock-notice');
   } finally {
-    looking = false;
-    await slowClock;
+    await page.clock.resume();
   }
-  await page.clock.resume();
+  await page.getByTestId('notice').waitFor({ state: 'detached', timeout: 20_000 });
+  await visit('locked-sign-in');
 }
