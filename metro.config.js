@@ -3,6 +3,16 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const RELEASE = process.env.NODE_ENV === 'production';
+
+// Release bundles leave out the exports nothing imports (Expo's tree shaking, which runs on the
+// whole graph once it is built): the parts of React Navigation, Paper, Firebase and the Expo modules
+// the app does not use. Set either variable to 0 to bundle without it.
+if (RELEASE) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
 const config = getDefaultConfig(__dirname);
 // The web build loads its fonts as WOFF2 (src/core/theme/fontFiles.web.ts).
 config.resolver.assetExts.push('woff2');
@@ -20,7 +30,6 @@ const PAPER_ICON_MODULES = [
 // whose glyph map alone is 180 KB; it gets a set holding just those glyphs instead.
 // Release bundles load compiled catalogues only, which Lingui never compiles again; its runtime
 // message compiler (and the ICU parser under it), only called in development, stays out of them.
-const RELEASE = process.env.NODE_ENV === 'production';
 const LINGUI_COMPILER = '@lingui/message-utils/compileMessage';
 const noCompiler = path.resolve(__dirname, 'src/core/i18n/noMessageCompiler.js');
 
