@@ -1,5 +1,6 @@
-// Metro's configuration: Expo's defaults, and redirects that keep icon data and Lingui's runtime
-// message compiler out of the bundle.
+// Metro's configuration: Expo's defaults, tree shaking for release bundles, and redirects that keep
+// icon data, a second copy of the colour library and Lingui's runtime message compiler out of the
+// bundle.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -33,10 +34,17 @@ const PAPER_ICON_MODULES = [
 const LINGUI_COMPILER = '@lingui/message-utils/compileMessage';
 const noCompiler = path.resolve(__dirname, 'src/core/i18n/noMessageCompiler.js');
 
+// Paper asks for color 3 and React Navigation for color 4, whose API is the same for all that Paper
+// calls (tools/metroConfig.test.ts compares them): one copy of it and of color-convert, not two.
+const COLOR = require.resolve('color');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (RELEASE && moduleName === LINGUI_COMPILER) {
     return { type: 'sourceFile', filePath: noCompiler };
+  }
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER_DIR)) {
+    return { type: 'sourceFile', filePath: COLOR };
   }
   if (PAPER_ICON_MODULES.includes(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: paperIcons };
