@@ -1,6 +1,6 @@
 // Metro's configuration: Expo's defaults, tree shaking for release bundles, and redirects that keep
-// icon data, a second copy of the colour library and Lingui's runtime message compiler out of the
-// bundle.
+// icon data, Paper's old palette, a second copy of the colour library and Lingui's runtime message
+// compiler out of the bundle.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -38,10 +38,25 @@ const noCompiler = path.resolve(__dirname, 'src/core/i18n/noMessageCompiler.js')
 // calls (tools/metroConfig.test.ts compares them): one copy of it and of color-convert, not two.
 const COLOR = require.resolve('color');
 
+// Paper's own modules import a few colours of its Material Design 2 palette, and one of them the
+// whole palette as a namespace, which keeps all of it in the bundle: they get those few colours.
+const PAPER_ROOT = path.dirname(require.resolve('react-native-paper/package.json'));
+const PAPER_V2_COLORS = path.join(PAPER_ROOT, 'lib', 'module', 'styles', 'themes', 'v2', 'colors');
+const PAPER_INDEX = path.join(PAPER_ROOT, 'lib', 'module', 'index.js');
+const paperColors = path.resolve(__dirname, 'src/core/theme/paperColors.ts');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (RELEASE && moduleName === LINGUI_COMPILER) {
     return { type: 'sourceFile', filePath: noCompiler };
+  }
+  if (
+    moduleName.startsWith('.') &&
+    context.originModulePath.startsWith(PAPER_ROOT + path.sep) &&
+    context.originModulePath !== PAPER_INDEX &&
+    path.resolve(path.dirname(context.originModulePath), moduleName).replace(/\.js$/, '') === PAPER_V2_COLORS
+  ) {
+    return { type: 'sourceFile', filePath: paperColors };
   }
   if (moduleName === 'color' && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: COLOR };

@@ -3,7 +3,10 @@
  * The bundler's redirects of packages that Paper imports, and that what they redirect to behaves
  * as the package Paper asked for.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import * as paperColors from '../src/core/theme/paperColors';
 
 type Color = {
   alpha(value?: number): Color & number;
@@ -22,6 +25,7 @@ type ColorOf = (value: unknown) => Color;
 
 const ROOT = path.resolve(__dirname, '..');
 const PAPER = path.join(ROOT, 'node_modules', 'react-native-paper');
+const PAPER_MODULES = path.join(PAPER, 'lib', 'module');
 const paperColor = require(require.resolve('color', { paths: [PAPER] })) as ColorOf;
 const rootColor = require(require.resolve('color', { paths: [ROOT] })) as ColorOf;
 
@@ -40,6 +44,23 @@ describe('the metro config', () => {
       moduleName,
       'android',
     );
+
+  it("gives Paper's own modules the few colours of its old palette they import", () => {
+    const component = path.join(PAPER_MODULES, 'components', 'Appbar', 'utils.js');
+    const ours = { type: 'sourceFile', filePath: path.join(ROOT, 'src', 'core', 'theme', 'paperColors.ts') };
+    expect(resolve('../../styles/themes/v2/colors', component)).toEqual(ours);
+    expect(resolve('./themes/v2/colors', path.join(PAPER_MODULES, 'styles', 'shadow.js'))).toEqual(ours);
+    expect(resolve('./colors', path.join(PAPER_MODULES, 'styles', 'themes', 'v2', 'LightTheme.js'))).toEqual(
+      ours,
+    );
+    // Paper's index (the palette as the app's own import) and the app itself get the whole palette.
+    for (const [name, from] of [
+      ['./styles/themes/v2/colors', path.join(PAPER_MODULES, 'index.js')],
+      ['./colors', path.join(ROOT, 'src', 'core', 'theme', 'theme.ts')],
+    ]) {
+      expect(resolve(name, from)).toEqual({ type: 'sourceFile', filePath: `upstream:${name}` });
+    }
+  });
 
   it("gives Paper the app's one copy of color", () => {
     const theming = path.join(PAPER, 'lib', 'module', 'core', 'theming.js');
@@ -121,4 +142,39 @@ describe("the app's color answers as the one Paper asks for", () => {
       expect(() => paperColor(input)).toThrow(`Unable to parse color from string: ${input}`);
     }
   });
+});
+
+it('the colours Paper imports from its old palette are all there, with their values', () => {
+  const palettePath = path.join(PAPER_MODULES, 'styles', 'themes', 'v2', 'colors');
+  const palette = Object.fromEntries(
+    [...readFileSync(`${palettePath}.js`, 'utf8').matchAll(/^export const (\w+) = '([^']*)';/gm)].map((m) => [
+      m[1],
+      m[2],
+    ]),
+  );
+  expect(Object.keys(palette).length).toBeGreaterThan(200);
+  const imported = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.js') && file !== path.join(PAPER_MODULES, 'index.js')) {
+        const text = readFileSync(file, 'utf8');
+        for (const m of text.matchAll(/import (\{[^}]*\}|\* as (\w+)) from '([^']+)'/g)) {
+          if (path.resolve(path.dirname(file), m[3]) !== palettePath) continue;
+          if (m[2]) {
+            for (const use of text.matchAll(new RegExp(`\\b${m[2]}\\.(\\w+)`, 'g'))) imported.add(use[1]);
+          } else {
+            for (const name of m[1].slice(1, -1).split(',')) imported.add(name.trim().split(/\s+as\s+/)[0]);
+          }
+        }
+      }
+    }
+  };
+  walk(PAPER_MODULES);
+  imported.delete('');
+  expect(imported.size).toBeGreaterThan(3);
+  expect(Object.fromEntries([...imported].sort().map((name) => [name, palette[name]]))).toEqual(
+    Object.fromEntries(Object.entries(paperColors).sort()),
+  );
 });
