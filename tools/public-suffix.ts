@@ -22,7 +22,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
-import { inflateAscii } from '../src/portal/inflate';
+import { inflateText } from '../src/portal/inflate';
 import { type MadeFile, runGenerator } from './generatedFiles';
 
 export const TARGET = 'src/portal/publicSuffixData.ts';
@@ -161,7 +161,7 @@ export function dataModule(written?: string): string {
   const text = listText();
   const kept = written && PACKED.exec(written)?.[1];
   const packed =
-    kept && inflateAscii(kept) === text
+    kept && inflateText(kept) === text
       ? kept
       : deflateRawSync(Buffer.from(text, 'ascii'), { level: 9 }).toString('base64');
   const version = (require('tldts/package.json') as { version: string }).version;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
 
-import { fromBase64, inflate, inflateAscii } from './inflate';
+import { fromBase64, inflate, inflateText } from './inflate';
 
 const text = Buffer.from(
   'uk(co,gov,ltd,me,net,nhs,org,plc,police,sch(*)),'.repeat(400) + 'com(blogspot+,appspot+,herokuapp+)',
@@ -24,9 +24,12 @@ describe('inflate gives back what node:zlib packed', () => {
     expect(Buffer.from(inflate(packed)).equals(data)).toBe(true);
   });
 
-  it('as ASCII text from base64', () => {
-    const packed = deflateRawSync(text, { level: 9 }).toString('base64');
-    expect(inflateAscii(packed)).toBe(text.toString('latin1'));
+  it.each([
+    ['ASCII', text.toString()],
+    ['UTF-8 of every length, beyond the BMP too', 'Größe · امسح رمز 🔒 «Autoriser» '.repeat(500)],
+  ])('as %s text from base64', (_name, value) => {
+    const packed = deflateRawSync(Buffer.from(value), { level: 9 }).toString('base64');
+    expect(inflateText(packed)).toBe(value);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Raw DEFLATE (RFC 1951) decoding, for data the build stores compressed in the bundle (the
- * public-suffix list): a string of base64 in ASCII costs one byte a character in Hermes bytecode,
- * a third of the text it unpacks to. Small and plain rather than fast: it runs once, on first use.
+ * public-suffix list, and on the phone the translated catalogues): a string of base64 in ASCII
+ * costs one byte a character in Hermes bytecode, a fraction of the text it unpacks to. Small and
+ * plain rather than fast: it runs once per text, when the text is first needed.
  */
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -192,13 +193,36 @@ export function inflate(input: Uint8Array): Uint8Array {
   return out.subarray(0, outLength);
 }
 
-/** The text of raw DEFLATE data given as base64, its bytes taken as ASCII. */
-export function inflateAscii(base64: string): string {
-  const bytes = inflate(fromBase64(base64));
+/** The text of UTF-8 bytes (as the build wrote them: well formed). */
+export function utf8Text(bytes: Uint8Array): string {
   let text = '';
-  // In slices: an argument list has a limit.
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192)));
+  const units: number[] = [];
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i++];
+    let point: number;
+    if (b < 0x80) point = b;
+    else if (b < 0xe0) point = ((b & 0x1f) << 6) | (bytes[i++] & 0x3f);
+    else if (b < 0xf0) point = ((b & 0x0f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
+    else {
+      point =
+        ((b & 0x07) << 18) | ((bytes[i++] & 0x3f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
+    }
+    if (point > 0xffff) {
+      point -= 0x10000;
+      units.push(0xd800 + (point >> 10), 0xdc00 + (point & 0x3ff));
+    } else {
+      units.push(point);
+    }
+    // In slices: an argument list has a limit.
+    if (units.length >= 8192) {
+      text += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
   }
-  return text;
+  return text + String.fromCharCode.apply(null, units);
+}
+
+/** The text of raw DEFLATE data of UTF-8 given as base64. */
+export function inflateText(base64: string): string {
+  return utf8Text(inflate(fromBase64(base64)));
 }

@@ -14,7 +14,7 @@ import {
   parseImpl,
 } from 'tldts-core';
 
-import { inflateAscii } from './inflate';
+import { inflateText } from './inflate';
 import { PACKED } from './publicSuffixData';
 
 const ICANN = 1;
@@ -102,7 +102,7 @@ let trees: { rules: Node; exceptions: Node } | undefined;
 function suffixLookup(host: string, options: ISuffixLookupOptions, out: IPublicSuffix): boolean {
   if (fastPathLookup(host, options, out)) return false;
   if (!trees) {
-    const [rules, exceptions] = inflateAscii(PACKED).split('\n');
+    const [rules, exceptions] = inflateText(PACKED).split('\n');
     trees = { rules: parseRules(rules), exceptions: parseRules(exceptions) };
   }
   const allowed = (options.allowPrivateDomains ? PRIVATE : 0) | (options.allowIcannDomains ? ICANN : 0);
