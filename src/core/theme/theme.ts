@@ -4,7 +4,7 @@
  * colours of the app's own surfaces (`AppColors`) beside the scheme's roles.
  */
 import { useMemo } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { configureFonts, type MD3Theme, useTheme } from 'react-native-paper';
 
 import type { NoticeTone } from '../notices';
@@ -33,17 +33,9 @@ const REGULAR_VARIANTS = [
   'bodySmall',
 ] as const;
 const MEDIUM_VARIANTS = ['titleMedium', 'titleSmall', 'labelLarge', 'labelMedium', 'labelSmall'] as const;
-// Paper's texts align to the left, which the phone mirrors in a right-to-left layout and the
-// browser does not: in the browser its plain texts (and the dialogs' messages) align to the start
-// of the line instead, the right in a right-to-left document.
-const LINE_START_VARIANTS = new Set<string>(['default', 'bodyMedium']);
-const lineStart = Platform.OS === 'web' ? { textAlign: 'start' } : {};
 const paperFonts = configureFonts({
   config: Object.fromEntries([
-    ...REGULAR_VARIANTS.map((v) => [
-      v,
-      { fontFamily: fontFaces.regular, ...(LINE_START_VARIANTS.has(v) ? lineStart : {}) },
-    ]),
+    ...REGULAR_VARIANTS.map((v) => [v, { fontFamily: fontFaces.regular }]),
     ...MEDIUM_VARIANTS.map((v) => [v, { fontFamily: fontFaces.medium }]),
   ]),
 });
