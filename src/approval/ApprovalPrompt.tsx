@@ -21,6 +21,7 @@ import {
 import { DEFAULT_NUMBER_LENGTH, hostLine, isolated, type RequestDetails } from '../portal';
 import {
   type ActivityAbout,
+  isStillSession,
   NO_LONGER_WAITING,
   portalEpoch,
   recordActivity,
@@ -49,7 +50,12 @@ export type PromptOutcome =
   /** The request's time ran out while the prompt was open; nothing is sent. */
   | 'expired'
   /** Asked for once more, the details said the portal no longer waits; nothing is sent. */
-  | 'gone';
+  | 'gone'
+  /**
+   * The session it opened in locked, ended or gave way to another: the prompt closes, and
+   * nothing is sent or remembered.
+   */
+  | 'closed';
 
 /**
  * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
@@ -71,9 +77,11 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   }));
   const [retrying, setRetrying] = useState(false);
   const { details, detailsUnavailable, expiresAtLocal } = context;
-  const { features, userEmail, baseUrl, token } = useSession();
-  // The session the prompt opened in: a refusal from any other, or from it locked, sends nothing.
+  const session = useSession();
+  const { features, userEmail, baseUrl, token } = session;
+  // The session the prompt opened in: once it is locked or another, the prompt closes.
   const [openedIn] = useState(() => ({ baseUrl, token }));
+  const stillOpenedIn = isStillSession(session, openedIn);
   const host = usePortalHostText(baseUrl);
   const needsNumber = details?.numberMatch === true;
   const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
@@ -101,7 +109,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         void recordActivity({ outcome: 'Expired', ...about });
       } else if (outcome === 'gone') {
         showNotice(NO_LONGER_WAITING, 'warning');
-      } else {
+      } else if (outcome !== 'closed') {
         const epoch = portalEpoch();
         // A portal without "deny" never hears of a refusal: the entry says so.
         const refused = features.has('deny') ? 'Denied' : 'Denied on this phone';
@@ -116,8 +124,9 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   );
 
   useEffect(() => {
-    if (secondsLeft === 0) finish('expired');
-  }, [finish, secondsLeft]);
+    if (!stillOpenedIn) finish('closed');
+    else if (secondsLeft === 0) finish('expired');
+  }, [finish, secondsLeft, stillOpenedIn]);
 
   useEffect(() => {
     // Registered after the navigator's own handler, so this prompt's back action comes first.

@@ -255,13 +255,16 @@ describe('refusals the portal hears of', () => {
 });
 
 describe('a session locked or replaced under an open prompt', () => {
-  it.each(['DENY', 'Report as suspicious'])('locked: %s sends nothing', async (name) => {
+  it('locked: the prompt closes, so that neither DENY nor the report can send', async () => {
     const p = await promptShown();
     await act(lock);
-    await press(name);
+    await runWithSockets();
+    expect(promptIds()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'DENY' })).toBeNull();
     expect(sentTo('/deny-login')).toEqual([]);
     expect(noticeTexts()).toEqual([]);
     expect(p.log).toEqual([]);
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
   });
 
   it.each<[string, boolean, { baseUrl?: string; token?: string }]>([

@@ -8,11 +8,11 @@ import { AppError, debugLog, errorText, showNotice } from '../core';
 import { type DenyReason, portalApi, type Signing } from '../portal';
 import {
   getSession,
-  isUsableSession,
+  isStillSession,
   loadSession,
+  type OpenedIn,
   readDeviceKey,
   readIdentityKey,
-  type Session,
   signedAtNow,
 } from '../session';
 
@@ -40,14 +40,6 @@ async function boundSigning(baseUrl: string): Promise<Signing | undefined> {
   return undefined;
 }
 
-/** The session a prompt opened in: its portal and its token. */
-export type OpenedIn = Pick<Session, 'baseUrl' | 'token'>;
-
-/** Whether `session` is usable and still the one the prompt opened in. */
-function isStill(session: Session, openedIn: OpenedIn): boolean {
-  return isUsableSession(session) && session.baseUrl === openedIn.baseUrl && session.token === openedIn.token;
-}
-
 /**
  * Sends the refusal of `requestId`; every failure ends in one log line or one notice. Nothing is
  * sent from a session that is locked, or no longer the one the prompt opened in (the session
@@ -57,7 +49,7 @@ export async function refuseRequest(requestId: string, reason: DenyReason, opene
   const session = await loadSession();
   const openedIn = opened ?? session;
   const { baseUrl, token, features, deviceKeyBound, binding } = session;
-  if (!features.has('deny') || baseUrl === '' || !isStill(session, openedIn)) return;
+  if (!features.has('deny') || baseUrl === '' || !isStillSession(session, openedIn)) return;
   const signs = features.has('device_key');
   const signing =
     signs && binding
@@ -66,7 +58,7 @@ export async function refuseRequest(requestId: string, reason: DenyReason, opene
         ? await unpromptedSigning()
         : undefined;
   // Locked, signed out or replaced while the key was read: the refusal goes nowhere.
-  if (!isStill(getSession(), openedIn)) return;
+  if (!isStillSession(getSession(), openedIn)) return;
   try {
     const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason, signing);
     if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : 'Report failed');

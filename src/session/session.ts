@@ -81,7 +81,7 @@ import {
 } from './sessionStore';
 import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
 
-export { isUsableSession, type Session } from './sessionCore';
+export { isStillSession, isUsableSession, type OpenedIn, type Session } from './sessionCore';
 
 /**
  * What belongs to the token: removed together at sign-out (under binding but for the approval

@@ -131,6 +131,14 @@ export function isUsableSession(session: Pick<Session, 'token' | 'isLocked'>): b
   return session.token !== '' && !session.isLocked;
 }
 
+/** The session a prompt (or other work for the user) opened in: its portal and its token. */
+export type OpenedIn = Pick<Session, 'baseUrl' | 'token'>;
+
+/** Whether `session` is usable and still the one `openedIn` names. */
+export function isStillSession(session: Session, openedIn: OpenedIn): boolean {
+  return isUsableSession(session) && session.baseUrl === openedIn.baseUrl && session.token === openedIn.token;
+}
+
 /** Whether work begun in `generation` still belongs to the enrolled portal. */
 export function isCurrent(state: SessionState, generation: number): boolean {
   return generation === state.generation;
