@@ -57,12 +57,35 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // The app's files whose user-visible texts all come from the catalogues (through Lingui's macros):
 // in these a text written as a plain string literal fails lint. Each file joins the list as its
 // texts move into the catalogues; once all have, the list becomes src/**.
-const TRANSLATED_FILES = ['src/core/i18n/**'];
+const TRANSLATED_FILES = [
+  'src/core/i18n/**',
+  'src/session/session.ts',
+  'src/session/sessionCore.ts',
+  'src/session/approvalPrompt.ts',
+  'src/session/deviceKey.ts',
+  'src/session/signInAnswer.ts',
+  'src/session/hooks.ts',
+  'src/approval/refuseRequest.ts',
+];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    ignoreFunctions: ['debugLog', 'console.*', 'Error', 'AppError', 'require', 'import', '*.debugLog'],
+    ignoreFunctions: [
+      'debugLog',
+      'console.*',
+      'Error',
+      'AppError',
+      'SignInAnswerError',
+      'require',
+      'import',
+      '*.debugLog',
+      // Route names.
+      'openDialog',
+      'replaceScreen',
+      'resetTo',
+      'pushScreen',
+    ],
     ignoreNames: [
       {
         regex: {

@@ -22,7 +22,7 @@ import { DEFAULT_NUMBER_LENGTH, hostLine, isolated, type RequestDetails } from '
 import {
   type ActivityAbout,
   isStillSession,
-  NO_LONGER_WAITING,
+  noLongerWaitingText,
   portalEpoch,
   recordActivity,
   releaseRequest,
@@ -108,7 +108,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         showNotice(EXPIRED, 'warning');
         void recordActivity({ outcome: 'Expired', ...about });
       } else if (outcome === 'gone') {
-        showNotice(NO_LONGER_WAITING, 'warning');
+        showNotice(noLongerWaitingText(), 'warning');
       } else if (outcome !== 'closed') {
         const epoch = portalEpoch();
         // A portal without "deny" never hears of a refusal: the entry says so.

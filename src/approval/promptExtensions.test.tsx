@@ -15,7 +15,7 @@ import { lock, openApprovalPrompt } from '../session';
 import { EXPIRED } from './ApprovalPrompt';
 import { NUMBER_MISMATCH } from './approveAccess';
 import { NUMBER_LABEL } from './NumberMatchField';
-import { refuseRequest, REPORTED } from './refuseRequest';
+import { refuseRequest, reportedText } from './refuseRequest';
 
 const ID = 'lr-7';
 const NOW = Date.parse('2026-12-20T10:00:05Z');
@@ -237,7 +237,7 @@ describe('refusals the portal hears of', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['200', jsonReply(200), `warning: ${REPORTED}`],
+    ['200', jsonReply(200), `warning: ${reportedText()}`],
     ['500', jsonReply(500), 'error: Error reporting request: Exception: Report failed'],
   ])('"Report as suspicious" with the answer %s', async (_, answer, notice) => {
     denyAnswer = answer;

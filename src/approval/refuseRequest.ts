@@ -4,6 +4,8 @@
  * suspicious" sends the reason "suspicious" and tells the outcome. A portal without the feature
  * is told nothing. With a device key that needs no prompt, the refusal is signed.
  */
+import { t } from '@lingui/core/macro';
+
 import { AppError, debugLog, errorText, showNotice } from '../core';
 import { type DenyReason, portalApi, type Signing } from '../portal';
 import {
@@ -16,7 +18,7 @@ import {
   signedAtNow,
 } from '../session';
 
-export const REPORTED = 'Reported as suspicious. Your organisation has been told.';
+export const reportedText = () => t`Reported as suspicious. Your organisation has been told.`;
 
 /**
  * The signing of a refusal: only with a key that needs no prompt (a refusal is never worth
@@ -61,10 +63,13 @@ export async function refuseRequest(requestId: string, reason: DenyReason, opene
   if (!isStillSession(getSession(), openedIn)) return;
   try {
     const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason, signing);
-    if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : 'Report failed');
-    if (reason === 'suspicious') showNotice(REPORTED, 'warning');
+    if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : t`Report failed`);
+    if (reason === 'suspicious') showNotice(reportedText(), 'warning');
   } catch (e) {
     if (reason === 'denied') debugLog(`Deny error: ${errorText(e)}`);
-    else showNotice(`Error reporting request: ${errorText(e)}`, 'error');
+    else {
+      const message = errorText(e);
+      showNotice(t`Error reporting request: ${message}`, 'error');
+    }
   }
 }

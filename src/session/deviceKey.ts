@@ -5,6 +5,8 @@
  * biometrics: the Keystore hands it out (and takes it) only after the system's prompt, so no
  * approval can be signed without the user. Whether the stored key is bound is kept beside it.
  */
+import { t } from '@lingui/core/macro';
+
 import { errorText } from '../core';
 import { debugLog, isAuthenticationError, platform } from '../platform';
 import {
@@ -28,7 +30,7 @@ import {
 } from './sessionStore';
 
 /** The prompt of the bound write at sign-in. */
-export const PROTECT_KEY_REASON = "Authenticate to protect this phone's key";
+export const protectKeyReasonText = () => t`Authenticate to protect this phone's key`;
 
 /** Whether the work that makes a key still belongs to the enrolled portal and session. */
 export type StillCurrent = () => boolean;
@@ -38,6 +40,7 @@ const always: StillCurrent = () => true;
 /** Rejects the making of keys for a portal forgotten, or a session ended, meanwhile. */
 export class KeyWorkAbandoned extends Error {
   constructor() {
+    // eslint-disable-next-line lingui/no-unlocalized-strings -- never shown: the work just stops
     super('the portal or the session changed meanwhile');
     this.name = 'KeyWorkAbandoned';
   }
@@ -106,7 +109,7 @@ export async function deviceKeyForSignIn(
   try {
     if (canBindDeviceKey(biometricsEnabled)) {
       try {
-        return { key: await storeNewDeviceKey(s, { prompt: PROTECT_KEY_REASON }, current), bound: true };
+        return { key: await storeNewDeviceKey(s, { prompt: protectKeyReasonText() }, current), bound: true };
       } catch (e) {
         if (e instanceof KeyWorkAbandoned) throw e;
         debugLog(`Device key not bound: ${errorText(e)}`);
@@ -145,6 +148,7 @@ async function readKey(
     if (isAuthenticationError(e)) return { kind: 'notAuthenticated', error: e };
     return { kind: 'unusable', reason: errorText(e) };
   }
+  // eslint-disable-next-line lingui/no-unlocalized-strings -- a reason for the debug log
   if (seed === null) return { kind: 'unusable', reason: 'no device key is stored' };
   try {
     return { kind: 'key', key: deviceKeyFromSeedText(seed) };
@@ -218,7 +222,7 @@ export async function ensureEnrolmentKeys(
   if (publicKey !== null) return { deviceId, deviceKey, approvalPublicKey: publicKey };
   const made = await deviceKeyForSignIn(s, biometricsEnabled, current);
   if (!current()) throw new KeyWorkAbandoned();
-  if (made === undefined) throw new Error('the approval key could not be stored');
+  if (made === undefined) throw new Error(t`the approval key could not be stored`);
   return {
     deviceId,
     deviceKey,

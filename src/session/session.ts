@@ -7,6 +7,7 @@
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
 import { PORTAL_ERRORS } from '@ivoren/portal-protocol';
+import { t } from '@lingui/core/macro';
 
 import { errorText, resetTo, showNotice } from '../core';
 import { debugLog, platform } from '../platform';
@@ -124,13 +125,13 @@ const ENROLMENT_KEYS: readonly StoreKey[] = [
   ...APPROVAL_KEY_KEYS,
 ];
 
-export const DOWNGRADE_REFUSED =
-  'This portal stopped offering protections it offered before, so the sign-in was stopped. Ask your organisation, and do not reset this app unless they tell you to.';
-export const SIGNED_OUT_ON_PHONE = 'You were signed out on this phone. Sign in again.';
-export const NOT_CONNECTED_LINE =
-  'This phone is not connected to your account yet. Ask your organisation for a personal setup code. If no other phone of yours is connected, tell them now.';
-export const KEY_NOT_ACCEPTED_BY_PORTAL =
-  'This phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
+export const downgradeRefusedText = () =>
+  t`This portal stopped offering protections it offered before, so the sign-in was stopped. Ask your organisation, and do not reset this app unless they tell you to.`;
+export const signedOutOnPhoneText = () => t`You were signed out on this phone. Sign in again.`;
+export const notConnectedText = () =>
+  t`This phone is not connected to your account yet. Ask your organisation for a personal setup code. If no other phone of yours is connected, tell them now.`;
+export const keyNotAcceptedByPortalText = () =>
+  t`This phone is no longer connected to your account. Ask your organisation for a new personal setup code.`;
 
 /** The push token the portal is given when the phone has none. */
 export const NO_PUSH_TOKEN = 'GMS_UNAVAILABLE';
@@ -316,7 +317,7 @@ export async function endRevokedSession(token: string): Promise<boolean> {
   }
   await endSession(s);
   resetTo('Login');
-  showNotice(SIGNED_OUT_ON_PHONE, 'warning');
+  showNotice(signedOutOnPhoneText(), 'warning');
   return true;
 }
 
@@ -538,7 +539,9 @@ async function boundRegistration(
   const publicKey = approvalPublicKey(s);
   const identity = await readIdentityKey();
   if (deviceId === '' || publicKey === null || identity.key === null) {
-    const reason = identity.key === null ? identity.reason : 'no device id or approval key is stored';
+    const reason =
+      // eslint-disable-next-line lingui/no-unlocalized-strings -- a reason for the debug log
+      identity.key === null ? identity.reason : 'no device id or approval key is stored';
     debugLog(`Device registration error: ${reason}`);
     return null;
   }
@@ -591,6 +594,7 @@ async function sendRegistration(
     registration = await boundRegistration(s, pushToken, options.previousApprovalKey);
     if (registration === null) return null;
   } else {
+    // eslint-disable-next-line lingui/no-unlocalized-strings -- a device id, never shown
     const record: RegistrationRecord = options.again ?? { device_id: `android_${Date.now()}` };
     if (options.again === undefined && options.publicKey !== undefined) {
       record.public_key = encodeBase64Url(options.publicKey);
@@ -639,7 +643,7 @@ async function sendRegistration(
       dispatch({ type: 'bindingRefused', generation, token });
       await write;
     } else if (binding && status === 403 && error === PORTAL_ERRORS.keyNotAccepted) {
-      showNotice(KEY_NOT_ACCEPTED_BY_PORTAL, 'error');
+      showNotice(keyNotAcceptedByPortalText(), 'error');
     } else if (binding) {
       debugLog(
         `Device registration error: the portal answered with status ${status}${error ? ` (${error})` : ''}`,
@@ -729,7 +733,7 @@ export type ActivationOutcome =
   /** Any other failure; nothing was stored but the phone's keys and id, kept for a retry. */
   | { kind: 'failed'; reason: string };
 
-const ABANDONED: ActivationOutcome = { kind: 'failed', reason: 'the enrolment was abandoned' };
+const abandoned = (): ActivationOutcome => ({ kind: 'failed', reason: t`the enrolment was abandoned` });
 
 /**
  * Enrolment by a personal setup code: the phone's device id, device key and approval key are
@@ -752,7 +756,7 @@ export async function activatePortal(url: string, activationCode: string): Promi
       dispatch({ type: 'approvalKeyChanged', generation, bound: keys.madeApprovalKey.bound });
     }
   } catch (e) {
-    if (!current()) return ABANDONED;
+    if (!current()) return abandoned();
     return { kind: 'failed', reason: errorText(e) };
   }
   let answer: SignInAnswer;
@@ -772,27 +776,31 @@ export async function activatePortal(url: string, activationCode: string): Promi
       return { kind: 'invalid' };
     }
     if (reply.status !== 200) {
-      const error = reply.error === undefined ? '' : ` (${reply.error})`;
-      return { kind: 'failed', reason: `the portal answered with status ${reply.status}${error}` };
+      const { status, error } = reply;
+      const reason =
+        error === undefined
+          ? t`the portal answered with status ${status}`
+          : t`the portal answered with status ${status} (${error})`;
+      return { kind: 'failed', reason };
     }
     answer = readSignInAnswer(reply.body, '');
     features = readFeatures(reply.body);
     if (!features.has('device_key') || !features.has('device_binding')) {
-      return { kind: 'failed', reason: 'the activation answer does not offer device binding' };
+      return { kind: 'failed', reason: t`the activation answer does not offer device binding` };
     }
   } catch (e) {
     return { kind: 'failed', reason: errorText(e) };
   }
-  if (!current()) return ABANDONED;
+  if (!current()) return abandoned();
   try {
     await s.setString(KEY_API_BASE_URL, url);
-    if (!(await storeSignedIn(s, answer, features, current))) return ABANDONED;
+    if (!(await storeSignedIn(s, answer, features, current))) return abandoned();
   } catch (e) {
     return { kind: 'failed', reason: errorText(e) };
   }
   dispatch({ type: 'activated', generation, baseUrl: url, ...signedInAnswer(answer, features) });
   signInListeners.forEach((listener) => listener());
-  if (!current()) return ABANDONED;
+  if (!current()) return abandoned();
   await registerDevice(s, answer.token, generation);
   return { kind: 'activated' };
 }

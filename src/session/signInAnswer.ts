@@ -1,7 +1,8 @@
 /**
  * The sign-in answer, read completely before anything of it is stored: a non-empty "token",
  * and the optional "user" with "name" and "email". A member of the wrong kind makes the whole
- * answer unusable.
+ * answer unusable. Plain TypeScript that the portal checker runs too: its errors say in English
+ * what is wrong, and carry that as a kind the app words in the user's language.
  */
 import { AppError } from '../core/errors';
 
@@ -9,6 +10,19 @@ export interface SignInAnswer {
   token: string;
   /** What to store for the user; null means the stored value is removed. */
   user: { name: string | null; email: string | null };
+}
+
+/** What makes a sign-in answer unusable. */
+export type SignInAnswerProblem =
+  { kind: 'noToken' } | { kind: 'userNotObject' } | { kind: 'userMemberNotText'; member: 'name' | 'email' };
+
+export class SignInAnswerError extends AppError {
+  constructor(
+    message: string,
+    readonly problem: SignInAnswerProblem,
+  ) {
+    super(message);
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -22,7 +36,12 @@ function member(object: Record<string, unknown>, key: string): unknown {
 /** A text member of "user": "" when missing or null, refused when it is no text. */
 function userText(user: Record<string, unknown>, key: 'name' | 'email'): string {
   const value = member(user, key) ?? '';
-  if (typeof value !== 'string') throw new AppError(`The sign-in answer's user ${key} is not a text.`);
+  if (typeof value !== 'string') {
+    throw new SignInAnswerError(`The sign-in answer's user ${key} is not a text.`, {
+      kind: 'userMemberNotText',
+      member: key,
+    });
+  }
   return value;
 }
 
@@ -39,12 +58,14 @@ export function isEmailAddress(text: string): boolean {
 export function readSignInAnswer(body: unknown, typed: string): SignInAnswer {
   const token = isObject(body) ? member(body, 'token') : undefined;
   if (typeof token !== 'string' || token === '') {
-    throw new AppError('The sign-in answer carries no token.');
+    throw new SignInAnswerError('The sign-in answer carries no token.', { kind: 'noToken' });
   }
   const user = member(body as Record<string, unknown>, 'user');
   const typedEmail = isEmailAddress(typed) ? typed : null;
   if (user === undefined || user === null) return { token, user: { name: null, email: typedEmail } };
-  if (!isObject(user)) throw new AppError("The sign-in answer's user is not an object.");
+  if (!isObject(user)) {
+    throw new SignInAnswerError("The sign-in answer's user is not an object.", { kind: 'userNotObject' });
+  }
   const name = userText(user, 'name');
   const email = userText(user, 'email');
   return { token, user: { name, email: email === '' ? typedEmail : email } };
