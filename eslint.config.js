@@ -59,6 +59,13 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // texts move into the catalogues; once all have, the list becomes src/**.
 const TRANSLATED_FILES = [
   'src/core/i18n/**',
+  'src/core/*.tsx',
+  'src/core/{appName,dashboardLines,dialogAnswers,index,navigation,notices,reducedMotion,routes,touchTarget,useMounted,usePortalHostText}.ts',
+  'src/core/icons/**',
+  'src/app/**',
+  'src/enrolment/**',
+  'src/signin/**',
+  'src/settings/**',
   'src/session/session.ts',
   'src/session/sessionCore.ts',
   'src/session/approvalPrompt.ts',
@@ -67,10 +74,14 @@ const TRANSLATED_FILES = [
   'src/session/hooks.ts',
   'src/approval/refuseRequest.ts',
 ];
+// Files among them that show no text at all and whose literals are all names: colours and font
+// faces (the theme), and the stack's route names (the start routing).
+const TEXTLESS_FILES = ['src/core/theme/**', 'src/app/startRouting.ts'];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
+    // Nor styles, the stack's route names handed to navigation, and selectors.
     ignoreFunctions: [
       'debugLog',
       'console.*',
@@ -80,17 +91,20 @@ const unlocalizedStrings = [
       'require',
       'import',
       '*.debugLog',
-      // Route names.
+      'StyleSheet.create',
+      'makeStyles',
       'openDialog',
+      'pushScreen',
       'replaceScreen',
       'resetTo',
-      'pushScreen',
+      '*.closest',
+      '*.matchMedia',
     ],
     ignoreNames: [
       {
         regex: {
           pattern:
-            '^(testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+            '^(testID|barrierTestID|nativeID|initialRouteName|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
         },
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
@@ -170,7 +184,7 @@ module.exports = defineConfig([
   },
   {
     files: TRANSLATED_FILES,
-    ignores: TEST_FILES,
+    ignores: [...TEST_FILES, ...TEXTLESS_FILES],
     plugins: { lingui },
     rules: { 'lingui/no-unlocalized-strings': unlocalizedStrings },
   },

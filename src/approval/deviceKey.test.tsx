@@ -16,6 +16,7 @@ import {
   type Reply,
   startPortal,
 } from '../../test/portal';
+import { i18n } from '../core/i18n';
 import { attachNoticeHost, recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -242,7 +243,7 @@ describe('the switch', () => {
     const p = await settings({ biometrics: false, canBind: true });
     const before = field(registrations()[0], 'public_key');
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON)]);
     expect(p.secureStorage.boundKeys.has(KEY)).toBe(true);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
     expect(registrations()).toHaveLength(2);
@@ -251,7 +252,7 @@ describe('the switch', () => {
     // Turned off: the bound key is read first (the user's prompt), then a new unbound key is
     // registered at once.
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON, DISABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON), i18n._(DISABLE_REASON)]);
     expect(p.secureStorage.boundKeys.has(KEY)).toBe(false);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('false');
     expect(registrations()).toHaveLength(3);
@@ -275,7 +276,7 @@ describe('the switch', () => {
   it('turned on where nothing can be bound asks as before and keeps the unbound key', async () => {
     const p = await settings({ biometrics: false, canBind: false });
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON)]);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
     expect(registrations()).toHaveLength(1);
   });

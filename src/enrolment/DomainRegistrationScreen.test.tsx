@@ -446,3 +446,33 @@ describe('the host the question names', () => {
     expect(screen.queryByText(NOT_ENCRYPTED) !== null).toBe(cleartext);
   });
 });
+
+describe('in German', () => {
+  it('shows the screen, the setup-code dialog, its refusal and the question in German', async () => {
+    const p = fakePlatformWith();
+    p.locale.languages = ['de-DE'];
+    await startAppAt(p, 'DomainRegistration');
+    expect(screen.getByText('Registrierungs-QR-Code scannen')).toBeTruthy();
+    expect(screen.getByText('Richten Sie die Kamera auf den QR-Code zur Client-Einrichtung')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Einrichtungscode eingeben'));
+    await settle(typing);
+    fireEvent.changeText(screen.getByLabelText('Einrichtungscode oder Portaladresse'), 'portal.example');
+    fireEvent.press(screen.getByText('REGISTRIEREN'));
+    await settle(() => notice() !== null);
+    // The error the code raises is told in German too, under the platform's own prefix.
+    expect(
+      screen.getByText(
+        'Fehlgeschlagen: Exception: Ungültiges QR-Code-Format. Bitte scannen Sie einen gültigen QR-Code zur Client-Registrierung.',
+      ),
+    ).toBeTruthy();
+
+    await detect(p, CODE);
+    await settle(asked);
+    expect(screen.getByText('Bei portal.example registrieren?')).toBeTruthy();
+    fireEvent.press(screen.getByText('ABBRECHEN'));
+    await settle(scanning(p));
+    await act(async () => p.scanner.setState({ kind: 'permissionDenied' }));
+    expect(screen.getByText('Kamerazugriff verweigert.')).toBeTruthy();
+  });
+});
