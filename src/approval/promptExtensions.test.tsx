@@ -11,7 +11,7 @@ import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../t
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { lock, openApprovalPrompt } from '../session';
+import { lock, type OpenedIn, openApprovalPrompt, signOut } from '../session';
 import { EXPIRED } from './ApprovalPrompt';
 import { NUMBER_MISMATCH } from './approveAccess';
 import { NUMBER_LABEL } from './NumberMatchField';
@@ -281,6 +281,46 @@ describe('a session locked or replaced under an open prompt', () => {
     });
     expect(sentTo('/deny-login')).toEqual([]);
     expect(noticeTexts()).toEqual([]);
+  });
+});
+
+describe('a refusal signed by the device key', () => {
+  const signing = (openedIn: OpenedIn = { baseUrl: portal.base, token: 'tok' }) => {
+    const p = fakePlatformWith(
+      {
+        api_base_url: portal.base,
+        api_token: 'tok',
+        portal_features: JSON.stringify(['deny', 'device_key']),
+      },
+      nodeTransport,
+    );
+    return { p, openedIn };
+  };
+
+  it("from a session that is no longer the prompt's reads no key and sends nothing", async () => {
+    const { p } = signing();
+    await act(async () => {
+      await refuseRequest(ID, 'suspicious', { baseUrl: portal.base, token: 'tok-before' });
+    });
+    expect(p.secureStorage.calls).not.toContain('get device_signing_key');
+    expect(sentTo('/deny-login')).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['locks', lock],
+    ['signs out', signOut],
+  ])('from a session that %s while the key is read sends nothing', async (_, change) => {
+    const { p, openedIn } = signing();
+    const get = p.secureStorage.get.bind(p.secureStorage);
+    p.secureStorage.get = async (key, options) => {
+      if (key === 'device_signing_key') await change();
+      return get(key, options);
+    };
+    await act(async () => {
+      await refuseRequest(ID, 'suspicious', openedIn);
+    });
+    expect(p.secureStorage.calls).toContain('get device_signing_key');
+    expect(sentTo('/deny-login')).toEqual([]);
   });
 });
 

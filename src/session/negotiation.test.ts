@@ -149,6 +149,30 @@ describe('a portal forgotten or changed during the sign-in', () => {
     expect(p.secureStorage.data.has('api_token')).toBe(false);
   });
 
+  it.each([
+    ['a sign-out', signOut],
+    ['Reset Domain Configuration', forgetPortal],
+  ])('a registration answered after %s keeps nothing of its answer', async (_, end) => {
+    const p = portalAnswering(ALL);
+    const transport = p.transport as FakeTransport;
+    const registered = deferred<void>();
+    const answer = deferred<void>();
+    const handler = transport.handler;
+    transport.handler = async (req) => {
+      if (!req.url.endsWith('/auth-app/register')) return handler(req);
+      registered.resolve();
+      await answer.promise;
+      return { status: 200, headers: {}, body: new TextEncoder().encode('{}') };
+    };
+    const signedIn = signIn('ann@example.com', 'pw');
+    await registered.promise;
+    await end();
+    answer.resolve();
+    await signedIn;
+    expect(p.preferences.data.has('registered_push_token')).toBe(false);
+    expect(p.preferences.calls).not.toContain('set registered_push_token');
+  });
+
   // The user is written after the lock flag and before the features: kept when forgotten after it.
   it.each([
     ['api_token', false, false],
