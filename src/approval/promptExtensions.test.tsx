@@ -11,7 +11,7 @@ import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../t
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { lock, type OpenedIn, openApprovalPrompt, signOut } from '../session';
+import { lock, openApprovalPrompt, type OpenedIn, signOut } from '../session';
 import { EXPIRED } from './ApprovalPrompt';
 import { NUMBER_MISMATCH } from './approveAccess';
 import { NUMBER_LABEL } from './NumberMatchField';

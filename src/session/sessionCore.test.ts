@@ -7,6 +7,7 @@ import type { Feature } from '@ivoren/portal-protocol';
 import {
   answerBelongs,
   INITIAL_STATE,
+  isStillSession,
   isUsableSession,
   NOBODY,
   registrationUrl,
@@ -319,6 +320,18 @@ describe('which portal and session an answer belongs to', () => {
     expect(
       transition(state, { type: 'signedIn', generation: state.generation, ...answer }).session.token,
     ).toBe('tok-2');
+  });
+});
+
+describe('isStillSession', () => {
+  const session = { ...NOBODY, baseUrl: URL, token: 'tok' };
+  it.each<[string, Session, boolean]>([
+    ['the same session', session, true],
+    ['the same session locked', { ...session, isLocked: true }, false],
+    ['another token', { ...session, token: 'tok-2' }, false],
+    ['another portal', { ...session, baseUrl: 'https://other.example/api/v1' }, false],
+  ])('%s: %s', (_, now, still) => {
+    expect(isStillSession(now, { baseUrl: URL, token: 'tok' })).toBe(still);
   });
 });
 
