@@ -22,8 +22,12 @@ import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { protectKeyReasonText, signIn, signOut } from '../session';
 import { DISABLE_REASON, ENABLE_REASON } from '../settings/SettingsScreen';
-import { APPROVAL_AUTH_REASON, approveAccess, KEY_NOT_ACCEPTED, KEY_UNUSABLE } from './approveAccess';
+import { approveAccess } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
+
+const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
+const KEY_NOT_ACCEPTED = "This phone's key was not accepted. Sign in again.";
+const KEY_UNUSABLE = "This phone's key is no longer usable. Sign in again.";
 
 const KEY = 'device_signing_key';
 const BOUND = 'device_signing_key_bound';

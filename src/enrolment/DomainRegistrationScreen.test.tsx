@@ -7,8 +7,9 @@ import { NOTICE_DURATION_MS } from '../core/notices';
 import { colors, noticeColor } from '../core/theme/theme';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
-import { NOT_ENCRYPTED } from '../portal';
 import { getSession } from '../session';
+
+const NOT_ENCRYPTED = 'Not encrypted: anyone on the network can read what this app sends.';
 
 const CODE = '{"url":"https://portal.example/"}';
 const URL = 'https://portal.example/api/v1';

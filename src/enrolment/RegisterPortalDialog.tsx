@@ -41,7 +41,7 @@ export function RegisterPortalDialog({
   const dialogStyles = useDialogStyles();
   const styles = useStyles();
   const host = usePortalHostText(baseUrl);
-  const { t } = useLingui();
+  const { t, i18n } = useLingui();
   const line = hostLine(host);
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
@@ -61,7 +61,7 @@ export function RegisterPortalDialog({
     >
       {host.cleartext ? (
         <Text variant="bodyMedium" style={styles.cleartext} testID="register-portal-cleartext">
-          {NOT_ENCRYPTED}
+          {i18n._(NOT_ENCRYPTED)}
         </Text>
       ) : null}
       <Text variant="bodyMedium" style={dialogStyles.content} selectable testID="register-portal-address">

@@ -7,6 +7,7 @@
 import { isActivationCode } from '@ivoren/portal-protocol';
 
 import { AppError } from '../core/errors';
+import { isJsonObject } from '../platform';
 
 export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
 
@@ -21,8 +22,8 @@ const API_SUFFIX = '/api/v1';
 
 /** The member taken from a JSON object code: "url" unless absent or null, then "domain". */
 function memberOf(json: unknown): unknown {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const obj = json as Record<string, unknown>;
+  if (!isJsonObject(json)) return undefined;
+  const obj = json;
   const url = Object.hasOwn(obj, 'url') ? obj.url : null;
   if (url !== null) return url;
   const domain = Object.hasOwn(obj, 'domain') ? obj.domain : null;
@@ -75,8 +76,8 @@ function activationOf(text: string): unknown {
   } catch {
     return undefined;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  return Object.hasOwn(json, 'activation') ? (json as Record<string, unknown>).activation : undefined;
+  if (!isJsonObject(json)) return undefined;
+  return Object.hasOwn(json, 'activation') ? json.activation : undefined;
 }
 
 /**

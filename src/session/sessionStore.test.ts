@@ -147,8 +147,8 @@ describe('session store', () => {
     expect(readBool(store, KEY_DEVICE_KEY_BOUND)).toBe(false);
     // Known only for what the preferences hold; a key in secure storage only is never known.
     expect(
-      [KEY_USER_NAME, KEY_BIOMETRICS_ENABLED, KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_KEY].map((k) =>
-        store.has(k),
+      ([KEY_USER_NAME, KEY_BIOMETRICS_ENABLED, KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_KEY] as const).map(
+        (k) => store.has(k),
       ),
     ).toEqual([true, true, false, false]);
     // Without a plain token left, a new token touches the plain preferences not at all.

@@ -5,6 +5,7 @@
  * what is wrong, and carry that as a kind the app words in the user's language.
  */
 import { AppError } from '../core/errors';
+import { isJsonObject } from '../platform';
 
 export interface SignInAnswer {
   token: string;
@@ -23,10 +24,6 @@ export class SignInAnswerError extends AppError {
   ) {
     super(message);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function member(object: Record<string, unknown>, key: string): unknown {
@@ -56,14 +53,14 @@ export function isEmailAddress(text: string): boolean {
  * the dashboard never belongs to a user who signed in before.
  */
 export function readSignInAnswer(body: unknown, typed: string): SignInAnswer {
-  const token = isObject(body) ? member(body, 'token') : undefined;
+  const token = isJsonObject(body) ? member(body, 'token') : undefined;
   if (typeof token !== 'string' || token === '') {
     throw new SignInAnswerError('The sign-in answer carries no token.', { kind: 'noToken' });
   }
   const user = member(body as Record<string, unknown>, 'user');
   const typedEmail = isEmailAddress(typed) ? typed : null;
   if (user === undefined || user === null) return { token, user: { name: null, email: typedEmail } };
-  if (!isObject(user)) {
+  if (!isJsonObject(user)) {
     throw new SignInAnswerError("The sign-in answer's user is not an object.", { kind: 'userNotObject' });
   }
   const name = userText(user, 'name');

@@ -222,6 +222,7 @@ type IconProps = { size: number; color: string };
 /** The enrolled portal's host as the register question named it, and whether it is sent unencrypted. */
 function PortalHostLines({ baseUrl }: { baseUrl: string }) {
   const styles = useStyles();
+  const { i18n } = useLingui();
   const host = usePortalHostText(baseUrl);
   return (
     <>
@@ -230,7 +231,7 @@ function PortalHostLines({ baseUrl }: { baseUrl: string }) {
       </Text>
       {host.cleartext ? (
         <Text style={styles.cleartext} testID="login-portal-cleartext">
-          {NOT_ENCRYPTED}
+          {i18n._(NOT_ENCRYPTED)}
         </Text>
       ) : null}
     </>
