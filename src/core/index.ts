@@ -40,6 +40,7 @@ export {
   useAppColors,
   useAppTheme,
 } from './theme/theme';
+export { useLaterFaces } from './theme/useAppFonts';
 export { barActionStyle, buttonContentStyle, TOUCH_TARGET } from './touchTarget';
 export { useMounted } from './useMounted';
 export { usePortalHostText } from './usePortalHostText';

@@ -11,6 +11,7 @@ import {
   runDetached,
   TOUCH_TARGET,
   useAppColors,
+  useLaterFaces,
   useMounted,
 } from '../core';
 import { copyCode } from './copyCode';
@@ -63,6 +64,8 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
     initialCodeState(email, Date.now() + offsetMs),
   );
   const mounted = useMounted();
+  // The code's face is one the browser loads later than the others.
+  useLaterFaces();
 
   useEffect(() => {
     const now = () => Date.now() + offsetMs;
