@@ -3,10 +3,14 @@ import { afterEach, beforeEach, jest } from '@jest/globals';
 import { cleanup } from '@testing-library/react-native';
 
 import { resetDashboardLinesForTests } from '../src/core/dashboardLines';
+import { resetDialogAnswersForTests } from '../src/core/dialogAnswers';
 import { i18n } from '../src/core/i18n';
+import { resetNoticesForTests } from '../src/core/notices';
+import { resetCopyCodeForTests } from '../src/dashboard/copyCode';
 import { messages as englishMessages } from '../src/locales/en';
 import { portalClock } from '../src/portal';
 import { resetApprovalRequestsForTests } from '../src/session/approvalPrompt';
+import { signingClock } from '../src/session/deviceKey';
 import { resetSessionForTests } from '../src/session/session';
 
 // The safe-area provider's native view renders nothing under Jest; its own mock renders children.
@@ -40,6 +44,10 @@ afterEach(() => {
   portalClock.reset();
   resetApprovalRequestsForTests();
   resetDashboardLinesForTests();
+  resetNoticesForTests();
+  resetDialogAnswersForTests();
+  resetCopyCodeForTests();
+  signingClock.reset();
   if (i18n.locale !== 'en') activateEnglish();
   const errors = consoleErrors;
   consoleErrors = [];

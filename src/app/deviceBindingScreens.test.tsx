@@ -14,7 +14,7 @@ import { i18n } from '../core/i18n';
 import { ACTIVATION_INVALID } from '../enrolment/DomainRegistrationScreen';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { DOWNGRADE_REFUSED, getSession, NOT_CONNECTED_LINE, signIn, signOut } from '../session';
+import { downgradeRefusedText, getSession, notConnectedText, signIn, signOut } from '../session';
 import { DISABLE_REASON } from '../settings/SettingsScreen';
 
 let portal: BindingPortal;
@@ -81,7 +81,7 @@ describe('signed in by password', () => {
     fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.com');
     fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
     fireEvent.press(screen.getByTestId('login-authorize'));
-    expect(await screen.findByText(DOWNGRADE_REFUSED)).toBeTruthy();
+    expect(await screen.findByText(downgradeRefusedText())).toBeTruthy();
     expect(stackRouteNames()).toEqual(['Login']);
     expect(getSession().token).toBe('');
   });
@@ -91,7 +91,7 @@ describe('signed in by password', () => {
     const p = await signedIn();
     await startAppAt(p, 'Dashboard');
     const line = screen.getByTestId('dashboard-line-activation-required');
-    expect(within(line).getByText(NOT_CONNECTED_LINE)).toBeTruthy();
+    expect(within(line).getByText(notConnectedText())).toBeTruthy();
   });
 
   it('turning "Require Biometrics" off asks for the user; a cancel changes nothing', async () => {

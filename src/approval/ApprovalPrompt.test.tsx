@@ -9,7 +9,7 @@ import { settle } from '../../test/settle';
 import { navigationRef } from '../core/navigation';
 import { fontFaces, lightAppColors } from '../core/theme/theme';
 import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
-import { isRequestInProgress, openApprovalPrompt, signOut } from '../session';
+import { isRequestInProgress, lock, openApprovalPrompt, signIn, signOut } from '../session';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
 const SIGNED_IN = { api_base_url: BASE, api_token: 'tok' };
@@ -250,19 +250,38 @@ describe('the prompt', () => {
     expect(approvedIds(transport)).toEqual(['r1']);
   });
 
-  it('"ALLOW" after a sign-out beneath it closes the prompt and asks to sign in', async () => {
+  it.each<[string, (transport: FakeTransport) => Promise<unknown>]>([
+    ['signs out', () => signOut()],
+    ['locks', () => lock()],
+    [
+      'gives way to another user',
+      (transport) => {
+        const answer = new TextEncoder().encode('{"token":"tok-2"}');
+        transport.handler = (r) => ({
+          status: 200,
+          headers: {},
+          body: r.url.endsWith('/login') ? answer : new Uint8Array(),
+        });
+        return signIn('bob@example', 'pw');
+      },
+    ],
+  ])('closes when the session beneath it %s: nothing is sent or remembered', async (_, change) => {
     const transport = approvingTransport();
     const p = fakePlatformWith(SIGNED_IN, transport);
-    await startAppAt(p, 'Login');
+    await startAppAt(p, 'Settings');
     await show('r1');
-    await act(async () => signOut());
-    press('ALLOW');
-    expect(stackRouteNames()).toEqual(['Login']);
-    await settle(() => screen.queryByText('Sign in to approve login requests.') !== null, 'asked to sign in');
-    expect(screen.getByText('Sign in to approve login requests.')).toBeTruthy();
+    await act(async () => {
+      await change(transport);
+    });
+    expect(stackRouteNames()).toEqual(['Settings']);
+    expect(screen.queryByRole('button', { name: 'ALLOW' })).toBeNull();
     await advance(10_000);
-    expect(transport.requests).toEqual([]);
+    expect(transport.requests.filter((r) => !/\/(login|register)$/.test(r.url))).toEqual([]);
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
     expect(p.location.calls).toEqual([]);
+    expect(screen.queryByTestId('notice')).toBeNull();
+    // Its id may arrive again.
+    expect(isRequestInProgress('r1')).toBe(false);
   });
 
   it('a second tap before the prompt has gone sends no second approval', async () => {

@@ -25,7 +25,8 @@ import {
 import { DEFAULT_NUMBER_LENGTH, hostLine, isolated, type RequestDetails } from '../portal';
 import {
   type ActivityAbout,
-  NO_LONGER_WAITING,
+  isStillSession,
+  noLongerWaitingText,
   portalEpoch,
   recordActivity,
   releaseRequest,
@@ -54,7 +55,12 @@ export type PromptOutcome =
   /** The request's time ran out while the prompt was open; nothing is sent. */
   | 'expired'
   /** Asked for once more, the details said the portal no longer waits; nothing is sent. */
-  | 'gone';
+  | 'gone'
+  /**
+   * The session it opened in locked, ended or gave way to another: the prompt closes, and
+   * nothing is sent or remembered.
+   */
+  | 'closed';
 
 /**
  * The approval prompt for one login request, a dialog entry on top of the stack. "DENY" closes
@@ -76,9 +82,11 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   }));
   const [retrying, setRetrying] = useState(false);
   const { details, detailsUnavailable, expiresAtLocal } = context;
-  const { features, userEmail, baseUrl, token } = useSession();
-  // The session the prompt opened in: a refusal from any other, or from it locked, sends nothing.
+  const session = useSession();
+  const { features, userEmail, baseUrl, token } = session;
+  // The session the prompt opened in: once it is locked or another, the prompt closes.
   const [openedIn] = useState(() => ({ baseUrl, token }));
+  const stillOpenedIn = isStillSession(session, openedIn);
   const host = usePortalHostText(baseUrl);
   const needsNumber = details?.numberMatch === true;
   const numberLength = details?.numberLength ?? DEFAULT_NUMBER_LENGTH;
@@ -106,8 +114,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         showNotice(i18n._(EXPIRED), 'warning');
         void recordActivity({ outcome: 'Expired', ...about });
       } else if (outcome === 'gone') {
-        showNotice(NO_LONGER_WAITING, 'warning');
-      } else {
+        showNotice(noLongerWaitingText(), 'warning');
+      } else if (outcome !== 'closed') {
         const epoch = portalEpoch();
         // A portal without "deny" never hears of a refusal: the entry says so.
         /* eslint-disable lingui/no-unlocalized-strings -- stored outcomes, shown translated */
@@ -124,8 +132,9 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   );
 
   useEffect(() => {
-    if (secondsLeft === 0) finish('expired');
-  }, [finish, secondsLeft]);
+    if (!stillOpenedIn) finish('closed');
+    else if (secondsLeft === 0) finish('expired');
+  }, [finish, secondsLeft, stillOpenedIn]);
 
   useEffect(() => {
     // Registered after the navigator's own handler, so this prompt's back action comes first.

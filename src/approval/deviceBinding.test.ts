@@ -16,12 +16,12 @@ import {
   checkPushToken,
   forgetPortal,
   getSession,
-  KEY_NOT_ACCEPTED_BY_PORTAL,
+  keyNotAcceptedByPortalText,
   lock,
   openApprovalPrompt,
   pushTokenHandedOut,
   replaceDeviceKey,
-  SIGNED_OUT_ON_PHONE,
+  signedOutOnPhoneText,
   signIn,
   signOut,
   unlock,
@@ -253,7 +253,7 @@ describe('registrations under binding', () => {
   });
 
   it.each([
-    ['"key_not_accepted"', jsonReply(403, { error: 'key_not_accepted' }), [KEY_NOT_ACCEPTED_BY_PORTAL], []],
+    ['"key_not_accepted"', jsonReply(403, { error: 'key_not_accepted' }), [keyNotAcceptedByPortalText()], []],
     [
       'another refusal',
       jsonReply(403, { error: 'bad_signature' }),
@@ -449,7 +449,7 @@ describe('sign-out', () => {
     await pollStep(newPollingState());
     expect(getSession().token).toBe('');
     expect(p.secureStorage.data.has('api_token')).toBe(false);
-    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+    expect(notices()).toEqual([signedOutOnPhoneText()]);
   });
 
   it('so does a 401 on the details of a request; without "sign_out" a 401 ends nothing', async () => {
@@ -457,14 +457,14 @@ describe('sign-out', () => {
     portal.tokens.get(getSession().token)!.revoked = true;
     await openApprovalPrompt('lr-1', 'push');
     expect(getSession().token).toBe('');
-    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+    expect(notices()).toEqual([signedOutOnPhoneText()]);
 
     portal.features = ['request_details', 'number_match', 'deny', 'device_key', 'device_binding'];
     await signIn('ann@example.com', 'pw');
     portal.tokens.get(getSession().token)!.revoked = true;
     await pollStep(newPollingState());
     expect(getSession().token).not.toBe('');
-    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+    expect(notices()).toEqual([signedOutOnPhoneText()]);
   });
 });
 

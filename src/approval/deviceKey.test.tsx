@@ -20,7 +20,7 @@ import { i18n } from '../core/i18n';
 import { attachNoticeHost, recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { PROTECT_KEY_REASON, signIn, signOut } from '../session';
+import { protectKeyReasonText, signIn, signOut } from '../session';
 import { DISABLE_REASON, ENABLE_REASON } from '../settings/SettingsScreen';
 import { approveAccess } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
@@ -98,7 +98,7 @@ async function signedIn({ biometrics, canBind }: Phone): Promise<FakePlatform> {
 describe('the binding', () => {
   // [switch, phone can bind, bound, prompts at sign-in, prompts at the approval]
   const table: [boolean, boolean, boolean, string[], string[]][] = [
-    [true, true, true, [PROTECT_KEY_REASON], [APPROVAL_AUTH_REASON]],
+    [true, true, true, [protectKeyReasonText()], [APPROVAL_AUTH_REASON]],
     [true, false, false, [], [APPROVAL_AUTH_REASON]],
     [false, true, false, [], []],
     [false, false, false, [], []],
@@ -186,7 +186,7 @@ describe('the binding', () => {
     expect(p.preferences.data.get(BOUND)).toBe('false');
     expect(field(registrations()[0], 'public_key')).toMatch(/^[\w-]{43}$/);
     await approveAccess(ID);
-    expect(p.deviceAuth.reasons).toEqual([PROTECT_KEY_REASON, APPROVAL_AUTH_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([protectKeyReasonText(), APPROVAL_AUTH_REASON]);
     expect(verifies(sent('/approve-login')[0], approvalLines(sent('/approve-login')[0]))).toBe(true);
   });
 

@@ -12,10 +12,10 @@ import { i18n } from '../core/i18n';
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { lock, openApprovalPrompt } from '../session';
+import { lock, openApprovalPrompt, type OpenedIn, signOut } from '../session';
 import * as promptTexts from './ApprovalPrompt';
 import * as fieldTexts from './NumberMatchField';
-import { refuseRequest, REPORTED } from './refuseRequest';
+import { refuseRequest, reportedText } from './refuseRequest';
 
 // The prompt's texts in English, as the tests read them.
 const EXPIRED = i18n._(promptTexts.EXPIRED);
@@ -242,7 +242,7 @@ describe('refusals the portal hears of', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['200', jsonReply(200), `warning: ${REPORTED}`],
+    ['200', jsonReply(200), `warning: ${reportedText()}`],
     ['500', jsonReply(500), 'error: Error reporting request: Exception: Report failed'],
   ])('"Report as suspicious" with the answer %s', async (_, answer, notice) => {
     denyAnswer = answer;
@@ -260,13 +260,16 @@ describe('refusals the portal hears of', () => {
 });
 
 describe('a session locked or replaced under an open prompt', () => {
-  it.each(['DENY', 'Report as suspicious'])('locked: %s sends nothing', async (name) => {
+  it('locked: the prompt closes, so that neither DENY nor the report can send', async () => {
     const p = await promptShown();
     await act(lock);
-    await press(name);
+    await runWithSockets();
+    expect(promptIds()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'DENY' })).toBeNull();
     expect(sentTo('/deny-login')).toEqual([]);
     expect(noticeTexts()).toEqual([]);
     expect(p.log).toEqual([]);
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
   });
 
   it.each<[string, boolean, { baseUrl?: string; token?: string }]>([
@@ -283,6 +286,46 @@ describe('a session locked or replaced under an open prompt', () => {
     });
     expect(sentTo('/deny-login')).toEqual([]);
     expect(noticeTexts()).toEqual([]);
+  });
+});
+
+describe('a refusal signed by the device key', () => {
+  const signing = (openedIn: OpenedIn = { baseUrl: portal.base, token: 'tok' }) => {
+    const p = fakePlatformWith(
+      {
+        api_base_url: portal.base,
+        api_token: 'tok',
+        portal_features: JSON.stringify(['deny', 'device_key']),
+      },
+      nodeTransport,
+    );
+    return { p, openedIn };
+  };
+
+  it("from a session that is no longer the prompt's reads no key and sends nothing", async () => {
+    const { p } = signing();
+    await act(async () => {
+      await refuseRequest(ID, 'suspicious', { baseUrl: portal.base, token: 'tok-before' });
+    });
+    expect(p.secureStorage.calls).not.toContain('get device_signing_key');
+    expect(sentTo('/deny-login')).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['locks', lock],
+    ['signs out', signOut],
+  ])('from a session that %s while the key is read sends nothing', async (_, change) => {
+    const { p, openedIn } = signing();
+    const get = p.secureStorage.get.bind(p.secureStorage);
+    p.secureStorage.get = async (key, options) => {
+      if (key === 'device_signing_key') await change();
+      return get(key, options);
+    };
+    await act(async () => {
+      await refuseRequest(ID, 'suspicious', openedIn);
+    });
+    expect(p.secureStorage.calls).toContain('get device_signing_key');
+    expect(sentTo('/deny-login')).toEqual([]);
   });
 });
 

@@ -4,19 +4,21 @@
  * suspicious" sends the reason "suspicious" and tells the outcome. A portal without the feature
  * is told nothing. With a device key that needs no prompt, the refusal is signed.
  */
+import { t } from '@lingui/core/macro';
+
 import { AppError, debugLog, errorText, showNotice } from '../core';
 import { type DenyReason, portalApi, type Signing } from '../portal';
 import {
   getSession,
-  isUsableSession,
+  isStillSession,
   loadSession,
+  type OpenedIn,
   readDeviceKey,
   readIdentityKey,
-  type Session,
   signedAtNow,
 } from '../session';
 
-export const REPORTED = 'Reported as suspicious. Your organisation has been told.';
+export const reportedText = () => t`Reported as suspicious. Your organisation has been told.`;
 
 /**
  * The signing of a refusal: only with a key that needs no prompt (a refusal is never worth
@@ -40,14 +42,6 @@ async function boundSigning(baseUrl: string): Promise<Signing | undefined> {
   return undefined;
 }
 
-/** The session a prompt opened in: its portal and its token. */
-export type OpenedIn = Pick<Session, 'baseUrl' | 'token'>;
-
-/** Whether `session` is usable and still the one the prompt opened in. */
-function isStill(session: Session, openedIn: OpenedIn): boolean {
-  return isUsableSession(session) && session.baseUrl === openedIn.baseUrl && session.token === openedIn.token;
-}
-
 /**
  * Sends the refusal of `requestId`; every failure ends in one log line or one notice. Nothing is
  * sent from a session that is locked, or no longer the one the prompt opened in (the session
@@ -57,7 +51,7 @@ export async function refuseRequest(requestId: string, reason: DenyReason, opene
   const session = await loadSession();
   const openedIn = opened ?? session;
   const { baseUrl, token, features, deviceKeyBound, binding } = session;
-  if (!features.has('deny') || baseUrl === '' || !isStill(session, openedIn)) return;
+  if (!features.has('deny') || baseUrl === '' || !isStillSession(session, openedIn)) return;
   const signs = features.has('device_key');
   const signing =
     signs && binding
@@ -66,13 +60,16 @@ export async function refuseRequest(requestId: string, reason: DenyReason, opene
         ? await unpromptedSigning()
         : undefined;
   // Locked, signed out or replaced while the key was read: the refusal goes nowhere.
-  if (!isStill(getSession(), openedIn)) return;
+  if (!isStillSession(getSession(), openedIn)) return;
   try {
     const { status } = await portalApi().denyLogin(baseUrl, token, requestId, reason, signing);
-    if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : 'Report failed');
-    if (reason === 'suspicious') showNotice(REPORTED, 'warning');
+    if (status !== 200) throw new AppError(reason === 'denied' ? 'Deny failed' : t`Report failed`);
+    if (reason === 'suspicious') showNotice(reportedText(), 'warning');
   } catch (e) {
     if (reason === 'denied') debugLog(`Deny error: ${errorText(e)}`);
-    else showNotice(`Error reporting request: ${errorText(e)}`, 'error');
+    else {
+      const message = errorText(e);
+      showNotice(t`Error reporting request: ${message}`, 'error');
+    }
   }
 }

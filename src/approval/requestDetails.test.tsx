@@ -16,7 +16,7 @@ import { nodeTransport } from '../portal/nodeTransport';
 import {
   type ApprovalSource,
   lock,
-  NO_LONGER_WAITING,
+  noLongerWaitingText,
   openApprovalPrompt,
   openApprovalPromptSoon,
   signIn,
@@ -138,7 +138,7 @@ describe.each(outcomes)('details %s', (_, answer, expected) => {
 
     if (expected === 'notWaiting') {
       expect(promptIds()).toEqual([]);
-      expect(noticeTexts()).toEqual(source === 'polling' ? [] : [`warning: ${NO_LONGER_WAITING}`]);
+      expect(noticeTexts()).toEqual(source === 'polling' ? [] : [`warning: ${noLongerWaitingText()}`]);
       expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
       return;
     }
@@ -267,7 +267,7 @@ describe('details that could not be loaded', () => {
     detailsAnswer = dated(404, { error: 'unknown_request' });
     await press(TRY_AGAIN);
     expect(promptIds()).toEqual([]);
-    expect(noticeTexts()).toEqual([`warning: ${NO_LONGER_WAITING}`]);
+    expect(noticeTexts()).toEqual([`warning: ${noLongerWaitingText()}`]);
     expect(sent('/approve-login')).toEqual([]);
     expect(sent('/deny-login')).toEqual([]);
   });

@@ -27,7 +27,7 @@ export interface ShownDashboardLine extends DashboardLine {
   id: string;
 }
 
-let lines: readonly ShownDashboardLine[] = [];
+const shown = { lines: [] as readonly ShownDashboardLine[] };
 const listeners = new Set<() => void>();
 
 function emit() {
@@ -46,21 +46,22 @@ function same(a: DashboardLine, b: DashboardLine): boolean {
 
 /** Shows the line `id` (in its place when it is shown already), or removes it for null. */
 export function setDashboardLine(id: string, line: DashboardLine | null): void {
+  const { lines } = shown;
   const at = lines.findIndex((l) => l.id === id);
   if (line === null) {
     if (at < 0) return;
-    lines = lines.filter((l) => l.id !== id);
+    shown.lines = lines.filter((l) => l.id !== id);
   } else if (at < 0) {
-    lines = [...lines, { ...line, id }];
+    shown.lines = [...lines, { ...line, id }];
   } else {
     if (same(lines[at], line)) return;
-    lines = lines.map((l, i) => (i === at ? { ...line, id } : l));
+    shown.lines = lines.map((l, i) => (i === at ? { ...line, id } : l));
   }
   emit();
 }
 
 export function dashboardLines(): readonly ShownDashboardLine[] {
-  return lines;
+  return shown.lines;
 }
 
 export function subscribeDashboardLines(listener: () => void): () => void {
@@ -81,15 +82,15 @@ export function useDashboardLines(): readonly ShownDashboardLine[] {
  */
 export function useDashboardLine(id: string, line: DashboardLine | null): void {
   const { text, detail, tone, icon, goneText } = line ?? { text: '' };
-  const shown = line !== null;
+  const isShown = line !== null;
   useEffect(() => {
-    setDashboardLine(id, shown ? { text, detail, tone, icon, goneText } : null);
-  }, [id, shown, text, detail, tone, icon, goneText]);
+    setDashboardLine(id, isShown ? { text, detail, tone, icon, goneText } : null);
+  }, [id, isShown, text, detail, tone, icon, goneText]);
   useEffect(() => () => setDashboardLine(id, null), [id]);
 }
 
 /** Removes every line. For tests. */
 export function resetDashboardLinesForTests(): void {
-  lines = [];
+  shown.lines = [];
   emit();
 }

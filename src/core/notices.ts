@@ -22,11 +22,19 @@ const RECENT_KEPT = 20;
 
 type Listener = () => void;
 
-let current: Notice | null = null;
-let recent: readonly Notice[] = [];
-let nextId = 1;
-let hostCount = 0;
+/** The notices' whole state, with its reset. */
+const notices = {
+  current: null as Notice | null,
+  recent: [] as readonly Notice[],
+  nextId: 1,
+  hostCount: 0,
+};
 const listeners = new Set<Listener>();
+
+/** Forgets every notice shown. The hosts stay: each detaches itself. For tests. */
+export function resetNoticesForTests(): void {
+  Object.assign(notices, { current: null, recent: [], nextId: 1 });
+}
 
 function emit() {
   listeners.forEach((l) => l());
@@ -37,26 +45,28 @@ function emit() {
  * The same text in the same tone again keeps the bar where it is, for a fresh 4 seconds.
  */
 export function showNotice(text: string, tone: NoticeTone = 'default'): void {
-  if (hostCount === 0) return;
+  if (notices.hostCount === 0) return;
+  const { current } = notices;
   const again = current !== null && current.text === text && current.tone === tone;
-  current = { id: again ? current!.id : nextId++, text, tone };
-  recent = [...recent, current].slice(-RECENT_KEPT);
+  const shown = { id: again ? current.id : notices.nextId++, text, tone };
+  notices.current = shown;
+  notices.recent = [...notices.recent, shown].slice(-RECENT_KEPT);
   emit();
 }
 
 /** Whether a notice host is mounted, so that `showNotice` shows something. */
 export function hasNoticeHost(): boolean {
-  return hostCount > 0;
+  return notices.hostCount > 0;
 }
 
 /** The latest notices shown while a host is mounted, oldest first; the last may still be on screen. */
 export function recentNotices(): readonly Notice[] {
-  return recent;
+  return notices.recent;
 }
 
 /** For the notice host: the notice on screen, or null. */
 export function currentNotice(): Notice | null {
-  return current;
+  return notices.current;
 }
 
 export function subscribeNotices(listener: Listener): () => void {
@@ -68,19 +78,19 @@ export function subscribeNotices(listener: Listener): () => void {
 
 /** For the notice host: the time of the notice `id` is up (nothing when another has replaced it). */
 export function dismissNotice(id: number): void {
-  if (current?.id !== id) return;
-  current = null;
+  if (notices.current?.id !== id) return;
+  notices.current = null;
   emit();
 }
 
 /** For the notice host: it is mounted; returns its detach. Everything goes with the last host. */
 export function attachNoticeHost(): () => void {
-  hostCount++;
+  notices.hostCount++;
   return () => {
-    hostCount--;
-    if (hostCount === 0) {
-      current = null;
-      recent = [];
+    notices.hostCount--;
+    if (notices.hostCount === 0) {
+      notices.current = null;
+      notices.recent = [];
       emit();
     }
   };

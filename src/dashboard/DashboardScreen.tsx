@@ -22,7 +22,7 @@ import {
   useDashboardLine,
 } from '../core';
 import { portalClock } from '../portal';
-import { NOT_CONNECTED_LINE, useSession } from '../session';
+import { notConnectedText, useSession } from '../session';
 import { CodeCountdown } from './CodeCountdown';
 import { clockLine } from './countdown';
 import { DashboardLines } from './DashboardLines';
@@ -56,7 +56,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
   // The portal has not connected this phone to the account: said until the next sign-in.
   useDashboardLine(
     'activation-required',
-    activationRequired ? { text: NOT_CONNECTED_LINE, tone: 'warning' } : null,
+    activationRequired ? { text: notConnectedText(), tone: 'warning' } : null,
   );
 
   return (

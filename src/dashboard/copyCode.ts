@@ -10,7 +10,14 @@ import { debugLog, platform } from '../platform';
 
 export const CLIPBOARD_CLEAR_MS = 30_000;
 
-let clearTimer: ReturnType<typeof setTimeout> | undefined;
+/** The clearing of the latest copy, while it waits. */
+const clearing = { timer: undefined as ReturnType<typeof setTimeout> | undefined };
+
+/** Cancels a clearing that waits. For tests. */
+export function resetCopyCodeForTests(): void {
+  clearTimeout(clearing.timer);
+  clearing.timer = undefined;
+}
 
 export async function copyCode(code: string): Promise<void> {
   // The placeholder is no code.
@@ -24,9 +31,9 @@ export async function copyCode(code: string): Promise<void> {
   }
   showNotice(t`Code copied.`);
   // One clearing at a time: the latest copy's.
-  clearTimeout(clearTimer);
-  clearTimer = setTimeout(() => {
-    clearTimer = undefined;
+  clearTimeout(clearing.timer);
+  clearing.timer = setTimeout(() => {
+    clearing.timer = undefined;
     runDetached(async () => {
       try {
         await clipboard.clearIfHolding(code);

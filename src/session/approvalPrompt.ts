@@ -9,6 +9,8 @@
  *   kept as the pending request and handed over after the sign-in or the unlock.
  * - With no portal enrolled, the id is dropped.
  */
+import { t } from '@lingui/core/macro';
+
 import {
   type ApprovalPromptContext,
   debugLog,
@@ -68,7 +70,7 @@ export function releaseRequest(requestId: string): void {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const NO_LONGER_WAITING = 'This login request is no longer waiting.';
+export const noLongerWaitingText = () => t`This login request is no longer waiting.`;
 
 /**
  * What the prompt shows beside the question, from the details of a portal that offers them
@@ -107,7 +109,7 @@ async function promptContext(
   const context = await detailsContext(requestId, session);
   // A session ended meanwhile (a revoked token) has said so already.
   const ended = getSession().token !== session.token;
-  if (context === null && source !== 'polling' && !ended) showNotice(NO_LONGER_WAITING, 'warning');
+  if (context === null && source !== 'polling' && !ended) showNotice(noLongerWaitingText(), 'warning');
   return context;
 }
 

@@ -5,6 +5,8 @@
  * biometrics: the Keystore hands it out (and takes it) only after the system's prompt, so no
  * approval can be signed without the user. Whether the stored key is bound is kept beside it.
  */
+import { t } from '@lingui/core/macro';
+
 import { errorText } from '../core';
 import { debugLog, isAuthenticationError, platform } from '../platform';
 import {
@@ -28,26 +30,52 @@ import {
 } from './sessionStore';
 
 /** The prompt of the bound write at sign-in. */
-export const PROTECT_KEY_REASON = "Authenticate to protect this phone's key";
+export const protectKeyReasonText = () => t`Authenticate to protect this phone's key`;
+
+/** Whether the work that makes a key still belongs to the enrolled portal and session. */
+export type StillCurrent = () => boolean;
+
+const always: StillCurrent = () => true;
+
+/** Rejects the making of keys for a portal forgotten, or a session ended, meanwhile. */
+export class KeyWorkAbandoned extends Error {
+  constructor() {
+    // eslint-disable-next-line lingui/no-unlocalized-strings -- never shown: the work just stops
+    super('the portal or the session changed meanwhile');
+    this.name = 'KeyWorkAbandoned';
+  }
+}
+
+/** Runs `write` only while `current` holds; rejects with KeyWorkAbandoned otherwise. */
+async function whileCurrent(current: StillCurrent, write: () => Promise<void>): Promise<void> {
+  if (!current()) throw new KeyWorkAbandoned();
+  await write();
+}
 
 /**
  * Makes a new key and stores it, in place of any earlier one. Bound when `bind` is given: that
  * write prompts with `bind.prompt`, and a refusal rejects (the earlier key stays). Rejects when
- * the write fails.
+ * the write fails, or (before any write) once `current` no longer holds.
  */
-export async function storeNewDeviceKey(s: SessionStore, bind?: { prompt: string }): Promise<DeviceKey> {
+export async function storeNewDeviceKey(
+  s: SessionStore,
+  bind?: { prompt: string },
+  current: StillCurrent = always,
+): Promise<DeviceKey> {
   const key = createDeviceKey();
   const secure = platform().secureStorage;
-  if (bind) {
-    await secure.set(KEY_DEVICE_SIGNING_KEY, key.seedText(), {
-      requireAuthentication: true,
-      authenticationPrompt: bind.prompt,
-    });
-  } else {
-    await secure.set(KEY_DEVICE_SIGNING_KEY, key.seedText());
-  }
-  await s.setBool(KEY_DEVICE_KEY_BOUND, bind !== undefined);
-  await s.setString(KEY_DEVICE_SIGNING_PUBLIC_KEY, encodeBase64Url(key.publicKey));
+  await whileCurrent(current, () =>
+    bind
+      ? secure.set(KEY_DEVICE_SIGNING_KEY, key.seedText(), {
+          requireAuthentication: true,
+          authenticationPrompt: bind.prompt,
+        })
+      : secure.set(KEY_DEVICE_SIGNING_KEY, key.seedText()),
+  );
+  await whileCurrent(current, () => s.setBool(KEY_DEVICE_KEY_BOUND, bind !== undefined));
+  await whileCurrent(current, () =>
+    s.setString(KEY_DEVICE_SIGNING_PUBLIC_KEY, encodeBase64Url(key.publicKey)),
+  );
   return key;
 }
 
@@ -61,26 +89,35 @@ export function canBindDeviceKey(biometricsEnabled: boolean): boolean {
   }
 }
 
+/** A key made for a sign-in, and whether it is bound. */
+export interface MadeKey {
+  key: DeviceKey;
+  bound: boolean;
+}
+
 /**
  * The key for a new sign-in: bound when it can be, prompting "Authenticate to protect this
  * phone's key"; a refused prompt stores it unbound (approvals then ask for the device
- * authentication themselves). Undefined, with one log line, when no key could be stored.
+ * authentication themselves). Undefined, with one log line, when no key could be stored, and
+ * without one once `current` no longer holds.
  */
 export async function deviceKeyForSignIn(
   s: SessionStore,
   biometricsEnabled: boolean,
-): Promise<DeviceKey | undefined> {
+  current: StillCurrent = always,
+): Promise<MadeKey | undefined> {
   try {
     if (canBindDeviceKey(biometricsEnabled)) {
       try {
-        return await storeNewDeviceKey(s, { prompt: PROTECT_KEY_REASON });
+        return { key: await storeNewDeviceKey(s, { prompt: protectKeyReasonText() }, current), bound: true };
       } catch (e) {
+        if (e instanceof KeyWorkAbandoned) throw e;
         debugLog(`Device key not bound: ${errorText(e)}`);
       }
     }
-    return await storeNewDeviceKey(s);
+    return { key: await storeNewDeviceKey(s, undefined, current), bound: false };
   } catch (e) {
-    debugLog(`Device key error: ${errorText(e)}`);
+    if (!(e instanceof KeyWorkAbandoned)) debugLog(`Device key error: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -111,6 +148,7 @@ async function readKey(
     if (isAuthenticationError(e)) return { kind: 'notAuthenticated', error: e };
     return { kind: 'unusable', reason: errorText(e) };
   }
+  // eslint-disable-next-line lingui/no-unlocalized-strings -- a reason for the debug log
   if (seed === null) return { kind: 'unusable', reason: 'no device key is stored' };
   try {
     return { kind: 'key', key: deviceKeyFromSeedText(seed) };
@@ -152,46 +190,66 @@ export interface EnrolmentKeys {
   deviceId: string;
   deviceKey: DeviceKey;
   approvalPublicKey: Uint8Array;
+  /** Set when the approval key was made now: whether it is bound. */
+  madeApprovalKey?: { bound: boolean };
 }
 
 /**
  * The device id, the device key and the approval key, each made when it is missing (a device
  * key that cannot be read is made anew, and with it a new id: the portal then asks for a new
  * activation). A new approval key is bound where it can be, prompting "Authenticate to protect
- * this phone's key"; a refused prompt stores it unbound. Rejects when a key cannot be stored.
+ * this phone's key"; a refused prompt stores it unbound. Rejects when a key cannot be stored,
+ * and with KeyWorkAbandoned (writing nothing more) once `current` no longer holds.
  */
 export async function ensureEnrolmentKeys(
   s: SessionStore,
   biometricsEnabled: boolean,
+  current: StillCurrent = always,
 ): Promise<EnrolmentKeys> {
   let deviceId = readString(s, KEY_DEVICE_ID);
   const identity = await readIdentityKey();
   let deviceKey = identity.key;
   if (deviceKey === null || deviceId === '') {
     if (identity.key === null && deviceId !== '') debugLog(`Device key error: ${identity.reason}`);
-    deviceKey = createDeviceKey();
-    await platform().secureStorage.set(KEY_DEVICE_IDENTITY_KEY, deviceKey.seedText());
-    deviceId = createDeviceId();
-    await s.setString(KEY_DEVICE_ID, deviceId);
+    const made = createDeviceKey();
+    const id = createDeviceId();
+    await whileCurrent(current, () => platform().secureStorage.set(KEY_DEVICE_IDENTITY_KEY, made.seedText()));
+    await whileCurrent(current, () => s.setString(KEY_DEVICE_ID, id));
+    deviceKey = made;
+    deviceId = id;
   }
-  let publicKey = approvalPublicKey(s);
-  if (publicKey === null) {
-    const made = await deviceKeyForSignIn(s, biometricsEnabled);
-    if (made === undefined) throw new Error('the approval key could not be stored');
-    publicKey = made.publicKey;
-  }
-  return { deviceId, deviceKey, approvalPublicKey: publicKey };
+  const publicKey = approvalPublicKey(s);
+  if (publicKey !== null) return { deviceId, deviceKey, approvalPublicKey: publicKey };
+  const made = await deviceKeyForSignIn(s, biometricsEnabled, current);
+  if (!current()) throw new KeyWorkAbandoned();
+  if (made === undefined) throw new Error(t`the approval key could not be stored`);
+  return {
+    deviceId,
+    deviceKey,
+    approvalPublicKey: made.key.publicKey,
+    madeApprovalKey: { bound: made.bound },
+  };
 }
 
-let lastSignedAt = 0;
-
 /**
- * The "signed_at" of a message under device binding: the phone's clock corrected by the
+ * The "signed_at" of messages under device binding: the phone's clock corrected by the
  * portal's offset (0 before the first sample), and later than the one before, since the portal
  * takes a registration only when its time is later than the last it accepted.
  */
+export const signingClock = {
+  lastSignedAt: 0,
+  now(): number {
+    const now = Math.round(Date.now() + (portalClock.measuredOffsetMs() ?? 0));
+    this.lastSignedAt = Math.max(now, this.lastSignedAt + 1);
+    return this.lastSignedAt;
+  },
+  /** Forgets the last time handed out. For tests. */
+  reset(): void {
+    this.lastSignedAt = 0;
+  },
+};
+
+/** The "signed_at" of a message under device binding, from `signingClock`. */
 export function signedAtNow(): number {
-  const now = Math.round(Date.now() + (portalClock.measuredOffsetMs() ?? 0));
-  lastSignedAt = Math.max(now, lastSignedAt + 1);
-  return lastSignedAt;
+  return signingClock.now();
 }

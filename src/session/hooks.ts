@@ -3,13 +3,14 @@
  * biometric unlock of a locked session. Work that outlives its screen (store writes already
  * begun) completes; its result changes nothing on a screen that has gone.
  */
+import { t } from '@lingui/core/macro';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { errorText, replaceScreen, runDetached, useMounted } from '../core';
 import { debugLog, platform } from '../platform';
 import { openApprovalPromptSoon } from './approvalPrompt';
 import {
-  DOWNGRADE_REFUSED,
+  downgradeRefusedText,
   getSession,
   loadSession,
   portalEpoch,
@@ -21,8 +22,17 @@ import {
   takePendingApproval,
   unlock,
 } from './session';
+import { SignInAnswerError, type SignInAnswerProblem } from './signInAnswer';
 
-export const UNLOCK_REASON = 'Authenticate to access Ivoren Shield';
+export const unlockReasonText = () => t`Authenticate to access Ivoren Shield`;
+
+/** What makes a sign-in answer unusable, in the user's language. */
+function answerProblemText(problem: SignInAnswerProblem): string {
+  if (problem.kind === 'noToken') return t`The sign-in answer carries no token.`;
+  if (problem.kind === 'userNotObject') return t`The sign-in answer's user is not an object.`;
+  const key = problem.member;
+  return t`The sign-in answer's user ${key} is not a text.`;
+}
 
 /** The session, re-rendering the caller whenever it changes. */
 export function useSession(): Session {
@@ -72,17 +82,24 @@ export function useSignIn(routeKey: string) {
             if (outcome === 'signedIn') await undoSignIn();
             return;
           }
-          if (outcome === 'noPortal') setErrorMessage('No Client Domain registered.');
+          if (outcome === 'noPortal') setErrorMessage(t`No Client Domain registered.`);
           else if (outcome === 'refused' && mounted.current) {
-            setErrorMessage('Invalid credentials or server error.');
+            setErrorMessage(t`Invalid credentials or server error.`);
           } else if (outcome === 'downgraded' && mounted.current) {
-            setErrorMessage(DOWNGRADE_REFUSED);
+            setErrorMessage(downgradeRefusedText());
           } else if (outcome === 'signedIn' && stillShown()) {
             await handOverPendingApproval(stillShown);
             if (stillShown()) replaceScreen(routeKey, 'Dashboard');
           }
         } catch (e) {
-          if (mounted.current && !cancelled()) setErrorMessage(`Connection error: ${errorText(e)}`);
+          if (mounted.current && !cancelled()) {
+            const reason =
+              e instanceof SignInAnswerError
+                ? // eslint-disable-next-line lingui/no-unlocalized-strings -- the error's kind, as errorText names it
+                  `Exception: ${answerProblemText(e.problem)}`
+                : errorText(e);
+            setErrorMessage(t`Connection error: ${reason}`);
+          }
         } finally {
           if (mounted.current && !cancelled()) setIsLoading(false);
         }
@@ -125,7 +142,7 @@ export function useBiometricUnlock(routeKey: string): void {
         return;
       }
       try {
-        const authenticated = await deviceAuth.authenticate(UNLOCK_REASON);
+        const authenticated = await deviceAuth.authenticate(unlockReasonText());
         if (authenticated !== true) return;
         await unlock();
         // The waiting request is handed over even when this screen went away meanwhile.

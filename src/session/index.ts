@@ -2,7 +2,7 @@
 export {
   type ApprovalSource,
   isRequestInProgress,
-  NO_LONGER_WAITING,
+  noLongerWaitingText,
   type OfferOptions,
   openApprovalPrompt,
   openApprovalPromptSoon,
@@ -13,13 +13,13 @@ export {
 export {
   canBindDeviceKey,
   type DeviceKeyRead,
-  PROTECT_KEY_REASON,
+  protectKeyReasonText,
   readDeviceKey,
   readIdentityKey,
   readPreviousApprovalKey,
   signedAtNow,
 } from './deviceKey';
-export { UNLOCK_REASON, useBiometricUnlock, useSession, useSignIn } from './hooks';
+export { unlockReasonText, useBiometricUnlock, useSession, useSignIn } from './hooks';
 export { portalHost } from './portalHost';
 export {
   ACTIVITY_OUTCOMES,
@@ -36,19 +36,21 @@ export {
   ANSWERED_REQUESTS_KEPT,
   checkPushToken,
   clearPendingApproval,
-  DOWNGRADE_REFUSED,
+  downgradeRefusedText,
   dropLostApprovalKey,
   endRevokedSession,
   enrolPortal,
   forgetPortal,
   getSession,
   isAnsweredRequest,
+  isStillSession,
   isUsableSession,
-  KEY_NOT_ACCEPTED_BY_PORTAL,
+  keyNotAcceptedByPortalText,
   loadSession,
   lock,
   NO_PUSH_TOKEN,
-  NOT_CONNECTED_LINE,
+  notConnectedText,
+  type OpenedIn,
   portalEpoch,
   pushTokenHandedOut,
   recordActivity,
@@ -56,7 +58,7 @@ export {
   replaceDeviceKey,
   type Session,
   setBiometricsEnabled,
-  SIGNED_OUT_ON_PHONE,
+  signedOutOnPhoneText,
   signIn,
   type SignInOutcome,
   signOut,

@@ -149,15 +149,43 @@ describe('a portal forgotten or changed during the sign-in', () => {
     expect(p.secureStorage.data.has('api_token')).toBe(false);
   });
 
-  // The user is written after the lock flag and before the features: kept when forgotten after it.
   it.each([
-    ['api_token', false, false],
-    ['session_locked', false, false],
-    ['portal_features_seen', false, true],
-    ['portal_features', true, true],
+    ['a sign-out', signOut],
+    ['Reset Domain Configuration', forgetPortal],
+  ])('a registration answered after %s keeps nothing of its answer', async (_, end) => {
+    const p = portalAnswering(ALL);
+    const transport = p.transport as FakeTransport;
+    const registered = deferred<void>();
+    const answer = deferred<void>();
+    const handler = transport.handler;
+    transport.handler = async (req) => {
+      if (!req.url.endsWith('/auth-app/register')) return handler(req);
+      registered.resolve();
+      await answer.promise;
+      return { status: 200, headers: {}, body: new TextEncoder().encode('{}') };
+    };
+    const signedIn = signIn('ann@example.com', 'pw');
+    await registered.promise;
+    await end();
+    answer.resolve();
+    await signedIn;
+    expect(p.preferences.data.has('registered_push_token')).toBe(false);
+    expect(p.preferences.calls).not.toContain('set registered_push_token');
+  });
+
+  // The user is written after the lock flag and before the features: kept when forgotten after it.
+  // The device key is made after everything of the answer is stored, the forgetting done before
+  // its next write.
+  it.each([
+    ['api_token', false, false, false],
+    ['session_locked', false, false, false],
+    ['portal_features_seen', false, true, false],
+    ['portal_features', true, true, false],
+    ['device_signing_key', false, true, true],
+    ['device_signing_key_bound', true, true, true],
   ])(
     'forgotten at the write of %s (another enrolled: %p): nothing more is stored',
-    async (key, enrolOther, userWritten) => {
+    async (key, enrolOther, userWritten, forgottenBeforeNext) => {
       const p = portalAnswering(ALL);
       const transport = p.transport as FakeTransport;
       const answer = JSON.stringify({ token: 'tok', user: { email: 'ann@example.com' }, features: ALL });
@@ -173,15 +201,23 @@ describe('a portal forgotten or changed during the sign-in', () => {
       };
       for (const storage of [p.preferences, p.secureStorage]) {
         const set = storage.set.bind(storage);
-        storage.set = (k: string, v: string, ...rest: []) => {
+        storage.set = async (k: string, v: string, ...rest: []) => {
           forget(k);
-          return set(k, v, ...rest);
+          await set(k, v, ...rest);
+          if (forgottenBeforeNext && k === key) await forgotten;
         };
       }
       expect(await signIn('ann@example.com', 'pw')).toBe('abandoned');
       await forgotten;
       expect(p.secureStorage.data.has('api_token')).toBe(false);
-      for (const left of ['portal_features', 'portal_features_seen', 'session_locked']) {
+      expect(p.secureStorage.data.has('device_signing_key')).toBe(false);
+      for (const left of [
+        'portal_features',
+        'portal_features_seen',
+        'session_locked',
+        'device_signing_key_bound',
+        'device_signing_public_key',
+      ]) {
         expect([left, p.preferences.data.has(left)]).toEqual([left, false]);
       }
       expect(transport.requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);

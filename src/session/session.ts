@@ -7,6 +7,7 @@
  * enrolment after its write has completed and cleared by `forgetPortal` after its removals.
  */
 import { PORTAL_ERRORS } from '@ivoren/portal-protocol';
+import { t } from '@lingui/core/macro';
 
 import { errorText, resetTo, showNotice } from '../core';
 import { debugLog, platform } from '../platform';
@@ -30,6 +31,7 @@ import {
   approvalPublicKey,
   canBindDeviceKey,
   deviceKeyForSignIn,
+  type EnrolmentKeys,
   ensureEnrolmentKeys,
   keepPreviousApprovalKey,
   readDeviceKey,
@@ -38,13 +40,18 @@ import {
   signedAtNow,
   storeNewDeviceKey,
 } from './deviceKey';
+import { activityEntry, type ActivityRecord, parseActivity, withEntry } from './recentActivity';
 import {
-  type ActivityEntry,
-  activityEntry,
-  type ActivityRecord,
-  parseActivity,
-  withEntry,
-} from './recentActivity';
+  answerBelongs,
+  INITIAL_STATE,
+  isCurrent,
+  registrationUrl,
+  remembersAnswerOf,
+  type Session,
+  type SessionEvent,
+  type SessionState,
+  transition,
+} from './sessionCore';
 import {
   KEY_ACTIVATION_REQUIRED,
   KEY_ANSWERED_REQUEST_IDS,
@@ -75,36 +82,7 @@ import {
 } from './sessionStore';
 import { readSignInAnswer, type SignInAnswer } from './signInAnswer';
 
-export interface Session {
-  /** The enrolled portal's base URL, ending in "/api/v1"; "" when none is enrolled. */
-  baseUrl: string;
-  /** The bearer token; "" when nobody is signed in. */
-  token: string;
-  /** Set by the inactivity lock until the next sign-in or unlock. */
-  isLocked: boolean;
-  /** The signed-in user's e-mail address, the input of the time-based code; "" when none. */
-  userEmail: string;
-  /** "Require Biometrics". */
-  biometricsEnabled: boolean;
-  /** A login request that waits for the user to sign in; "" when none. */
-  pendingRequestId: string;
-  /** What the portal offered at this session's sign-in; none for a portal of the first version. */
-  features: PortalFeatures;
-  /** How the last prompts on this phone ended, newest first. */
-  recentActivity: readonly ActivityEntry[];
-  /** The stored device key is bound to the user's biometrics: reading it is the prompt. */
-  deviceKeyBound: boolean;
-  /**
-   * Under device binding: the enrolled portal has listed "device_binding". The phone's keys and
-   * id then belong to the enrolment, and every signed message names the portal.
-   */
-  binding: boolean;
-  /**
-   * The portal answered a registration that this phone is not connected to the account: the
-   * dashboard says so and does not poll, until the next sign-in.
-   */
-  activationRequired: boolean;
-}
+export { isStillSession, isUsableSession, type OpenedIn, type Session } from './sessionCore';
 
 /**
  * What belongs to the token: removed together at sign-out (under binding but for the approval
@@ -147,96 +125,55 @@ const ENROLMENT_KEYS: readonly StoreKey[] = [
   ...APPROVAL_KEY_KEYS,
 ];
 
-export const DOWNGRADE_REFUSED =
-  'This portal stopped offering protections it offered before, so the sign-in was stopped. Ask your organisation, and do not reset this app unless they tell you to.';
-export const SIGNED_OUT_ON_PHONE = 'You were signed out on this phone. Sign in again.';
-export const NOT_CONNECTED_LINE =
-  'This phone is not connected to your account yet. Ask your organisation for a personal setup code. If no other phone of yours is connected, tell them now.';
-export const KEY_NOT_ACCEPTED_BY_PORTAL =
-  'This phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
+export const downgradeRefusedText = () =>
+  t`This portal stopped offering protections it offered before, so the sign-in was stopped. Ask your organisation, and do not reset this app unless they tell you to.`;
+export const signedOutOnPhoneText = () => t`You were signed out on this phone. Sign in again.`;
+export const notConnectedText = () =>
+  t`This phone is not connected to your account yet. Ask your organisation for a personal setup code. If no other phone of yours is connected, tell them now.`;
+export const keyNotAcceptedByPortalText = () =>
+  t`This phone is no longer connected to your account. Ask your organisation for a new personal setup code.`;
 
 /** The push token the portal is given when the phone has none. */
 export const NO_PUSH_TOKEN = 'GMS_UNAVAILABLE';
 
-const NOBODY: Session = {
-  baseUrl: '',
-  token: '',
-  isLocked: false,
-  userEmail: '',
-  biometricsEnabled: false,
-  pendingRequestId: '',
-  features: NO_FEATURES,
-  recentActivity: [],
-  deviceKeyBound: false,
-  binding: false,
-  activationRequired: false,
-};
-
-let snapshot: Session = NOBODY;
-let baseUrl = '';
+/** The session and what goes with it, changed only by `transition`. */
+let state: SessionState = INITIAL_STATE;
 let loading: Promise<SessionStore> | null = null;
-/** Counts the portals forgotten in this run; work begun for an earlier portal stores nothing. */
-let portalGeneration = 0;
 const listeners = new Set<() => void>();
 const signInListeners = new Set<() => void>();
 
-/** The stored features, read again only when their text changes. */
-let featuresRead: { text: string; features: PortalFeatures } = { text: '', features: NO_FEATURES };
-
-function storedFeatures(store: SessionStore): PortalFeatures {
-  const text = readString(store, KEY_PORTAL_FEATURES);
-  if (text !== featuresRead.text) {
-    featuresRead = { text, features: text === '' ? NO_FEATURES : featuresFromJson(text) };
-  }
-  return featuresRead.features;
+/** Applies `event`; the screens hear of it when the session they see changed. */
+function dispatch(event: SessionEvent): void {
+  const before = state.session;
+  state = transition(state, event);
+  if (state.session !== before) listeners.forEach((listener) => listener());
 }
 
-let seenRead: { text: string; features: PortalFeatures } = { text: '', features: NO_FEATURES };
-
-/** The protective features the enrolled portal has ever listed. */
-function seenFeatures(store: SessionStore): PortalFeatures {
-  const text = readString(store, KEY_PORTAL_FEATURES_SEEN);
-  if (text !== seenRead.text) {
-    seenRead = { text, features: text === '' ? NO_FEATURES : featuresFromJson(text) };
-  }
-  return seenRead.features;
-}
-
-/** Under device binding: "device_binding" is among the features the enrolled portal has listed. */
-function isBinding(store: SessionStore): boolean {
-  return seenFeatures(store).has('device_binding');
-}
-
-/** The stored activity text and its reading, so that it is parsed only when it changed. */
-let activityRead: { stored: string; list: readonly ActivityEntry[] } = { stored: '', list: [] };
-
-function activityOf(store: SessionStore): readonly ActivityEntry[] {
-  const stored = readString(store, KEY_RECENT_ACTIVITY);
-  if (stored !== activityRead.stored) activityRead = { stored, list: parseActivity(stored) };
-  return activityRead.list;
-}
-
-function publish(store: SessionStore): void {
-  snapshot = {
-    baseUrl,
-    token: readString(store, KEY_API_TOKEN),
-    isLocked: readBool(store, KEY_SESSION_LOCKED),
-    userEmail: readString(store, KEY_USER_EMAIL),
-    biometricsEnabled: readBool(store, KEY_BIOMETRICS_ENABLED),
-    pendingRequestId: readString(store, KEY_PENDING_APPROVAL_REQUEST_ID),
-    features: storedFeatures(store),
-    recentActivity: activityOf(store),
-    deviceKeyBound: readBool(store, KEY_DEVICE_KEY_BOUND),
-    binding: isBinding(store),
-    activationRequired: readBool(store, KEY_ACTIVATION_REQUIRED),
+/** The session as the store holds it, read once at start-up. */
+function storedSession(s: SessionStore): { session: Session; seen: PortalFeatures } {
+  const features = readString(s, KEY_PORTAL_FEATURES);
+  const seen = readString(s, KEY_PORTAL_FEATURES_SEEN);
+  return {
+    seen: seen === '' ? NO_FEATURES : featuresFromJson(seen),
+    session: {
+      baseUrl: readString(s, KEY_API_BASE_URL),
+      token: readString(s, KEY_API_TOKEN),
+      isLocked: readBool(s, KEY_SESSION_LOCKED),
+      userEmail: readString(s, KEY_USER_EMAIL),
+      biometricsEnabled: readBool(s, KEY_BIOMETRICS_ENABLED),
+      pendingRequestId: readString(s, KEY_PENDING_APPROVAL_REQUEST_ID),
+      features: features === '' ? NO_FEATURES : featuresFromJson(features),
+      recentActivity: parseActivity(readString(s, KEY_RECENT_ACTIVITY)),
+      deviceKeyBound: readBool(s, KEY_DEVICE_KEY_BOUND),
+      binding: false,
+      activationRequired: readBool(s, KEY_ACTIVATION_REQUIRED),
+    },
   };
-  listeners.forEach((listener) => listener());
 }
 
 function store(): Promise<SessionStore> {
   loading ??= obtainStore().then((s) => {
-    baseUrl = readString(s, KEY_API_BASE_URL);
-    publish(s);
+    dispatch({ type: 'loaded', ...storedSession(s) });
     return s;
   });
   return loading;
@@ -245,12 +182,12 @@ function store(): Promise<SessionStore> {
 /** The session once the stored keys are loaded (start-up loads them before the root). */
 export async function loadSession(): Promise<Session> {
   await store();
-  return snapshot;
+  return state.session;
 }
 
-/** The session as last published; nobody signed in and no portal before it is loaded. */
+/** The session as last changed; nobody signed in and no portal before it is loaded. */
 export function getSession(): Session {
-  return snapshot;
+  return state.session;
 }
 
 export function subscribeSession(listener: () => void): () => void {
@@ -273,12 +210,7 @@ export function subscribeSignedIn(listener: () => void): () => void {
  * for the earlier one can tell it should stop.
  */
 export function portalEpoch(): number {
-  return portalGeneration;
-}
-
-/** A session is usable when a non-empty token is stored and the session is not locked. */
-export function isUsableSession(session: Pick<Session, 'token' | 'isLocked'>): boolean {
-  return session.token !== '' && !session.isLocked;
+  return state.generation;
 }
 
 const SECURE_KEYS: readonly StoreKey[] = [
@@ -303,9 +235,8 @@ export async function enrolPortal(url: string): Promise<void> {
   const s = await store();
   await removeEnrolmentKeys(s);
   await s.setString(KEY_API_BASE_URL, url);
-  baseUrl = url;
   portalClock.reset();
-  publish(s);
+  dispatch({ type: 'portalEnrolled', baseUrl: url });
 }
 
 async function removeAll(s: SessionStore, keys: readonly StoreKey[]): Promise<void> {
@@ -322,7 +253,7 @@ function removeEnrolmentKeys(s: SessionStore): Promise<void> {
  * the approval key stays with the enrolment.
  */
 async function endSession(s: SessionStore): Promise<void> {
-  const binding = isBinding(s);
+  const { binding } = state.session;
   await removeAll(
     s,
     TOKEN_BOUND_KEYS.filter((key) => !binding || !APPROVAL_KEY_KEYS.includes(key)),
@@ -333,7 +264,7 @@ async function endSession(s: SessionStore): Promise<void> {
       ? REGISTRATION_KEYS
       : [...REGISTRATION_KEYS, KEY_DEVICE_SIGNING_PUBLIC_KEY, KEY_PREVIOUS_SIGNING_KEY],
   );
-  publish(s);
+  dispatch({ type: 'signedOut' });
 }
 
 /**
@@ -341,17 +272,16 @@ async function endSession(s: SessionStore): Promise<void> {
  * lock flag, a login request it announced and the requests answered for it. A sign-in under way for it stores nothing.
  */
 export async function forgetPortal(): Promise<void> {
-  portalGeneration++;
+  dispatch({ type: 'forgetBegun' });
   const s = await store();
   await s.remove(KEY_API_BASE_URL);
   await removeAll(s, TOKEN_BOUND_KEYS);
   await s.remove(KEY_ANSWERED_REQUEST_IDS);
   await removePresent(s, REGISTRATION_KEYS);
   await removeEnrolmentKeys(s);
-  baseUrl = '';
   // What the forgotten portal's answers said of its clock says nothing of the next one's.
   portalClock.reset();
-  publish(s);
+  dispatch({ type: 'portalForgotten' });
 }
 
 /**
@@ -362,7 +292,8 @@ export async function forgetPortal(): Promise<void> {
 export async function signOut(): Promise<void> {
   const s = await store();
   const token = readString(s, KEY_API_TOKEN);
-  if (token !== '' && baseUrl !== '' && storedFeatures(s).has('sign_out')) {
+  const { baseUrl, features } = state.session;
+  if (token !== '' && baseUrl !== '' && features.has('sign_out')) {
     try {
       const status = await portalApi().signOut(baseUrl, token);
       if (status !== 200) debugLog(`Sign-out error: the portal answered with status ${status}`);
@@ -381,12 +312,12 @@ export async function signOut(): Promise<void> {
  */
 export async function endRevokedSession(token: string): Promise<boolean> {
   const s = await store();
-  if (token === '' || readString(s, KEY_API_TOKEN) !== token || !storedFeatures(s).has('sign_out')) {
+  if (token === '' || readString(s, KEY_API_TOKEN) !== token || !state.session.features.has('sign_out')) {
     return false;
   }
   await endSession(s);
   resetTo('Login');
-  showNotice(SIGNED_OUT_ON_PHONE, 'warning');
+  showNotice(signedOutOnPhoneText(), 'warning');
   return true;
 }
 
@@ -395,7 +326,7 @@ export async function lock(): Promise<boolean> {
   const s = await store();
   if (readString(s, KEY_API_TOKEN) === '') return false;
   await s.setBool(KEY_SESSION_LOCKED, true);
-  publish(s);
+  dispatch({ type: 'locked' });
   return true;
 }
 
@@ -406,33 +337,30 @@ export async function lock(): Promise<boolean> {
 export async function unlock(): Promise<void> {
   const s = await store();
   await s.setBool(KEY_SESSION_LOCKED, false);
-  publish(s);
-  if (pushTokenWhileLocked !== null) {
-    const pushToken = pushTokenWhileLocked;
-    pushTokenWhileLocked = null;
-    // The unlock waits for no portal: the registration goes on its own.
-    void pushTokenHandedOut(pushToken);
-  }
+  const pushToken = state.pushTokenWhileLocked;
+  dispatch({ type: 'unlocked' });
+  // The unlock waits for no portal: the registration goes on its own.
+  if (pushToken !== null) void pushTokenHandedOut(pushToken);
 }
 
 export async function setBiometricsEnabled(enabled: boolean): Promise<void> {
   const s = await store();
   await s.setBool(KEY_BIOMETRICS_ENABLED, enabled);
-  publish(s);
+  dispatch({ type: 'biometricsSet', enabled });
 }
 
 /** An opened push message's login request, kept until a prompt opens or a sign-in takes it. */
 export async function storePendingApproval(requestId: string): Promise<void> {
   const s = await store();
   await s.setString(KEY_PENDING_APPROVAL_REQUEST_ID, requestId);
-  publish(s);
+  dispatch({ type: 'requestPending', requestId });
 }
 
 /** Removes the waiting login request, whichever it is. */
 export async function clearPendingApproval(): Promise<void> {
   const s = await store();
   await s.remove(KEY_PENDING_APPROVAL_REQUEST_ID);
-  publish(s);
+  dispatch({ type: 'requestPending', requestId: '' });
 }
 
 /** The waiting login request, removed from the store; null when none waits. */
@@ -471,9 +399,9 @@ export async function isAnsweredRequest(requestId: string): Promise<boolean> {
  * refusal), so that no source offers it again. Only the latest ones are kept. A portal
  * forgotten meanwhile gets nothing remembered.
  */
-export async function rememberAnsweredRequest(requestId: string, epoch = portalGeneration): Promise<void> {
+export async function rememberAnsweredRequest(requestId: string, epoch = state.generation): Promise<void> {
   const s = await store();
-  if (epoch !== portalGeneration || baseUrl === '') return;
+  if (!remembersAnswerOf(state, epoch)) return;
   const ids = answeredRequestIds(s).filter((id) => id !== requestId);
   ids.push(requestId);
   await s.setString(KEY_ANSWERED_REQUEST_IDS, JSON.stringify(ids.slice(-ANSWERED_REQUESTS_KEPT)));
@@ -490,8 +418,9 @@ export async function recordActivity(record: ActivityRecord): Promise<void> {
     if (readString(s, KEY_API_TOKEN) === '') return;
     const entry = activityEntry({ ...record, at: Date.now() });
     if (entry === null) return;
-    const write = s.setString(KEY_RECENT_ACTIVITY, JSON.stringify(withEntry(activityOf(s), entry)));
-    publish(s);
+    const recentActivity = withEntry(state.session.recentActivity, entry);
+    const write = s.setString(KEY_RECENT_ACTIVITY, JSON.stringify(recentActivity));
+    dispatch({ type: 'activityRecorded', recentActivity });
     await write;
   } catch (e) {
     debugLog(`Recent activity write error: ${errorText(e)}`);
@@ -525,7 +454,7 @@ async function storeSignedIn(
   current: () => boolean,
 ): Promise<boolean> {
   const { name, email } = answer.user;
-  const seen = new Set([...seenFeatures(s), ...protectiveFeatures(features)]);
+  const seen = new Set([...state.seen, ...protectiveFeatures(features)]);
   const writes: (() => Promise<void> | undefined)[] = [
     () => s.setString(KEY_API_TOKEN, answer.token),
     () => s.setBool(KEY_SESSION_LOCKED, false),
@@ -610,7 +539,9 @@ async function boundRegistration(
   const publicKey = approvalPublicKey(s);
   const identity = await readIdentityKey();
   if (deviceId === '' || publicKey === null || identity.key === null) {
-    const reason = identity.key === null ? identity.reason : 'no device id or approval key is stored';
+    const reason =
+      // eslint-disable-next-line lingui/no-unlocalized-strings -- a reason for the debug log
+      identity.key === null ? identity.reason : 'no device id or approval key is stored';
     debugLog(`Device registration error: ${reason}`);
     return null;
   }
@@ -640,16 +571,13 @@ async function registerDevice(
   options: RegistrationOptions = {},
 ): Promise<number | null> {
   const pushToken = options.pushToken ?? (await currentPushToken());
-  registeringPushToken = pushToken;
+  dispatch({ type: 'registrationBegun', pushToken });
   try {
     return await sendRegistration(s, token, generation, pushToken, options);
   } finally {
-    registeringPushToken = null;
+    dispatch({ type: 'registrationEnded' });
   }
 }
-
-/** The push token of the registration on its way, which a check of the token need not send again. */
-let registeringPushToken: string | null = null;
 
 async function sendRegistration(
   s: SessionStore,
@@ -659,13 +587,14 @@ async function sendRegistration(
   options: RegistrationOptions,
 ): Promise<number | null> {
   // A portal forgotten meanwhile never receives the token; the request then fails.
-  const url = generation === portalGeneration ? baseUrl : '';
-  const binding = isBinding(s);
+  const url = registrationUrl(state, generation);
+  const { binding } = state.session;
   let registration: DeviceRegistration | null;
   if (binding) {
     registration = await boundRegistration(s, pushToken, options.previousApprovalKey);
     if (registration === null) return null;
   } else {
+    // eslint-disable-next-line lingui/no-unlocalized-strings -- a device id, never shown
     const record: RegistrationRecord = options.again ?? { device_id: `android_${Date.now()}` };
     if (options.again === undefined && options.publicKey !== undefined) {
       record.public_key = encodeBase64Url(options.publicKey);
@@ -688,8 +617,10 @@ async function sendRegistration(
     debugLog(`Device registration error: ${errorText(e)}`);
     return null;
   }
-  // Whatever was answered, a session ended or replaced meanwhile keeps nothing of it.
-  if (readString(s, KEY_API_TOKEN) !== token || generation !== portalGeneration) return status;
+  // Whatever was answered, a session ended or replaced meanwhile keeps nothing of it; each
+  // write below follows an await, and is checked again.
+  const belongs = () => answerBelongs(state, generation, token) && readString(s, KEY_API_TOKEN) === token;
+  if (!belongs()) return status;
   try {
     // Outside binding the answer to a registration was never read: any answer counts, so that
     // the token is sent again only when it changes.
@@ -697,13 +628,22 @@ async function sendRegistration(
     if (status === 200) {
       if (binding) {
         // The portal has taken the approval key sent: an old one is of no more use.
-        if (registration.binding?.previousApprovalKey !== undefined) await s.remove(KEY_PREVIOUS_SIGNING_KEY);
-        if (s.has(KEY_ACTIVATION_REQUIRED)) await s.remove(KEY_ACTIVATION_REQUIRED);
+        if (registration.binding?.previousApprovalKey !== undefined && belongs()) {
+          await s.remove(KEY_PREVIOUS_SIGNING_KEY);
+        }
+        if (s.has(KEY_ACTIVATION_REQUIRED) && belongs()) {
+          const write = s.remove(KEY_ACTIVATION_REQUIRED);
+          dispatch({ type: 'registrationAccepted', generation, token });
+          await write;
+        }
       }
     } else if (binding && status === 403 && error === PORTAL_ERRORS.activationRequired) {
-      await s.setBool(KEY_ACTIVATION_REQUIRED, true);
+      if (!belongs()) return status;
+      const write = s.setBool(KEY_ACTIVATION_REQUIRED, true);
+      dispatch({ type: 'bindingRefused', generation, token });
+      await write;
     } else if (binding && status === 403 && error === PORTAL_ERRORS.keyNotAccepted) {
-      showNotice(KEY_NOT_ACCEPTED_BY_PORTAL, 'error');
+      showNotice(keyNotAcceptedByPortalText(), 'error');
     } else if (binding) {
       debugLog(
         `Device registration error: the portal answered with status ${status}${error ? ` (${error})` : ''}`,
@@ -712,7 +652,6 @@ async function sendRegistration(
   } catch (e) {
     debugLog(`Device registration error: ${errorText(e)}`);
   }
-  publish(s);
   return status;
 }
 
@@ -730,50 +669,60 @@ export async function signIn(
   password: string,
   cancelled: () => boolean = () => false,
 ): Promise<SignInOutcome> {
-  const generation = portalGeneration;
+  const generation = state.generation;
   const s = await store();
-  const url = baseUrl;
+  const url = state.session.baseUrl;
   if (url === '') return 'noPortal';
   const { status, body } = await portalApi().signIn(url, identifier, password);
   if (status !== 200) return 'refused';
   const answer = readSignInAnswer(body, identifier);
   const features = readFeatures(body);
-  if (generation !== portalGeneration || cancelled()) return 'abandoned';
-  if (droppedProtections(seenFeatures(s), features).length > 0) return 'downgraded';
+  if (!isCurrent(state, generation) || cancelled()) return 'abandoned';
+  if (droppedProtections(state.seen, features).length > 0) return 'downgraded';
   // Every write below follows an await: none is made for a portal forgotten or changed meanwhile.
-  const current = () => generation === portalGeneration;
-  const stored = await storeSignedIn(s, answer, features, current);
-  publish(s);
-  if (!stored) return 'abandoned';
+  const current = () => isCurrent(state, generation);
+  if (!(await storeSignedIn(s, answer, features, current))) return 'abandoned';
+  dispatch({ type: 'signedIn', generation, ...signedInAnswer(answer, features) });
   signInListeners.forEach((listener) => listener());
   if (!current()) return 'abandoned';
-  if (isBinding(s)) {
+  const biometrics = state.session.biometricsEnabled;
+  if (state.session.binding) {
     // The phone's keys and id are made at the first sign-in under binding and kept after it;
     // an approval key lost since is made anew, and this fresh token may register it.
     try {
-      await ensureEnrolmentKeys(s, readBool(s, KEY_BIOMETRICS_ENABLED));
+      const keys = await ensureEnrolmentKeys(s, biometrics, current);
+      if (keys.madeApprovalKey !== undefined) {
+        dispatch({ type: 'approvalKeyChanged', generation, bound: keys.madeApprovalKey.bound });
+      }
     } catch (e) {
+      if (!current()) return 'abandoned';
       debugLog(`Device key error: ${errorText(e)}`);
     }
-    publish(s);
     if (!current()) return 'abandoned';
     await registerDevice(s, answer.token, generation);
     return 'signedIn';
   }
   let publicKey: Uint8Array | undefined;
   if (features.has('device_key')) {
-    publicKey = (await deviceKeyForSignIn(s, readBool(s, KEY_BIOMETRICS_ENABLED)))?.publicKey;
-    publish(s);
+    const made = await deviceKeyForSignIn(s, biometrics, current);
+    if (made !== undefined) dispatch({ type: 'approvalKeyChanged', generation, bound: made.bound });
+    publicKey = made?.key.publicKey;
   } else if (s.getBool(KEY_DEVICE_KEY_BOUND) !== undefined) {
     // A key of an earlier sign-in means nothing to a portal that does not offer keys.
-    await s.remove(KEY_DEVICE_SIGNING_KEY);
-    await s.remove(KEY_DEVICE_KEY_BOUND);
-    await removePresent(s, [KEY_DEVICE_SIGNING_PUBLIC_KEY]);
-    publish(s);
+    for (const key of [KEY_DEVICE_SIGNING_KEY, KEY_DEVICE_KEY_BOUND] as const) {
+      if (current()) await s.remove(key);
+    }
+    if (current()) await removePresent(s, [KEY_DEVICE_SIGNING_PUBLIC_KEY]);
+    dispatch({ type: 'approvalKeyLost', generation });
   }
   if (!current()) return 'abandoned';
   await registerDevice(s, answer.token, generation, publicKey ? { publicKey } : {});
   return 'signedIn';
+}
+
+/** What the session stores of a sign-in answer. */
+function signedInAnswer(answer: SignInAnswer, features: PortalFeatures) {
+  return { token: answer.token, userEmail: answer.user.email ?? '', features };
 }
 
 export type ActivationOutcome =
@@ -784,6 +733,8 @@ export type ActivationOutcome =
   /** Any other failure; nothing was stored but the phone's keys and id, kept for a retry. */
   | { kind: 'failed'; reason: string };
 
+const abandoned = (): ActivationOutcome => ({ kind: 'failed', reason: t`the enrolment was abandoned` });
+
 /**
  * Enrolment by a personal setup code: the phone's device id, device key and approval key are
  * made (or, after a failed try, reused), and the activation is sent to the portal at `url`. Its
@@ -792,16 +743,20 @@ export type ActivationOutcome =
  * ever typed. Never rejects.
  */
 export async function activatePortal(url: string, activationCode: string): Promise<ActivationOutcome> {
-  const generation = portalGeneration;
+  const generation = state.generation;
+  const current = () => isCurrent(state, generation);
   let s: SessionStore;
-  let keys: Awaited<ReturnType<typeof ensureEnrolmentKeys>>;
+  let keys: EnrolmentKeys;
   try {
     s = await store();
     // Another portal's clock says nothing of this one's.
-    if (baseUrl === '') portalClock.reset();
-    keys = await ensureEnrolmentKeys(s, readBool(s, KEY_BIOMETRICS_ENABLED));
-    publish(s);
+    if (state.session.baseUrl === '') portalClock.reset();
+    keys = await ensureEnrolmentKeys(s, state.session.biometricsEnabled, current);
+    if (keys.madeApprovalKey !== undefined) {
+      dispatch({ type: 'approvalKeyChanged', generation, bound: keys.madeApprovalKey.bound });
+    }
   } catch (e) {
+    if (!current()) return abandoned();
     return { kind: 'failed', reason: errorText(e) };
   }
   let answer: SignInAnswer;
@@ -815,36 +770,37 @@ export async function activatePortal(url: string, activationCode: string): Promi
       signedAt: signedAtNow(),
     });
     if (reply.status === 403 && reply.error === PORTAL_ERRORS.activationInvalid) {
-      // The code is spent: the keys made for it go too.
-      await removeEnrolmentKeys(s);
-      publish(s);
+      // The code is spent: the keys made for it go too (unless they are another enrolment's).
+      if (current()) await removeEnrolmentKeys(s);
+      dispatch({ type: 'enrolmentDropped', generation });
       return { kind: 'invalid' };
     }
     if (reply.status !== 200) {
-      const error = reply.error === undefined ? '' : ` (${reply.error})`;
-      return { kind: 'failed', reason: `the portal answered with status ${reply.status}${error}` };
+      const { status, error } = reply;
+      const reason =
+        error === undefined
+          ? t`the portal answered with status ${status}`
+          : t`the portal answered with status ${status} (${error})`;
+      return { kind: 'failed', reason };
     }
     answer = readSignInAnswer(reply.body, '');
     features = readFeatures(reply.body);
     if (!features.has('device_key') || !features.has('device_binding')) {
-      return { kind: 'failed', reason: 'the activation answer does not offer device binding' };
+      return { kind: 'failed', reason: t`the activation answer does not offer device binding` };
     }
   } catch (e) {
     return { kind: 'failed', reason: errorText(e) };
   }
-  if (generation !== portalGeneration) return { kind: 'failed', reason: 'the enrolment was abandoned' };
+  if (!current()) return abandoned();
   try {
     await s.setString(KEY_API_BASE_URL, url);
-    baseUrl = url;
-    if (!(await storeSignedIn(s, answer, features, () => generation === portalGeneration))) {
-      publish(s);
-      return { kind: 'failed', reason: 'the enrolment was abandoned' };
-    }
+    if (!(await storeSignedIn(s, answer, features, current))) return abandoned();
   } catch (e) {
     return { kind: 'failed', reason: errorText(e) };
   }
-  publish(s);
+  dispatch({ type: 'activated', generation, baseUrl: url, ...signedInAnswer(answer, features) });
   signInListeners.forEach((listener) => listener());
+  if (!current()) return abandoned();
   await registerDevice(s, answer.token, generation);
   return { kind: 'activated' };
 }
@@ -863,9 +819,10 @@ export async function replaceDeviceKey(
 ): Promise<boolean> {
   const s = await store();
   const token = readString(s, KEY_API_TOKEN);
-  if (token === '' || baseUrl === '' || !snapshot.features.has('device_key')) return false;
-  const generation = portalGeneration;
-  const binding = isBinding(s);
+  const { baseUrl, features, binding } = state.session;
+  if (token === '' || baseUrl === '' || !features.has('device_key')) return false;
+  const generation = state.generation;
+  const current = () => answerBelongs(state, generation, token);
   let old: DeviceKey | undefined;
   if (readBool(s, KEY_DEVICE_KEY_BOUND) || binding) {
     const read = await readDeviceKey(
@@ -880,24 +837,23 @@ export async function replaceDeviceKey(
   if (binding) {
     // The key the portal has pinned: an unconfirmed earlier change's old key, or this one.
     previous = (await readPreviousApprovalKey()) ?? old;
+    if (!current()) return false;
     if (old !== undefined && previous === old) await keepPreviousApprovalKey(old);
   }
   let key: DeviceKey;
   try {
-    key = await storeNewDeviceKey(s, bind);
+    key = await storeNewDeviceKey(s, bind, current);
   } catch (e) {
     // The old key stays the approval key: it is kept once, not also as an old one.
-    if (old !== undefined && previous === old) await s.remove(KEY_PREVIOUS_SIGNING_KEY);
+    if (old !== undefined && previous === old && current()) await s.remove(KEY_PREVIOUS_SIGNING_KEY);
+    if (!current()) return false;
     throw e;
   }
-  publish(s);
+  dispatch({ type: 'approvalKeyChanged', generation, bound: bind !== undefined });
   if (binding) await registerDevice(s, token, generation, previous ? { previousApprovalKey: previous } : {});
   else await registerDevice(s, token, generation, { publicKey: key.publicKey });
   return true;
 }
-
-/** A push token handed out while the session was locked, registered at the unlock. */
-let pushTokenWhileLocked: string | null = null;
 
 /**
  * The push service handed out `pushToken` (at start, or a refreshed one). When it differs from
@@ -910,19 +866,20 @@ export async function pushTokenHandedOut(pushToken: string | null): Promise<void
     const s = await store();
     const token = readString(s, KEY_API_TOKEN);
     const sent = pushToken ?? NO_PUSH_TOKEN;
-    if (token === '' || baseUrl === '') return;
-    if (sent === readString(s, KEY_REGISTERED_PUSH_TOKEN) || sent === registeringPushToken) return;
-    if (readBool(s, KEY_SESSION_LOCKED)) {
-      pushTokenWhileLocked = sent;
+    if (token === '' || state.session.baseUrl === '') return;
+    if (sent === readString(s, KEY_REGISTERED_PUSH_TOKEN) || sent === state.registeringPushToken) return;
+    if (state.session.isLocked) {
+      dispatch({ type: 'pushTokenChanged', pushToken: sent });
       return;
     }
-    if (isBinding(s)) {
-      await registerDevice(s, token, portalGeneration, { pushToken: sent });
+    const { generation } = state;
+    if (state.session.binding) {
+      await registerDevice(s, token, generation, { pushToken: sent });
       return;
     }
     // A session of an older version kept no registration: there is nothing to send again.
     const again = readRegistrationRecord(s);
-    if (again !== null) await registerDevice(s, token, portalGeneration, { pushToken: sent, again });
+    if (again !== null) await registerDevice(s, token, generation, { pushToken: sent, again });
   } catch (e) {
     debugLog(`Device registration error: ${errorText(e)}`);
   }
@@ -948,24 +905,18 @@ export async function checkPushToken(): Promise<void> {
  */
 export async function dropLostApprovalKey(): Promise<void> {
   const s = await store();
-  if (!isBinding(s)) return;
+  if (!state.session.binding) return;
+  const { generation } = state;
   await s.remove(KEY_DEVICE_SIGNING_KEY);
   await removePresent(s, [KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_PUBLIC_KEY]);
-  publish(s);
+  dispatch({ type: 'approvalKeyLost', generation });
 }
 
 /** Forgets the loaded session, so that the next access loads the store again. For tests. */
 export function resetSessionForTests(): void {
   resetSessionStoreForTests();
   loading = null;
-  baseUrl = '';
-  portalGeneration = 0;
-  snapshot = NOBODY;
-  featuresRead = { text: '', features: NO_FEATURES };
-  seenRead = { text: '', features: NO_FEATURES };
-  pushTokenWhileLocked = null;
-  registeringPushToken = null;
-  activityRead = { stored: '', list: [] };
+  state = INITIAL_STATE;
   listeners.clear();
   signInListeners.clear();
 }

@@ -14,8 +14,11 @@ import {
 import {
   KEY_API_TOKEN,
   KEY_BIOMETRICS_ENABLED,
+  KEY_DEVICE_KEY_BOUND,
+  KEY_DEVICE_SIGNING_KEY,
   KEY_SESSION_LOCKED,
   KEY_USER_EMAIL,
+  KEY_USER_NAME,
   obtainStore,
   readBool,
   readString,
@@ -119,6 +122,61 @@ describe('session store', () => {
     p.preferences.failingKeys.add(KEY_USER_EMAIL);
     const store = await obtainStore();
     await expect(store.setString(KEY_USER_EMAIL, 'x')).rejects.toThrow('write of user_email failed');
+  });
+
+  it('reads the flags and texts as stored: only "true" and "false" are flags, the token only from secure storage', async () => {
+    const p = fakePlatformWith({});
+    for (const [k, v] of Object.entries({
+      session_locked: 'true',
+      biometrics_enabled: 'false',
+      device_signing_key_bound: 'yes',
+      user_email: 'a@b.c',
+      user_name: '',
+    })) {
+      p.preferences.data.set(k, v);
+    }
+    p.secureStorage.data.set('api_token', 'secure');
+    const store = await obtainStore();
+    expect(store.getBool(KEY_SESSION_LOCKED)).toBe(true);
+    expect(store.getBool(KEY_BIOMETRICS_ENABLED)).toBe(false);
+    expect(store.getBool(KEY_DEVICE_KEY_BOUND)).toBeUndefined();
+    expect(store.getString(KEY_USER_EMAIL)).toBe('a@b.c');
+    expect(store.getString(KEY_USER_NAME)).toBe('');
+    expect(store.getString(KEY_API_TOKEN)).toBe('secure');
+    expect(readBool(store, KEY_SESSION_LOCKED)).toBe(true);
+    expect(readBool(store, KEY_DEVICE_KEY_BOUND)).toBe(false);
+    // Known only for what the preferences hold; a key in secure storage only is never known.
+    expect(
+      ([KEY_USER_NAME, KEY_BIOMETRICS_ENABLED, KEY_DEVICE_KEY_BOUND, KEY_DEVICE_SIGNING_KEY] as const).map(
+        (k) => store.has(k),
+      ),
+    ).toEqual([true, true, false, false]);
+    // Without a plain token left, a new token touches the plain preferences not at all.
+    await store.setString(KEY_API_TOKEN, 'next');
+    expect(p.preferences.calls.filter((c) => c.endsWith(' api_token'))).toEqual([]);
+  });
+
+  it('a key in secure storage only is removed there; a flag is removed from the preferences', async () => {
+    const p = fakePlatformWith({ session_locked: true });
+    p.secureStorage.data.set('device_signing_key', 'seed');
+    const store = await obtainStore();
+    await store.remove(KEY_DEVICE_SIGNING_KEY);
+    await store.remove(KEY_SESSION_LOCKED);
+    expect(p.secureStorage.data.has('device_signing_key')).toBe(false);
+    expect(p.preferences.calls).not.toContain('remove device_signing_key');
+    expect(store.getBool(KEY_SESSION_LOCKED)).toBeUndefined();
+    expect(p.preferences.data.has('session_locked')).toBe(false);
+  });
+
+  it('moves a plain token of an older install once: later tokens leave the preferences alone', async () => {
+    const p = fakePlatformWith({});
+    p.preferences.data.set('api_token', 'plain');
+    const store = await obtainStore();
+    expect(store.getString(KEY_API_TOKEN)).toBe('plain');
+    await store.setString(KEY_API_TOKEN, 'a');
+    await store.setString(KEY_API_TOKEN, 'b');
+    expect(p.preferences.calls.filter((c) => c.endsWith(' api_token'))).toEqual(['remove api_token']);
+    expect(p.secureStorage.data.get('api_token')).toBe('b');
   });
 });
 

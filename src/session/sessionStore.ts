@@ -179,7 +179,8 @@ class Store implements SessionStore {
   }
 }
 
-let loading: Promise<SessionStore> | null = null;
+/** The one load of the store in this process. */
+const loaded = { store: null as Promise<SessionStore> | null };
 
 async function load(): Promise<SessionStore> {
   const p = platform();
@@ -226,13 +227,13 @@ async function load(): Promise<SessionStore> {
  * the same copy.
  */
 export function obtainStore(): Promise<SessionStore> {
-  if (!loading) loading = load();
-  return loading;
+  loaded.store ??= load();
+  return loaded.store;
 }
 
 /** Forgets the loaded copy, so that the next `obtainStore` loads again. For tests. */
 export function resetSessionStoreForTests(): void {
-  loading = null;
+  loaded.store = null;
 }
 
 /** A text key with absent read as "". */

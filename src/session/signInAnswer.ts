@@ -1,7 +1,8 @@
 /**
  * The sign-in answer, read completely before anything of it is stored: a non-empty "token",
  * and the optional "user" with "name" and "email". A member of the wrong kind makes the whole
- * answer unusable.
+ * answer unusable. Plain TypeScript that the portal checker runs too: its errors say in English
+ * what is wrong, and carry that as a kind the app words in the user's language.
  */
 import { AppError } from '../core/errors';
 import { isJsonObject } from '../platform';
@@ -12,6 +13,19 @@ export interface SignInAnswer {
   user: { name: string | null; email: string | null };
 }
 
+/** What makes a sign-in answer unusable. */
+export type SignInAnswerProblem =
+  { kind: 'noToken' } | { kind: 'userNotObject' } | { kind: 'userMemberNotText'; member: 'name' | 'email' };
+
+export class SignInAnswerError extends AppError {
+  constructor(
+    message: string,
+    readonly problem: SignInAnswerProblem,
+  ) {
+    super(message);
+  }
+}
+
 function member(object: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
@@ -19,7 +33,12 @@ function member(object: Record<string, unknown>, key: string): unknown {
 /** A text member of "user": "" when missing or null, refused when it is no text. */
 function userText(user: Record<string, unknown>, key: 'name' | 'email'): string {
   const value = member(user, key) ?? '';
-  if (typeof value !== 'string') throw new AppError(`The sign-in answer's user ${key} is not a text.`);
+  if (typeof value !== 'string') {
+    throw new SignInAnswerError(`The sign-in answer's user ${key} is not a text.`, {
+      kind: 'userMemberNotText',
+      member: key,
+    });
+  }
   return value;
 }
 
@@ -36,12 +55,14 @@ export function isEmailAddress(text: string): boolean {
 export function readSignInAnswer(body: unknown, typed: string): SignInAnswer {
   const token = isJsonObject(body) ? member(body, 'token') : undefined;
   if (typeof token !== 'string' || token === '') {
-    throw new AppError('The sign-in answer carries no token.');
+    throw new SignInAnswerError('The sign-in answer carries no token.', { kind: 'noToken' });
   }
   const user = member(body as Record<string, unknown>, 'user');
   const typedEmail = isEmailAddress(typed) ? typed : null;
   if (user === undefined || user === null) return { token, user: { name: null, email: typedEmail } };
-  if (!isJsonObject(user)) throw new AppError("The sign-in answer's user is not an object.");
+  if (!isJsonObject(user)) {
+    throw new SignInAnswerError("The sign-in answer's user is not an object.", { kind: 'userNotObject' });
+  }
   const name = userText(user, 'name');
   const email = userText(user, 'email');
   return { token, user: { name, email: email === '' ? typedEmail : email } };

@@ -486,7 +486,7 @@ describe('hand-over and screen changes', () => {
     expect(prompts()).toEqual(['req-7']);
   });
 
-  it('puts the dashboard in the sign-in screen’s place, under a prompt opened meanwhile', async () => {
+  it('puts the dashboard in the sign-in screen’s place; a prompt opened before the session closes', async () => {
     await signInScreen();
     const answer = deferred<Reply>();
     portal.login = answer.promise;
@@ -495,9 +495,11 @@ describe('hand-over and screen changes', () => {
     await act(async () => {
       openDialog('ApprovalPrompt', { requestId: 'r1' });
     });
+    // Opened in no session, it answers for none.
+    expect(stackRouteNames()).toEqual(['Login']);
     answer.resolve(json({ token: 'tok' }));
     await settle(() => stackRouteNames()[0] === 'Dashboard');
-    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+    expect(stackRouteNames()).toEqual(['Dashboard']);
   });
 
   it('ends without a change of screen when the sign-in screen went away', async () => {
@@ -718,15 +720,16 @@ describe('biometric unlock', () => {
     expect(p.preferences.data.get('session_locked')).toBe('false');
   });
 
-  it('keeps a prompt opened meanwhile on top of the dashboard', async () => {
+  it('closes a prompt opened over the locked session; the unlock opens the dashboard alone', async () => {
     const answer = deferred<boolean>();
     await signInScreen(LOCKED, (q) => q.deviceAuth.answers.push(() => answer.promise));
     await act(async () => {
       openDialog('ApprovalPrompt', { requestId: 'r1' });
     });
+    expect(stackRouteNames()).toEqual(['Login']);
     answer.resolve(true);
     await advance(0);
-    expect(stackRouteNames()).toEqual(['Dashboard', 'ApprovalPrompt']);
+    expect(stackRouteNames()).toEqual(['Dashboard']);
   });
 
   it('logs a failed store write and stays on the sign-in screen', async () => {
