@@ -10,9 +10,18 @@ export default {
     'src/session/**/*.ts?(x)',
     'src/portal/**/*.ts?(x)',
     'src/approval/**/*.ts?(x)',
-    // Tests and the components' styles are not the logic under test.
+    // Tests are not the logic under test.
     '!src/**/*.test.ts?(x)',
+    // Written by tools/public-suffix.ts from tldts's list (a test checks it against tldts).
+    '!src/portal/publicSuffixData.ts',
+    // Re-exports and constants only.
+    '!src/session/index.ts',
+    '!src/approval/index.ts',
+    '!src/session/portalHost.ts',
+    '!src/portal/limits.ts',
   ],
+  plugins: ['@stryker-mutator/jest-runner', './tools/mutation/ignorers.mjs'],
+  ignorers: ['debug-log', 'styles'],
   ignorePatterns: [
     'dist-*',
     'e2e/artifacts',
@@ -28,7 +37,11 @@ export default {
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
-  concurrency: 6,
+  // Other work shares the machine's cores; `--concurrency` raises it on a machine of one's own.
+  concurrency: 4,
+  // `--incremental` keeps each mutant's result here, so a re-run tests only what changed.
+  incrementalFile: 'reports/stryker-incremental.json',
+  dryRunTimeoutMinutes: 20,
   timeoutMS: 10_000,
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
