@@ -7,9 +7,15 @@
  */
 const base = require('./jest.config');
 
+// `MUTATION_TESTS=src/portal` (directories, comma-separated) limits a run to those tests: the
+// whole app's tests reach the portal layer too, and would make a run over it take hours.
+const only = process.env.MUTATION_TESTS;
+
 module.exports = {
   ...base,
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  testMatch: only
+    ? only.split(',').map((dir) => `<rootDir>/${dir.trim()}/**/*.test.ts?(x)`)
+    : ['<rootDir>/src/**/*.test.ts?(x)'],
   // The platform layer is not mutated, and its web tests pick their own environment per file.
   // The catalogues', icons' and theme's tests reach none of the mutated code.
   testPathIgnorePatterns: [
