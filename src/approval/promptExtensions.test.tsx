@@ -43,6 +43,7 @@ beforeEach(async () => {
           status: 'pending',
           expires_at: '2026-12-20T10:02:05Z',
           application: 'Payroll',
+          location: 'Paris, France',
           ip_address: '203.0.113.7',
           device: 'Firefox on Windows',
           number_match: numberMatch,
@@ -136,6 +137,7 @@ describe('number matching', () => {
         outcome: 'Not approved',
         detail: NUMBER_MISMATCH,
         application: 'Payroll',
+        location: 'Paris, France',
         ipAddress: '203.0.113.7',
         device: 'Firefox on Windows',
       },
@@ -222,6 +224,7 @@ describe('refusals the portal hears of', () => {
         at: NOW,
         outcome: 'Denied',
         application: 'Payroll',
+        location: 'Paris, France',
         ipAddress: '203.0.113.7',
         device: 'Firefox on Windows',
       },
@@ -241,8 +244,12 @@ describe('refusals the portal hears of', () => {
     ['500', jsonReply(500), 'error: Error reporting request: Exception: Report failed'],
   ])('"Report as suspicious" with the answer %s', async (_, answer, notice) => {
     denyAnswer = answer;
-    await promptShown();
+    const p = await promptShown();
     await press('Report as suspicious');
+    expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      expect.objectContaining({ at: NOW, outcome: 'Reported', application: 'Payroll' }),
+    ]);
     expect(promptIds()).toEqual([]);
     expect(sentTo('/deny-login')).toEqual([
       [
@@ -285,7 +292,7 @@ describe('expiry', () => {
   it('counts down each second from the details answer, then closes itself and sends nothing', async () => {
     // The phone's clock is 10 minutes wrong; the answer's Date header sets the time left.
     jest.setSystemTime(NOW + 600_000);
-    await promptShown();
+    const p = await promptShown();
     expect(screen.getByText('Expires in 2:00')).toBeTruthy();
     await runWithSockets(1000);
     expect(screen.getByText('Expires in 1:59')).toBeTruthy();
@@ -299,5 +306,16 @@ describe('expiry', () => {
     expect(noticeTexts()).toEqual([`warning: ${EXPIRED}`]);
     expect(sentTo('/approve-login')).toEqual([]);
     expect(sentTo('/deny-login')).toEqual([]);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      {
+        at: NOW + 600_000 + 120_000,
+        outcome: 'Expired',
+        application: 'Payroll',
+        location: 'Paris, France',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
+    ]);
   });
 });
