@@ -57,23 +57,75 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 // The app's files whose user-visible texts all come from the catalogues (through Lingui's macros):
 // in these a text written as a plain string literal fails lint. Each file joins the list as its
 // texts move into the catalogues; once all have, the list becomes src/**.
-const TRANSLATED_FILES = ['src/core/i18n/**'];
+const TRANSLATED_FILES = [
+  'src/core/i18n/**',
+  'src/core/*.tsx',
+  'src/core/{appName,dashboardLines,dialogAnswers,errors,index,navigation,notices,reducedMotion,routes,touchTarget,useMounted,usePortalHostText}.ts',
+  'src/core/icons/**',
+  'src/app/**',
+  'src/enrolment/**',
+  'src/signin/**',
+  'src/settings/**',
+  'src/portal/**',
+  'src/platform/**',
+  'src/approval/approveAccess.ts',
+  'src/approval/pushIntake.ts',
+];
+// Files among them that show no text at all and whose literals are all names: colours and font
+// faces (the theme), the stack's route names (the start routing), the tokens of the HTTP date
+// formats, and the test platform.
+const TEXTLESS_FILES = [
+  'src/core/theme/**',
+  'src/app/startRouting.ts',
+  'src/portal/timeText.ts',
+  'src/platform/fake/**',
+];
 const unlocalizedStrings = [
   'error',
   {
     // Not shown to the user: debug-log lines, errors for the log, imports, style and test names.
-    ignoreFunctions: ['debugLog', 'console.*', 'Error', 'AppError', 'require', 'import', '*.debugLog'],
+    // Nor styles, the stack's route names handed to navigation, and selectors. An error made with a
+    // plain text is for the log: a shown error carries a message descriptor.
+    ignoreFunctions: [
+      'debugLog',
+      'console.*',
+      '*Error',
+      'require',
+      'import',
+      '*.debugLog',
+      'reportUncaughtError',
+      'log',
+      'env.log',
+      '*.startsWith',
+      '*.endsWith',
+      '*.normalize',
+      'StyleSheet.create',
+      'makeStyles',
+      'openDialog',
+      'pushScreen',
+      'replaceScreen',
+      'resetTo',
+      '*.closest',
+      '*.matchMedia',
+    ],
     ignoreNames: [
       {
         regex: {
           pattern:
-            '^(testID|nativeID|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
+            '^(outcome|testID|barrierTestID|nativeID|initialRouteName|key|id|name|style|type|mode|icon|variant|accessibilityRole|importantForAccessibility|pointerEvents|keyboardType|autoComplete|textContentType|returnKeyType|autoCapitalize)$',
         },
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
     ],
-    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter.
-    ignore: ['^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$'],
+    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter;
+    // the paths of the portal's endpoints; HTTP methods; and Node's error codes and their prefixes.
+    ignore: [
+      '^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)$',
+      '^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$',
+      '^(/[a-z0-9-]+)+/?$',
+      '^E[A-Z]{4,}$',
+      '^[A-Z]+_[A-Z0-9_]*$',
+    ],
   },
 ];
 
@@ -147,7 +199,7 @@ module.exports = defineConfig([
   },
   {
     files: TRANSLATED_FILES,
-    ignores: TEST_FILES,
+    ignores: [...TEST_FILES, ...TEXTLESS_FILES],
     plugins: { lingui },
     rules: { 'lingui/no-unlocalized-strings': unlocalizedStrings },
   },

@@ -208,8 +208,11 @@ describe('docs/openapi.yaml', () => {
       await app.signIn(portal.base, 'ann lee+x@portal.example', 'pass word');
       await app.registerDevice(portal.base, 'tok', 'GMS_UNAVAILABLE');
       await app.pendingLogins(portal.base, 'tok');
-      await app.approveLogin(portal.base, 'tok', 'lr-7');
-      await app.approveLogin(portal.base, 'tok', 'lr-8', { latitude: 28, longitude: 9e-7 });
+      await app.submitApproval(portal.base, 'tok', { requestId: 'lr-7' });
+      await app.submitApproval(portal.base, 'tok', {
+        requestId: 'lr-8',
+        position: { latitude: 28, longitude: 9e-7 },
+      });
     } finally {
       await portal.stop();
     }

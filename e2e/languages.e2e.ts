@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 
 import { PSEUDO_LOCALE, translatedLocales } from '../tools/i18n/localeList';
+import { pseudoLocalize } from '../tools/i18n/pseudoLocale';
 import { journey } from './harness';
 
 const CATALOGUES = [...translatedLocales(), PSEUDO_LOCALE];
@@ -16,13 +17,16 @@ function catalogueOf(url: string): string | null {
   return CATALOGUES.find((l) => new RegExp(`^${l}-[0-9a-f]{32}\\.js$`).test(file)) ?? null;
 }
 
-for (const [browserLocale, locale, dir] of [
-  ['de-AT', 'de', 'ltr'],
-  ['ar-EG', 'ar', 'rtl'],
-  ['en-GB', 'en', 'ltr'],
-  ['ja-JP', 'en', 'ltr'],
+const TITLE = 'Scan Registration QR';
+
+// [the browser's language, the app's, the direction, the enrolment screen's title in it]
+for (const [browserLocale, locale, dir, title] of [
+  ['de-AT', 'de', 'ltr', 'Registrierungs-QR-Code scannen'],
+  ['ar-EG', 'ar', 'rtl', 'مسح رمز QR للتسجيل'],
+  ['en-GB', 'en', 'ltr', TITLE],
+  ['ja-JP', 'en', 'ltr', TITLE],
   // the pseudo-locale, by its own tag
-  ['en-XA', 'en-XA', 'ltr'],
+  ['en-XA', 'en-XA', 'ltr', pseudoLocalize(TITLE)],
 ] as const) {
   journey(
     `a browser set to ${browserLocale} shows the app in ${locale} and fetches no other catalogue`,
@@ -33,7 +37,7 @@ for (const [browserLocale, locale, dir] of [
         if (catalogue) fetched.push(catalogue);
       });
       await j.page.goto(j.appUrl);
-      await j.page.getByText('Scan Registration QR').waitFor();
+      await j.page.getByText(title, { exact: true }).waitFor();
       assert.deepEqual(fetched, [locale]);
       const html = await j.page.evaluate(() => ({
         lang: document.documentElement.lang,

@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApprovalPrompt, startPushIntakeWhenSignedIn } from '../approval';
+import { APP_NAME } from '../core/appName';
 import { runDetached } from '../core/errors';
 import { i18n } from '../core/i18n';
 import { navigationRef } from '../core/navigation';
@@ -29,8 +30,6 @@ import { NoticeHost } from './NoticeHost';
 import { PrivacyCover } from './PrivacyCover';
 import { StackScreenLayout } from './StackScreenLayout';
 import { createWebLinking } from './webHistory';
-
-export const APP_TITLE = 'Ivoren Authenticator';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -116,7 +115,7 @@ export function IvorenAuthenticatorApp() {
               ref={navigationRef}
               theme={navigationThemes[scheme]}
               linking={linking}
-              documentTitle={{ formatter: () => APP_TITLE }}
+              documentTitle={{ formatter: () => APP_NAME }}
             >
               <Stack.Navigator
                 initialRouteName="Splash"

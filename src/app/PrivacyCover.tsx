@@ -1,10 +1,9 @@
+import { Trans } from '@lingui/react/macro';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { decorative, MaterialIcons } from '../core/icons';
 import { colors, font, makeStyles } from '../core/theme/theme';
-
-export const COVER_TEXT = 'Ivoren Shield Active';
 
 /**
  * The opaque panel over the whole window while the app is not in front: the gold shield and
@@ -16,7 +15,9 @@ export function PrivacyCover() {
     <View style={styles.cover} testID="privacy-cover" accessibilityViewIsModal>
       <MaterialIcons name="shield" size={80} color={colors.gold} {...decorative} />
       <View style={styles.gap} />
-      <Text style={[styles.text, font('regular')]}>{COVER_TEXT}</Text>
+      <Text style={[styles.text, font('regular')]}>
+        <Trans>Ivoren Shield Active</Trans>
+      </Text>
     </View>
   );
 }

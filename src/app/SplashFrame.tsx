@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Image, View } from 'react-native';
 
+import { APP_NAME } from '../core/appName';
 import { useReducedMotion } from '../core/reducedMotion';
 import { SPLASH_DURATION_MS } from './splashClock';
 import { splashLook } from './splashLook';
@@ -54,7 +55,7 @@ export function SplashFrame({ elapsedMs }: { elapsedMs: number }) {
           style={splashLook.logo}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
-          accessibilityLabel="Ivoren Authenticator"
+          accessibilityLabel={APP_NAME}
         />
       </Animated.View>
     </View>

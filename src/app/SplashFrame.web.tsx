@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { APP_NAME } from '../core/appName';
 import { useReducedMotion } from '../core/reducedMotion';
 import { SPLASH_DURATION_MS } from './splashClock';
 import { splashLook } from './splashLook';
@@ -31,7 +32,7 @@ export function SplashFrame({ elapsedMs }: { elapsedMs: number }) {
           style={splashLook.logo}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
-          accessibilityLabel="Ivoren Authenticator"
+          accessibilityLabel={APP_NAME}
         />
       </View>
     </View>

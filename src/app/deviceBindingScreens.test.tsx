@@ -10,6 +10,7 @@ import { fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
 import { type BindingPortal, startBindingPortal } from '../../test/bindingPortal';
 import { jsonReply } from '../../test/portal';
 import { settle } from '../../test/settle';
+import { i18n } from '../core/i18n';
 import { ACTIVATION_INVALID } from '../enrolment/DomainRegistrationScreen';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -52,7 +53,7 @@ describe('a personal setup code', () => {
   });
 
   it.each([
-    ['used or expired', 'unknown-code-0123456789abcdef', ACTIVATION_INVALID],
+    ['used or expired', 'unknown-code-0123456789abcdef', i18n._(ACTIVATION_INVALID)],
     ['refused otherwise', 'missing', 'Activation failed: the portal answered with status 404'],
   ])('%s: the red notice, nothing stored, and scanning goes on', async (_, code, text) => {
     const p = fakePlatformWith({}, nodeTransport);
@@ -101,7 +102,7 @@ describe('signed in by password', () => {
     await waitFor(() => expect(row).toBeEnabled());
     p.deviceAuth.answers.push(new Error('user_cancel'));
     fireEvent.press(screen.getByTestId('biometrics-row'));
-    await waitFor(() => expect(p.deviceAuth.reasons).toContain(DISABLE_REASON));
+    await waitFor(() => expect(p.deviceAuth.reasons).toContain(i18n._(DISABLE_REASON)));
     await waitFor(() => expect(p.log).toHaveLength(1));
     expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
     expect(p.secureStorage.data.get('device_signing_key')).toBe(seed);

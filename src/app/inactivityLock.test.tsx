@@ -2,6 +2,7 @@ import { act, fireEvent, type RenderResult, screen } from '@testing-library/reac
 
 import { advance, fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
 import { drain, settle } from '../../test/settle';
+import { i18n } from '../core/i18n';
 import { navigationRef, openDialog } from '../core/navigation';
 import { colors, lightAppColors } from '../core/theme/theme';
 import type { LifecycleState } from '../platform';
@@ -37,14 +38,14 @@ function lockWrites(p: FakePlatform): number {
 function expectLocked(p: FakePlatform) {
   expect(p.preferences.data.get('session_locked')).toBe('true');
   expect(stackRouteNames()).toEqual(['Login']);
-  expect(screen.getByText(LOCK_NOTICE)).toBeTruthy();
+  expect(screen.getByText(i18n._(LOCK_NOTICE))).toBeTruthy();
   expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: lightAppColors.warning });
 }
 
 function expectNotLocked(p: FakePlatform, stack: string[]) {
   expect(lockWrites(p)).toBe(0);
   expect(stackRouteNames()).toEqual(stack);
-  expect(screen.queryByText(LOCK_NOTICE)).toBeNull();
+  expect(screen.queryByText(i18n._(LOCK_NOTICE))).toBeNull();
 }
 
 const covered = () => screen.queryByTestId('privacy-cover') !== null;
@@ -68,7 +69,7 @@ describe('inactivity lock', () => {
     expectLocked(p);
     expect(lockWrites(p)).toBe(1);
     await advance(4000);
-    expect(screen.queryByText(LOCK_NOTICE)).toBeNull();
+    expect(screen.queryByText(i18n._(LOCK_NOTICE))).toBeNull();
     // It does not rearm itself.
     await advance(3 * INACTIVITY_PERIOD_MS);
     expect(lockWrites(p)).toBe(1);
@@ -212,7 +213,7 @@ describe('lifecycle and privacy cover', () => {
     expect(lockWrites(p)).toBe(0);
     await emit(p, 'active');
     // The lock on the return: its notice is the last of it.
-    await settle(() => screen.queryByText(LOCK_NOTICE) !== null);
+    await settle(() => screen.queryByText(i18n._(LOCK_NOTICE)) !== null);
     expect(screen.queryByTestId('privacy-cover')).toBeNull();
     expectLocked(p);
     expect(lockWrites(p)).toBe(1);
@@ -221,5 +222,20 @@ describe('lifecycle and privacy cover', () => {
     expect(lockWrites(p)).toBe(1);
     await advance(1);
     expect(lockWrites(p)).toBe(2);
+  });
+});
+
+describe('in German', () => {
+  it('covers the window with the German shield text, and tells the lock in German', async () => {
+    const p = fakePlatformWith(SIGNED_IN);
+    p.locale.languages = ['de-DE'];
+    await startAppAt(p, 'Settings');
+    await emit(p, 'inactive');
+    expect(screen.getByText('Ivoren-Schutzschild aktiv')).toBeTruthy();
+    await emit(p, 'active');
+    await advance(INACTIVITY_PERIOD_MS);
+    await settle(() => screen.queryByTestId('notice') !== null);
+    expect(screen.getByTestId('notice')).toHaveTextContent('Sitzung wegen Inaktivität gesperrt.');
+    expect(screen.getByLabelText('Benutzername oder E-Mail')).toBeTruthy();
   });
 });

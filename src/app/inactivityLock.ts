@@ -1,8 +1,11 @@
+import { msg } from '@lingui/core/macro';
+
 import { reportUncaughtError, resetTo, showNotice } from '../core';
+import { i18n } from '../core/i18n';
 import { lock } from '../session';
 
 export const INACTIVITY_PERIOD_MS = 300_000;
-export const LOCK_NOTICE = 'Session locked due to inactivity.';
+export const LOCK_NOTICE = msg`Session locked due to inactivity.`;
 
 /**
  * The root's 300-second inactivity timer. Every restart replaces the armed timer; once it
@@ -55,6 +58,6 @@ export class InactivityLock {
     if (!(await lock())) return;
     if (!this.rootMounted) return;
     resetTo('Login');
-    showNotice(LOCK_NOTICE, 'warning');
+    showNotice(i18n._(LOCK_NOTICE), 'warning');
   }
 }

@@ -5,15 +5,14 @@
 import { fakePlatformWith, type StoredValues } from '../../test/app';
 import { jsonReply, LoopbackPortal, refusingBase, startPortal } from '../../test/portal';
 import { attachNoticeHost, type NoticeTone, recentNotices } from '../core/notices';
+import { DeviceAuthError } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import {
-  APPROVAL_AUTH_REASON,
-  approveAccess,
-  NO_SCREEN_LOCK,
-  POSITION_TIMEOUT_MS,
-  SIGN_IN_TO_APPROVE,
-} from './approveAccess';
+import { approveAccess, POSITION_TIMEOUT_MS } from './approveAccess';
+
+const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
+const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve logins.';
+const SIGN_IN_TO_APPROVE = 'Sign in to approve login requests.';
 
 const ID = 'req-42';
 type Fields = [string, string][];
@@ -146,10 +145,10 @@ const cases: [string, Case][] = [
     `biometrics on, the prompt fails with ${code}`,
     {
       stored: BIOMETRICS,
-      arrange: (p) => p.deviceAuth.answers.push(new Error(code)),
+      arrange: (p) => p.deviceAuth.answers.push(new DeviceAuthError(code)),
       notice: SET_UP_LOCK,
       sent: null,
-      log: [`Biometric Auth Error: Error: ${code}`],
+      log: [`Biometric Auth Error: DeviceAuthError: ${code}`],
       auth: [HAS, AUTH],
       geo: [],
     },
@@ -161,6 +160,19 @@ const cases: [string, Case][] = [
       arrange: (p) => p.deviceAuth.answers.push(false),
       notice: AUTH_FAILED,
       sent: null,
+      auth: [HAS, AUTH],
+      geo: [],
+    },
+  ],
+  // Only the prompt's reason code tells: the words of another error are not read.
+  [
+    'the prompt fails with another error that says passcode_not_set',
+    {
+      stored: BIOMETRICS,
+      arrange: (p) => p.deviceAuth.answers.push(new Error('passcode_not_set')),
+      notice: AUTH_FAILED,
+      sent: null,
+      log: ['Biometric Auth Error: Error: passcode_not_set'],
       auth: [HAS, AUTH],
       geo: [],
     },

@@ -4,8 +4,10 @@
  * form POST and a notice with the outcome. A call is tied to no screen; an approval the
  * portal accepted is remembered, so that no source offers that request again.
  */
+import { msg, t } from '@lingui/core/macro';
+
 import { AppError, errorText, showNotice } from '../core';
-import { debugLog, type LocationPermission, platform, type Position } from '../platform';
+import { debugLog, isNothingSetUp, type LocationPermission, platform, type Position } from '../platform';
 import { type MessageSigner, portalApi } from '../portal';
 import {
   type ActivityAbout,
@@ -20,34 +22,23 @@ import {
   signedAtNow,
 } from '../session';
 
-export const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
+/** The reason the device-authentication prompt gives for an approval. */
+const approvalAuthReason = () => t`Please authenticate to approve this login request`;
 
 /** The longest the approval waits for the phone's position before it goes on without one. */
 export const POSITION_TIMEOUT_MS = 15_000;
 
-const AUTH_FAILED = 'Authentication failed. Login not approved.';
-export const SIGN_IN_TO_APPROVE = 'Sign in to approve login requests.';
-export const NO_SCREEN_LOCK = 'Set up a screen lock on this phone to approve logins.';
-export const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
-export const KEY_UNUSABLE = "This phone's key is no longer usable. Sign in again.";
-export const KEY_NOT_ACCEPTED = "This phone's key was not accepted. Sign in again.";
-export const KEY_LOST =
-  "This phone's key stopped working (for example after a change of fingerprints or face). Sign in again to make a new one.";
-export const NOT_CONNECTED =
-  'Login not approved: this phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
-export const CLOCK_TOO_FAR =
-  "Login not approved: this phone's clock is too far from the portal's. Check the phone's date and time.";
-
-/** The prompt's failures that mean the phone has no screen lock or biometric set up. */
-const NOTHING_SET_UP = /^(passcode_not_set|not_enrolled)\b/;
+const authFailed = () => t`Authentication failed. Login not approved.`;
 
 type DeviceAuthOutcome = 'authenticated' | 'failed' | 'nothingSetUp';
 
 const PERMISSIONS: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
 
+const NO_POSITION_IN_TIME = `no position within ${POSITION_TIMEOUT_MS} ms`;
+
 class PositionTimeoutError extends Error {
   constructor() {
-    super(`no position within ${POSITION_TIMEOUT_MS} ms`);
+    super(NO_POSITION_IN_TIME);
     this.name = 'TimeoutError';
   }
 }
@@ -68,10 +59,10 @@ async function confirmWithDeviceAuth(): Promise<DeviceAuthOutcome> {
   try {
     const capable = (await auth.hasBiometricHardware()) || (await auth.isDeviceSupported());
     if (!capable) return 'nothingSetUp';
-    return (await auth.authenticate(APPROVAL_AUTH_REASON)) === true ? 'authenticated' : 'failed';
+    return (await auth.authenticate(approvalAuthReason())) === true ? 'authenticated' : 'failed';
   } catch (e) {
     debugLog(`Biometric Auth Error: ${errorText(e)}`);
-    return e instanceof Error && NOTHING_SET_UP.test(e.message) ? 'nothingSetUp' : 'failed';
+    return isNothingSetUp(e) ? 'nothingSetUp' : 'failed';
   }
 }
 
@@ -120,7 +111,7 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
   const { token, baseUrl, biometricsEnabled } = session;
   // A prompt left open over a sign-out (or the lock) approves nothing.
   if (baseUrl === '' || !isUsableSession(session)) {
-    showNotice(SIGN_IN_TO_APPROVE, 'warning');
+    showNotice(t`Sign in to approve login requests.`, 'warning');
     return;
   }
   const epoch = portalEpoch();
@@ -137,20 +128,22 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
   // Under binding a key that cannot be read is gone for good: a password sign-in makes a new one.
   const keyUnusable = () => {
     if (!binding) {
-      notApproved(KEY_UNUSABLE);
+      notApproved(t`This phone's key is no longer usable. Sign in again.`);
       return;
     }
-    notApproved(KEY_LOST);
+    notApproved(
+      t`This phone's key stopped working (for example after a change of fingerprints or face). Sign in again to make a new one.`,
+    );
     void dropLostApprovalKey().catch((e: unknown) => debugLog(`Device key error: ${errorText(e)}`));
   };
 
   let signer: MessageSigner | undefined;
   if (signs && session.deviceKeyBound) {
     // Reading the bound key is the device authentication: the Keystore asks for the user.
-    const read = await readDeviceKey(APPROVAL_AUTH_REASON);
+    const read = await readDeviceKey(approvalAuthReason());
     if (read.kind === 'notAuthenticated') {
       debugLog(`Biometric Auth Error: ${errorText(read.error)}`);
-      notApproved(AUTH_FAILED);
+      notApproved(authFailed());
       return;
     }
     if (read.kind === 'unusable') {
@@ -162,7 +155,11 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
     if (biometricsEnabled) {
       const outcome = await confirmWithDeviceAuth();
       if (outcome !== 'authenticated') {
-        notApproved(outcome === 'nothingSetUp' ? NO_SCREEN_LOCK : AUTH_FAILED);
+        notApproved(
+          outcome === 'nothingSetUp'
+            ? t`Set up a screen lock on this phone to approve logins.`
+            : authFailed(),
+        );
         return;
       }
     }
@@ -196,27 +193,34 @@ export async function approveAccess(id: string, input: ApprovalInput = {}): Prom
     }
     if (verdict.status === 403 && verdict.error === 'number_mismatch' && input.number !== undefined) {
       // The portal has refused the request for good: it is answered.
-      notApproved(NUMBER_MISMATCH);
+      notApproved(t`The number did not match. Login not approved.`);
       await rememberAnswered(id, epoch);
       return;
     }
     if (verdict.status === 403 && verdict.error === 'bad_signature' && signer) {
-      notApproved(binding ? NOT_CONNECTED : KEY_NOT_ACCEPTED);
+      notApproved(
+        binding
+          ? t`Login not approved: this phone is no longer connected to your account. Ask your organisation for a new personal setup code.`
+          : t`This phone's key was not accepted. Sign in again.`,
+      );
       return;
     }
     if (binding && verdict.status === 403 && verdict.error === 'stale_signature') {
-      notApproved(CLOCK_TOO_FAR);
+      notApproved(
+        t`Login not approved: this phone's clock is too far from the portal's. Check the phone's date and time.`,
+      );
       return;
     }
-    if (verdict.status !== 200) throw new AppError('Approval failed');
+    if (verdict.status !== 200) throw new AppError(msg`Approval failed`, 'approvalFailed');
   } catch (e) {
     // Not remembered: a failed approval may be offered again.
-    const text = `Error approving request: ${errorText(e)}`;
+    const error = errorText(e);
+    const text = t`Error approving request: ${error}`;
     showNotice(text, 'error');
     void recordActivity({ outcome: 'Not approved', detail: text, ...input.about });
     return;
   }
-  showNotice('Login Approved!', 'success');
+  showNotice(t`Login Approved!`, 'success');
   void recordActivity({ outcome: 'Approved', ...input.about });
   await rememberAnswered(id, epoch);
 }

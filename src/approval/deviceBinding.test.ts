@@ -26,8 +26,16 @@ import {
   signOut,
   unlock,
 } from '../session';
-import { APPROVAL_AUTH_REASON, approveAccess, CLOCK_TOO_FAR, KEY_LOST, NOT_CONNECTED } from './approveAccess';
+import { approveAccess } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
+
+const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
+const CLOCK_TOO_FAR =
+  "Login not approved: this phone's clock is too far from the portal's. Check the phone's date and time.";
+const KEY_LOST =
+  "This phone's key stopped working (for example after a change of fingerprints or face). Sign in again to make a new one.";
+const NOT_CONNECTED =
+  'Login not approved: this phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
 
 const DEVICE_KEY = 'device_identity_key';
 const APPROVAL_KEY = 'device_signing_key';

@@ -16,13 +16,18 @@ import {
   type Reply,
   startPortal,
 } from '../../test/portal';
+import { i18n } from '../core/i18n';
 import { attachNoticeHost, recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { PROTECT_KEY_REASON, signIn, signOut } from '../session';
 import { DISABLE_REASON, ENABLE_REASON } from '../settings/SettingsScreen';
-import { APPROVAL_AUTH_REASON, approveAccess, KEY_NOT_ACCEPTED, KEY_UNUSABLE } from './approveAccess';
+import { approveAccess } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
+
+const APPROVAL_AUTH_REASON = 'Please authenticate to approve this login request';
+const KEY_NOT_ACCEPTED = "This phone's key was not accepted. Sign in again.";
+const KEY_UNUSABLE = "This phone's key is no longer usable. Sign in again.";
 
 const KEY = 'device_signing_key';
 const BOUND = 'device_signing_key_bound';
@@ -242,7 +247,7 @@ describe('the switch', () => {
     const p = await settings({ biometrics: false, canBind: true });
     const before = field(registrations()[0], 'public_key');
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON)]);
     expect(p.secureStorage.boundKeys.has(KEY)).toBe(true);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
     expect(registrations()).toHaveLength(2);
@@ -251,7 +256,7 @@ describe('the switch', () => {
     // Turned off: the bound key is read first (the user's prompt), then a new unbound key is
     // registered at once.
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON, DISABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON), i18n._(DISABLE_REASON)]);
     expect(p.secureStorage.boundKeys.has(KEY)).toBe(false);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('false');
     expect(registrations()).toHaveLength(3);
@@ -275,7 +280,7 @@ describe('the switch', () => {
   it('turned on where nothing can be bound asks as before and keeps the unbound key', async () => {
     const p = await settings({ biometrics: false, canBind: false });
     await toggle(p);
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON)]);
     expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
     expect(registrations()).toHaveLength(1);
   });

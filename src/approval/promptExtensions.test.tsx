@@ -13,9 +13,10 @@ import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { lock, openApprovalPrompt } from '../session';
 import { EXPIRED } from './ApprovalPrompt';
-import { NUMBER_MISMATCH } from './approveAccess';
 import { NUMBER_LABEL } from './NumberMatchField';
 import { refuseRequest, REPORTED } from './refuseRequest';
+
+const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
 
 const ID = 'lr-7';
 const NOW = Date.parse('2026-12-20T10:00:05Z');

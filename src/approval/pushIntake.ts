@@ -5,7 +5,7 @@
  * Without an enrolled portal every message is dropped.
  */
 import { reportUncaughtError, resetTo, runDetached } from '../core';
-import { platform, type PushMessage, type PushService } from '../platform';
+import { isJsonObject, platform, type PushMessage, type PushService } from '../platform';
 import {
   checkPushToken,
   getSession,
@@ -27,9 +27,8 @@ export const LOGIN_REQUEST_ID = 'login_request_id';
  * such key. A value that is not a text drops the message; that is reported, never thrown.
  */
 function requestIdOf(data: unknown): string | undefined {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  if (!Object.hasOwn(data, LOGIN_REQUEST_ID)) return undefined;
-  const id: unknown = (data as Record<string, unknown>)[LOGIN_REQUEST_ID];
+  if (!isJsonObject(data) || !Object.hasOwn(data, LOGIN_REQUEST_ID)) return undefined;
+  const id: unknown = data[LOGIN_REQUEST_ID];
   if (typeof id !== 'string') {
     const kind = id === null ? 'null' : Array.isArray(id) ? 'array' : typeof id;
     reportUncaughtError(new TypeError(`the push message's "${LOGIN_REQUEST_ID}" is not a text (${kind})`));

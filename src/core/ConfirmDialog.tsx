@@ -1,3 +1,4 @@
+import { Trans } from '@lingui/react/macro';
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -49,7 +50,7 @@ export function ConfirmDialog({
       </Text>
       <View style={styles.actions}>
         <Button mode="text" onPress={close} contentStyle={buttonContentStyle}>
-          CANCEL
+          <Trans>CANCEL</Trans>
         </Button>
         <Button mode="text" textColor={app.error} onPress={confirm} contentStyle={buttonContentStyle}>
           {actionLabel}

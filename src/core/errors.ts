@@ -2,23 +2,33 @@
  * Error texts as the user and the debug log see them: a fixed prefix, then the error's text.
  * An error the app raises itself prints as "Exception: " followed by its message.
  */
-import { debugLog } from '../platform';
+import { debugLog, type MessageDescriptor, renderText, shownMessage } from '../platform';
 
 /**
  * An error the app raises itself. Its message is the bare text; `errorText` prints it as
- * "Exception: <message>" where it is shown.
+ * "Exception: <message>" where it is shown. Made from a message descriptor (Lingui's `msg`), its
+ * text is shown in the language active when shown; `code` names the failure for code that
+ * tells failures apart, which never reads the text.
  */
 export class AppError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly text?: MessageDescriptor;
+  readonly code?: string;
+
+  constructor(message: string | MessageDescriptor, code?: string) {
+    super(typeof message === 'string' ? message : renderText(message));
     this.name = 'Exception';
+    if (typeof message !== 'string') this.text = message;
+    if (code !== undefined) this.code = code;
   }
 }
 
-/** The error's text as the platform prints it. */
+/** The error's text as the platform prints it, in the active language where it has a text. */
 export function errorText(error: unknown): string {
-  if (error instanceof AppError) return `Exception: ${error.message}`;
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (error instanceof AppError) return `${error.name}: ${shownMessage(error)}`;
+  if (error instanceof Error) {
+    const message = shownMessage(error);
+    return message ? `${error.name}: ${message}` : error.name;
+  }
   return String(error);
 }
 

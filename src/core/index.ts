@@ -1,5 +1,6 @@
 // The services every feature shares: navigation, notices, errors, theme, icons, the debug log.
 export { debugLog } from '../platform';
+export { APP_NAME, MAKER_NAME } from './appName';
 export { BarTitle } from './BarTitle';
 export { BarTooltip } from './BarTooltip';
 export { ConfirmDialog } from './ConfirmDialog';

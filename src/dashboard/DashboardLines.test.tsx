@@ -13,6 +13,7 @@ import { resetTo } from '../core/navigation';
 import { showNotice } from '../core/notices';
 import type { HttpResponse } from '../platform';
 import { FakeTransport } from '../platform/fake';
+import { TransportError } from '../platform/httpBody';
 import { CONNECTION_LINE, POLL_INTERVAL_MS } from './pendingLoginPolling';
 
 const SIGNED_IN = { api_base_url: 'https://portal.test/api/v1', api_token: 'tok', user_email: 'abc' };
@@ -24,6 +25,7 @@ const status = (code: number): HttpResponse => ({
   body: new TextEncoder().encode(code === 200 ? '{"pending_request_id":null}' : ''),
 });
 function transportError(name: string, code?: string): Error {
+  if (name === 'TimeoutError') return new TransportError('timeout', 'whatever the client says');
   return Object.assign(new Error('whatever the client says'), { name, ...(code ? { code } : {}) });
 }
 

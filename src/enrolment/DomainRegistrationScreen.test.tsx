@@ -7,8 +7,9 @@ import { NOTICE_DURATION_MS } from '../core/notices';
 import { colors, noticeColor } from '../core/theme/theme';
 import type { ScannedBarcode, ScannerState } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
-import { NOT_ENCRYPTED } from '../portal';
 import { getSession } from '../session';
+
+const NOT_ENCRYPTED = 'Not encrypted: anyone on the network can read what this app sends.';
 
 const CODE = '{"url":"https://portal.example/"}';
 const URL = 'https://portal.example/api/v1';
@@ -444,5 +445,35 @@ describe('the host the question names', () => {
     // The sign-in screen names it alike.
     expect(screen.getByTestId('login-portal-host')).toHaveTextContent(title.slice(14, -1));
     expect(screen.queryByText(NOT_ENCRYPTED) !== null).toBe(cleartext);
+  });
+});
+
+describe('in German', () => {
+  it('shows the screen, the setup-code dialog, its refusal and the question in German', async () => {
+    const p = fakePlatformWith();
+    p.locale.languages = ['de-DE'];
+    await startAppAt(p, 'DomainRegistration');
+    expect(screen.getByText('Registrierungs-QR-Code scannen')).toBeTruthy();
+    expect(screen.getByText('Richten Sie die Kamera auf den QR-Code zur Client-Einrichtung')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Einrichtungscode eingeben'));
+    await settle(typing);
+    fireEvent.changeText(screen.getByLabelText('Einrichtungscode oder Portaladresse'), 'portal.example');
+    fireEvent.press(screen.getByText('REGISTRIEREN'));
+    await settle(() => notice() !== null);
+    // The error the code raises is told in German too, under the platform's own prefix.
+    expect(
+      screen.getByText(
+        'Fehlgeschlagen: Exception: Ungültiges QR-Code-Format. Bitte scannen Sie einen gültigen QR-Code zur Client-Registrierung.',
+      ),
+    ).toBeTruthy();
+
+    await detect(p, CODE);
+    await settle(asked);
+    expect(screen.getByText('Bei portal.example registrieren?')).toBeTruthy();
+    fireEvent.press(screen.getByText('ABBRECHEN'));
+    await settle(scanning(p));
+    await act(async () => p.scanner.setState({ kind: 'permissionDenied' }));
+    expect(screen.getByText('Kamerazugriff verweigert.')).toBeTruthy();
   });
 });

@@ -1,9 +1,13 @@
+import { type MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import {
+  AppError,
   BarTitle,
   buttonContentStyle,
   colors,
@@ -23,21 +27,22 @@ import {
 import { platform, type ScannedBarcode, type ScannerState } from '../platform';
 import { activatePortal, enrolPortal } from '../session';
 import { askToRegister } from './RegisterPortalDialog';
-import { readSetupCode } from './setupCode';
+import { InvalidSetupCode, readSetupCode } from './setupCode';
 import { askForSetupCode } from './SetupCodeDialog';
 
-export const NO_QR_IN_IMAGE = 'No QR code found in this image.';
-export const ACTIVATION_INVALID =
-  'This setup code has expired or was already used. Ask for a new one. If you did not use it, tell your organisation now.';
+export const NO_QR_IN_IMAGE = msg`No QR code found in this image.`;
+const INVALID_SETUP_CODE = msg`Invalid QR code format. Please scan a valid Client Registration QR.`;
+export const ACTIVATION_INVALID = msg`This setup code has expired or was already used. Ask for a new one. If you did not use it, tell your organisation now.`;
 
-const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], string>> = {
-  permissionDenied: 'Camera permission denied.',
-  unsupported: 'Scanning is not supported on this device.',
-  failed: 'An unexpected error occurred.',
+const CAMERA_PROBLEMS: Partial<Record<ScannerState['kind'], MessageDescriptor>> = {
+  permissionDenied: msg`Camera permission denied.`,
+  unsupported: msg`Scanning is not supported on this device.`,
+  failed: msg`An unexpected error occurred.`,
 };
 
 /** What the camera area shows instead of the picture while the camera is not running. */
 function CameraSituation({ state }: { state: ScannerState }) {
+  const { i18n } = useLingui();
   if (state.kind === 'running') return null;
   const problem = CAMERA_PROBLEMS[state.kind];
   const detail = 'message' in state ? state.message : undefined;
@@ -46,7 +51,7 @@ function CameraSituation({ state }: { state: ScannerState }) {
       {problem ? (
         <>
           <MaterialIcons name="error" size={48} color={colors.white} {...decorative} />
-          <Text style={styles.situationText}>{problem}</Text>
+          <Text style={styles.situationText}>{i18n._(problem)}</Text>
           {detail ? <Text style={styles.situationDetail}>{detail}</Text> : null}
         </>
       ) : null}
@@ -79,6 +84,7 @@ export function DomainRegistrationScreen({
   const ScannerView = platform().ScannerView;
   const bar = useBarStyles();
   const app = useAppColors();
+  const { t, i18n } = useLingui();
 
   const processBarcode = async (text: string) => {
     if (processing.current) return;
@@ -111,20 +117,24 @@ export function DomainRegistrationScreen({
           replaceScreen(routeKey, 'Dashboard');
           return;
         }
-        showNotice(
-          outcome.kind === 'invalid' ? ACTIVATION_INVALID : `Activation failed: ${outcome.reason}`,
-          'error',
-        );
+        if (outcome.kind === 'invalid') {
+          showNotice(i18n._(ACTIVATION_INVALID), 'error');
+        } else {
+          const { reason } = outcome;
+          showNotice(t`Activation failed: ${reason}`, 'error');
+        }
         scanAgain();
         return;
       }
       await enrolPortal(baseUrl);
       if (!mounted.current) return;
-      showNotice('Domain Registered Successfully!');
+      showNotice(t`Domain Registered Successfully!`);
       replaceScreen(routeKey, 'Login');
     } catch (e) {
       if (!mounted.current) return;
-      showNotice(`Failed: ${errorText(e)}`, 'error');
+      // The refusal of the code in the user's language, as the platform prints an error.
+      const error = errorText(e instanceof InvalidSetupCode ? new AppError(i18n._(INVALID_SETUP_CODE)) : e);
+      showNotice(t`Failed: ${error}`, 'error');
       processing.current = false;
       setIsConfirming(false);
       // The scanner starts again with this update.
@@ -163,14 +173,15 @@ export function DomainRegistrationScreen({
     try {
       asked = await whileAsking(() => platform().qrImages.chooseAndRead());
     } catch (e) {
-      if (mounted.current) showNotice(`Failed: ${errorText(e)}`, 'error');
+      const error = errorText(e);
+      if (mounted.current) showNotice(t`Failed: ${error}`, 'error');
       return;
     }
     if (asked === null || asked.answer === null || !mounted.current) return;
     // The first code that carries text counts; a picture without one is said to hold none.
     const text = asked.answer.find((code) => code.text !== null)?.text;
     if (text === null || text === undefined) {
-      showNotice(NO_QR_IN_IMAGE, 'error');
+      showNotice(i18n._(NO_QR_IN_IMAGE), 'error');
       return;
     }
     await processBarcode(text);
@@ -181,7 +192,7 @@ export function DomainRegistrationScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header mode="center-aligned" elevated={false} style={bar.bar}>
-        <Appbar.Content title={<BarTitle style={bar.title}>Scan Registration QR</BarTitle>} />
+        <Appbar.Content title={<BarTitle style={bar.title}>{t`Scan Registration QR`}</BarTitle>} />
       </Appbar.Header>
       <View style={styles.cameraArea}>
         <ScannerView
@@ -194,11 +205,13 @@ export function DomainRegistrationScreen({
         <CameraSituation state={cameraState} />
         {isProcessing && !isConfirming ? (
           <View style={styles.spinner} testID="processing">
-            <ActivityIndicator size="large" color={app.gold} accessibilityLabel="Processing" />
+            <ActivityIndicator size="large" color={app.gold} accessibilityLabel={t`Processing`} />
           </View>
         ) : null}
         <View style={styles.hintBox} pointerEvents="none">
-          <Text style={styles.hint}>Point camera at the Client Setup QR Code</Text>
+          <Text style={styles.hint}>
+            <Trans>Point camera at the Client Setup QR Code</Trans>
+          </Text>
         </View>
       </View>
       <View style={styles.controls}>
@@ -213,7 +226,7 @@ export function DomainRegistrationScreen({
           onPress={() => runDetached(enterSetupCode)}
           testID="enter-setup-code"
         >
-          Enter setup code
+          <Trans>Enter setup code</Trans>
         </Button>
         <Button
           mode="outlined"
@@ -226,7 +239,7 @@ export function DomainRegistrationScreen({
           onPress={() => runDetached(chooseImage)}
           testID="choose-image"
         >
-          Choose an image
+          <Trans>Choose an image</Trans>
         </Button>
       </View>
     </View>

@@ -1,3 +1,4 @@
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
@@ -40,6 +41,8 @@ export function RegisterPortalDialog({
   const dialogStyles = useDialogStyles();
   const styles = useStyles();
   const host = usePortalHostText(baseUrl);
+  const { t, i18n } = useLingui();
+  const line = hostLine(host);
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (register: boolean) => {
@@ -49,7 +52,7 @@ export function RegisterPortalDialog({
 
   return (
     <ModalDialog
-      title={`Register with ${hostLine(host)}?`}
+      title={t`Register with ${line}?`}
       titleStyle={styles.title}
       onCancel={() => answer(false)}
       onBarrierPress={() => answer(false)}
@@ -58,7 +61,7 @@ export function RegisterPortalDialog({
     >
       {host.cleartext ? (
         <Text variant="bodyMedium" style={styles.cleartext} testID="register-portal-cleartext">
-          {NOT_ENCRYPTED}
+          {i18n._(NOT_ENCRYPTED)}
         </Text>
       ) : null}
       <Text variant="bodyMedium" style={dialogStyles.content} selectable testID="register-portal-address">
@@ -66,10 +69,10 @@ export function RegisterPortalDialog({
       </Text>
       <View style={dialogStyles.actions}>
         <Button mode="text" onPress={() => answer(false)} contentStyle={buttonContentStyle}>
-          CANCEL
+          <Trans>CANCEL</Trans>
         </Button>
         <Button mode="text" onPress={() => answer(true)} contentStyle={buttonContentStyle}>
-          REGISTER
+          <Trans>REGISTER</Trans>
         </Button>
       </View>
     </ModalDialog>

@@ -1,3 +1,4 @@
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
@@ -16,8 +17,6 @@ import {
   useDialogStyles,
 } from '../core';
 
-export const SETUP_CODE_LABEL = 'Setup code or portal address';
-
 /** Asks for a setup code by hand: the text as typed or pasted, or null for CANCEL (and when there is no stack). */
 export function askForSetupCode(): Promise<string | null> {
   return awaitDialogAnswer((answerId) => openDialog('SetupCodeDialog', { answerId }), null);
@@ -33,6 +32,8 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
   const [text, setText] = useState('');
   const dialogStyles = useDialogStyles();
   const styles = useStyles();
+  const { t } = useLingui();
+  const label = t`Setup code or portal address`;
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (value: string | null) => {
@@ -42,7 +43,7 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
 
   return (
     <ModalDialog
-      title="Enter setup code"
+      title={t`Enter setup code`}
       onCancel={() => answer(null)}
       onBarrierPress={() => answer(null)}
       testID="setup-code-dialog"
@@ -50,8 +51,8 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
     >
       <TextInput
         mode="outlined"
-        label={SETUP_CODE_LABEL}
-        accessibilityLabel={SETUP_CODE_LABEL}
+        label={label}
+        accessibilityLabel={label}
         value={text}
         onChangeText={setText}
         multiline
@@ -66,10 +67,10 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
       />
       <View style={dialogStyles.actions}>
         <Button mode="text" onPress={() => answer(null)} contentStyle={buttonContentStyle}>
-          CANCEL
+          <Trans>CANCEL</Trans>
         </Button>
         <Button mode="text" onPress={() => answer(text)} contentStyle={buttonContentStyle}>
-          REGISTER
+          <Trans>REGISTER</Trans>
         </Button>
       </View>
     </ModalDialog>

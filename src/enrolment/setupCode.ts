@@ -1,19 +1,29 @@
 /**
  * The portal address carried by a Client Registration QR code, normalised into the base URL
  * under which the portal's API lives, and the one-time activation code of a personal setup code.
+ * Plain TypeScript, also run by the command-line tools: its refusal is in English, and the
+ * enrolment screen shows it in the user's language.
  */
 import { isActivationCode } from '@ivoren/portal-protocol';
 
 import { AppError } from '../core/errors';
+import { isJsonObject } from '../platform';
 
 export const INVALID_SETUP_CODE = 'Invalid QR code format. Please scan a valid Client Registration QR.';
+
+/** The refusal of a code that carries no address, or an "activation" that is no activation code. */
+export class InvalidSetupCode extends AppError {
+  constructor() {
+    super(INVALID_SETUP_CODE);
+  }
+}
 
 const API_SUFFIX = '/api/v1';
 
 /** The member taken from a JSON object code: "url" unless absent or null, then "domain". */
 function memberOf(json: unknown): unknown {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const obj = json as Record<string, unknown>;
+  if (!isJsonObject(json)) return undefined;
+  const obj = json;
   const url = Object.hasOwn(obj, 'url') ? obj.url : null;
   if (url !== null) return url;
   const domain = Object.hasOwn(obj, 'domain') ? obj.domain : null;
@@ -40,11 +50,11 @@ function addressOf(text: string): string {
 /**
  * The base URL for a scanned setup code: the JSON object's "url" (or "domain"), or a bare
  * address beginning with "http"; trimmed, one trailing "/" dropped, and "/api/v1" appended
- * unless it already ends with it. Throws an `AppError` when the code carries no address.
+ * unless it already ends with it. Throws an `InvalidSetupCode` when the code carries no address.
  */
 export function baseUrlFromSetupCode(text: string): string {
   const address = addressOf(text);
-  if (address === '') throw new AppError(INVALID_SETUP_CODE);
+  if (address === '') throw new InvalidSetupCode();
   let url = address.trim();
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!url.endsWith(API_SUFFIX)) url += API_SUFFIX;
@@ -66,19 +76,19 @@ function activationOf(text: string): unknown {
   } catch {
     return undefined;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  return Object.hasOwn(json, 'activation') ? (json as Record<string, unknown>).activation : undefined;
+  if (!isJsonObject(json)) return undefined;
+  return Object.hasOwn(json, 'activation') ? json.activation : undefined;
 }
 
 /**
  * Reads a setup code: its base URL exactly as `baseUrlFromSetupCode` reads it, and a personal
  * code's "activation" (22 to 128 characters of A–Z a–z 0–9 - _). An "activation" that is present
- * but not such a text makes the whole code invalid: throws an `AppError`.
+ * but not such a text makes the whole code invalid: throws an `InvalidSetupCode`.
  */
 export function readSetupCode(text: string): SetupCode {
   const baseUrl = baseUrlFromSetupCode(text);
   const activation = activationOf(text);
   if (activation === undefined) return { baseUrl };
-  if (!isActivationCode(activation)) throw new AppError(INVALID_SETUP_CODE);
+  if (!isActivationCode(activation)) throw new InvalidSetupCode();
   return { baseUrl, activation };
 }

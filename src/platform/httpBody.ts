@@ -1,29 +1,47 @@
 /**
  * Pieces every HTTP transport shares: its own errors, the header map and the capped body read.
  *
- * The errors a transport raises itself carry no text from the request: the portal layer tells
- * them apart by their `name` and writes the message the user sees.
+ * The errors a transport raises itself carry no text from the request: they name the kind of
+ * failure in `kind`, by which the portal layer tells them apart and writes the message the user
+ * sees. Their own messages are for the log.
  */
 
-function namedError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
+/** The kinds of failure a transport tells apart. */
+export type TransportFailure =
+  /** No answer within the time limit. */
+  | 'timeout'
+  /** The answer body is over the cap. */
+  | 'bodyTooLarge'
+  /** The connection ended before a whole answer had arrived. */
+  | 'connectionClosed'
+  /** The host's name did not resolve. */
+  | 'nameLookup'
+  /** No secure connection could be set up (a certificate not trusted, a failed handshake). */
+  | 'secureConnection';
+
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
 }
 
 /** The error of an exchange that did not end within its time limit. */
-export function timeoutError(ms: number): Error {
-  return namedError('TimeoutError', `no answer within ${ms} ms`);
+export function timeoutError(ms: number): TransportError {
+  return new TransportError('timeout', `no answer within ${ms} ms`);
 }
 
 /** The error of an answer body over the cap. */
-export function tooLargeError(max: number): Error {
-  return namedError('BodyTooLargeError', `the answer body is larger than ${max} bytes`);
+export function tooLargeError(max: number): TransportError {
+  return new TransportError('bodyTooLarge', `the answer body is larger than ${max} bytes`);
 }
 
 /** The error of a connection that ended before a whole answer had arrived. */
-export function closedError(): Error {
-  return namedError('ConnectionClosedError', 'the connection closed before the whole answer arrived');
+export function closedError(): TransportError {
+  return new TransportError('connectionClosed', 'the connection closed before the whole answer arrived');
 }
 
 /**

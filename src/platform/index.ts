@@ -1,5 +1,8 @@
 import type { Platform } from './types';
 
+export { DeviceAuthError, isNothingSetUp } from './deviceAuthError';
+export { isJsonObject } from './jsonObject';
+export { isMessageDescriptor, type MessageDescriptor, renderText, shownMessage } from './text';
 export type * from './types';
 
 let installed: Platform | null = null;

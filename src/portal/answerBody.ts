@@ -2,6 +2,8 @@
  * Reading an answer body: the media type of its "content-type", the character encoding that
  * follows from it, strict decoding to text, and the JSON value of that text.
  */
+import { msg } from '@lingui/core/macro';
+
 import { excerpt, PortalError } from './portalError';
 
 export interface MediaType {
@@ -38,7 +40,11 @@ export function parseMediaType(text: string): MediaType {
     return true;
   };
   const fail = (): never => {
-    throw new PortalError(`the answer's content-type "${excerpt(text)}" is not a media type`);
+    const quoted = excerpt(text);
+    throw new PortalError(
+      'invalidContentType',
+      msg`the answer's content-type "${quoted}" is not a media type`,
+    );
   };
 
   space();
@@ -115,7 +121,10 @@ const CHUNK = 0x2000;
 function decodeSingleByte(bytes: Uint8Array, asciiOnly: boolean): string {
   if (asciiOnly) {
     const bad = bytes.findIndex((b) => b > 0x7f);
-    if (bad >= 0) throw new PortalError(`the answer body is not US-ASCII (byte ${bytes[bad]} at ${bad})`);
+    if (bad >= 0) {
+      const byte = bytes[bad];
+      throw new PortalError('invalidEncoding', msg`the answer body is not US-ASCII (byte ${byte} at ${bad})`);
+    }
   }
   let out = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
@@ -131,7 +140,7 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
     // A byte order mark is kept, so a body that starts with one is not a JSON text.
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
-    throw new PortalError('the answer body is not valid UTF-8');
+    throw new PortalError('invalidEncoding', msg`the answer body is not valid UTF-8`);
   }
 }
 
@@ -141,7 +150,7 @@ export function parseJson(text: string): unknown {
     return JSON.parse(text);
   } catch {
     // The parser's own message quotes the body, which is not for the log.
-    throw new PortalError('the answer body is not JSON');
+    throw new PortalError('notJson', msg`the answer body is not JSON`);
   }
 }
 

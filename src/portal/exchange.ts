@@ -3,7 +3,10 @@
  * answer must pass. The platform transport makes single exchanges and never follows redirects
  * itself (except the browser's, which says so).
  */
+import { msg } from '@lingui/core/macro';
+
 import type { HttpMethod, HttpResponse, Transport } from '../platform';
+import { TransportError } from '../platform/httpBody';
 import { headerValue } from './answerBody';
 import type { PortalClock } from './portalClock';
 import { excerpt, PortalError } from './portalError';
@@ -13,11 +16,15 @@ export const MAX_REDIRECTS = 5;
 
 const GET_FOLLOWS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+function noHost(text: string): PortalError {
+  return new PortalError('invalidAddress', msg`the address ${text} has no host`);
+}
+
 function checkWebUrl(url: URL, text: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PortalError(`the address ${text} is not an http or https URL`);
+    throw new PortalError('invalidAddress', msg`the address ${text} is not an http or https URL`);
   }
-  if (url.hostname === '') throw new PortalError(`the address ${text} has no host`);
+  if (url.hostname === '') throw noHost(text);
   return url;
 }
 
@@ -34,10 +41,10 @@ export function endpointUrl(baseUrl: string, path: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new PortalError(`the address ${text} is not a URL with a host`);
+    throw new PortalError('invalidAddress', msg`the address ${text} is not a URL with a host`);
   }
   checkWebUrl(url, text);
-  if (!host) throw new PortalError(`the address ${text} has no host`);
+  if (!host) throw noHost(text);
   return url;
 }
 
@@ -52,8 +59,20 @@ export interface PortalRequest {
   clock?: PortalClock;
 }
 
-function timeoutText(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+/**
+ * The error of a request that had no answer within `ms`: said in whole seconds where it is some,
+ * unless asked for in milliseconds.
+ */
+export function timeoutFailure(ms: number, { inMilliseconds = false } = {}): PortalError {
+  if (inMilliseconds || ms % 1000 !== 0) {
+    return new PortalError('timeout', msg`the portal did not answer within ${ms} ms`);
+  }
+  const seconds = ms / 1000;
+  return new PortalError('timeout', msg`the portal did not answer within ${seconds} s`);
+}
+
+function tooLargeFailure(max: number): PortalError {
+  return new PortalError('bodyTooLarge', msg`the answer body is larger than ${max} bytes`);
 }
 
 // Node's error codes by what they mean to the user.
@@ -71,48 +90,47 @@ const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|
 
 /**
  * The plain-words error of a failed exchange with `url`. It is written here from the kind of
- * failure alone: the transport's own message (which a client may fill with whatever it likes)
- * is read to tell the kind, never copied.
+ * failure alone (the transport's own kind, or Node's error code): the transport's message (which
+ * a client may fill with whatever it likes) is never read or copied.
  */
 function transportFailure(error: unknown, url: URL, request: PortalRequest): PortalError {
-  const failure = (message: string) => new PortalError(message, { unreachable: true });
   const host = url.host;
-  const name = error instanceof Error ? error.name : '';
+  const kind = error instanceof TransportError ? error.kind : undefined;
   const code =
     typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
-  const message = error instanceof Error ? error.message : '';
 
-  // Transports name the failure of their time limit "TimeoutError", as AbortSignal.timeout does.
-  if (name === 'TimeoutError') {
-    return failure(`the portal did not answer within ${timeoutText(request.timeoutMs)}`);
+  if (kind === 'timeout') return timeoutFailure(request.timeoutMs);
+  // An answer came, only too much of it.
+  if (kind === 'bodyTooLarge') return tooLargeFailure(request.maxBodyBytes);
+  if (kind === 'connectionClosed' || BROKEN_CODES.has(code)) {
+    return new PortalError(
+      'connectionBroken',
+      msg`the connection to ${host} broke before the whole answer arrived`,
+    );
   }
-  if (name === 'BodyTooLargeError') {
-    // An answer came, only too much of it.
-    return new PortalError(`the answer body is larger than ${request.maxBodyBytes} bytes`);
+  if (code.startsWith('HPE_')) {
+    return new PortalError('invalidHttp', msg`the answer from ${host} is not valid HTTP`);
   }
-  if (name === 'ConnectionClosedError' || BROKEN_CODES.has(code)) {
-    return failure(`the connection to ${host} broke before the whole answer arrived`);
+  if (code === 'ECONNREFUSED') {
+    return new PortalError('connectionRefused', msg`could not connect to ${host} (connection refused)`);
   }
-  if (code.startsWith('HPE_')) return failure(`the answer from ${host} is not valid HTTP`);
-  if (code === 'ECONNREFUSED') return failure(`could not connect to ${host} (connection refused)`);
-  if (REFUSED_CODES.has(code)) return failure(`could not connect to ${host}`);
-  if (LOOKUP_CODES.has(code)) return failure(`could not find ${host} (the name lookup failed)`);
+  if (kind === 'nameLookup' || LOOKUP_CODES.has(code)) {
+    return new PortalError('nameLookup', msg`could not find ${host} (the name lookup failed)`);
+  }
   if (TLS_CODE.test(code)) {
-    return failure(`could not set up a secure connection to ${host} (${code})`);
+    return new PortalError(
+      'secureConnection',
+      msg`could not set up a secure connection to ${host} (${code})`,
+    );
   }
-
-  // The phone's HTTP client reports in prose; the browser only says "Failed to fetch".
-  if (/resolve host|UnknownHost|ENOTFOUND/i.test(message)) {
-    return failure(`could not find ${host} (the name lookup failed)`);
+  if (kind === 'secureConnection') {
+    return new PortalError('secureConnection', msg`could not set up a secure connection to ${host}`);
   }
-  if (/certificat|SSL|TLS|handshake|trust anchor/i.test(message)) {
-    return failure(`could not set up a secure connection to ${host}`);
+  if (!REFUSED_CODES.has(code) && /^[A-Z][A-Z0-9_]{1,40}$/.test(code)) {
+    return new PortalError('requestFailed', msg`the request to ${host} failed (${code})`);
   }
-  if (/reset|unexpected end|stream was|closed|EOF/i.test(message)) {
-    return failure(`the connection to ${host} broke before the whole answer arrived`);
-  }
-  if (/^[A-Z][A-Z0-9_]{1,40}$/.test(code)) return failure(`the request to ${host} failed (${code})`);
-  return failure(`could not connect to ${host}`);
+  // Refused by the network, or no reason given at all (the browser only says "Failed to fetch").
+  return new PortalError('connectFailed', msg`could not connect to ${host}`);
 }
 
 function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
@@ -134,11 +152,7 @@ export async function send(transport: Transport, request: PortalRequest): Promis
 
   for (let redirects = 0; ; redirects++) {
     const remaining = deadline - Date.now();
-    if (remaining <= 0) {
-      throw new PortalError(`the portal did not answer within ${timeoutText(request.timeoutMs)}`, {
-        unreachable: true,
-      });
-    }
+    if (remaining <= 0) throw timeoutFailure(request.timeoutMs);
     let answer: HttpResponse;
     const startedAt = Date.now();
     try {
@@ -155,11 +169,10 @@ export async function send(transport: Transport, request: PortalRequest): Promis
     }
 
     if (!Number.isInteger(answer.status) || answer.status < 100) {
-      throw new PortalError(`the answer has the invalid status ${answer.status}`);
+      const { status } = answer;
+      throw new PortalError('invalidStatus', msg`the answer has the invalid status ${status}`);
     }
-    if (answer.body.byteLength > request.maxBodyBytes) {
-      throw new PortalError(`the answer body is larger than ${request.maxBodyBytes} bytes`);
-    }
+    if (answer.body.byteLength > request.maxBodyBytes) throw tooLargeFailure(request.maxBodyBytes);
     // Another origin's clock says nothing of the portal's.
     if (url.origin === origin)
       request.clock?.record(headerValue(answer.headers, 'date'), startedAt, Date.now());
@@ -169,17 +182,17 @@ export async function send(transport: Transport, request: PortalRequest): Promis
     if (!follows || location === undefined) return answer;
     // Two Location headers name no one place to go; the joined text is no address either.
     if (answer.repeatedHeaders?.includes('location')) {
-      throw new PortalError('a redirect carries more than one Location header');
+      throw new PortalError('invalidRedirect', msg`a redirect carries more than one Location header`);
     }
     if (redirects === MAX_REDIRECTS) {
-      throw new PortalError(`more than ${MAX_REDIRECTS} redirects`);
+      throw new PortalError('tooManyRedirects', msg`more than ${MAX_REDIRECTS} redirects`);
     }
 
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      throw new PortalError('a redirect points to an address that is not a URL');
+      throw new PortalError('invalidRedirect', msg`a redirect points to an address that is not a URL`);
     }
     url = checkWebUrl(next, excerpt(next.href));
     if (method === 'POST') {

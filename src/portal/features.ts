@@ -4,7 +4,7 @@
  */
 import { type Feature, FEATURES, PROTECTIVE_FEATURES } from '@ivoren/portal-protocol';
 
-import { debugLog } from '../platform';
+import { debugLog, isJsonObject } from '../platform';
 
 export const KNOWN_FEATURES = FEATURES;
 
@@ -24,6 +24,10 @@ function isKnown(name: string): name is PortalFeature {
  * "request_details" (the details say which request needs the number), and "device_binding" only
  * with "device_key". A value that is not an array of texts gives none, with one debug-log line.
  */
+// Where a list came from, as its debug-log line names it.
+const FROM_SIGN_IN = 'the sign-in answer\'s "features"';
+const FROM_STORE = 'the stored portal features';
+
 function featuresOf(list: unknown, where: string, log: (line: string) => void): PortalFeatures {
   if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
     log(`Portal features ignored: ${where} is not an array of texts`);
@@ -37,10 +41,10 @@ function featuresOf(list: unknown, where: string, log: (line: string) => void): 
 
 /** The features of a sign-in answer (its decoded JSON); none when it lists none. */
 export function readFeatures(body: unknown, log: (line: string) => void = debugLog): PortalFeatures {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return NO_FEATURES;
-  const list = (body as Record<string, unknown>).features;
+  if (!isJsonObject(body)) return NO_FEATURES;
+  const list = body.features;
   if (list === undefined || list === null) return NO_FEATURES;
-  return featuresOf(list, 'the sign-in answer\'s "features"', log);
+  return featuresOf(list, FROM_SIGN_IN, log);
 }
 
 /** The JSON text the session keeps of the features (store key "portal_features"). */
@@ -60,7 +64,7 @@ export function featuresFromJson(
   } catch {
     list = undefined;
   }
-  return featuresOf(list, 'the stored portal features', log);
+  return featuresOf(list, FROM_STORE, log);
 }
 
 /** The features that protect the user: once listed by the enrolled portal, never dropped quietly. */

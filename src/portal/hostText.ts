@@ -10,11 +10,14 @@
  *   (not loaded yet) a host is shown whole.
  * - An http address says it is not encrypted.
  */
+import { msg } from '@lingui/core/macro';
+
 import { loadedRegistrableDomainOf, type RegistrableDomainOf } from './publicSuffixList';
 import { punycodeDecode, punycodeEncode } from './punycode';
 import { isolated, stripControlAndFormat } from './shownText';
 
-export const NOT_ENCRYPTED = 'Not encrypted: anyone on the network can read what this app sends.';
+/** The warning under a portal address that is not https. */
+export const NOT_ENCRYPTED = msg`Not encrypted: anyone on the network can read what this app sends.`;
 
 /** The most code points of a host as shown (its port included), unless its registrable domain is longer. */
 export const MAX_HOST_SHOWN = 40;
@@ -102,12 +105,16 @@ function mappedHost(host: string): string {
   return mapped.toLowerCase();
 }
 
+/** The prefix of an internationalised label's ASCII form. */
+const ACE_PREFIX = 'xn--';
+
 const isAscii = (text: string) => /^[\u0000-\u007f]*$/.test(text);
 
 /** One label in its ASCII and Unicode forms. */
 function labelForms(label: string): { ascii: string; unicode: string; international: boolean } {
-  if (!isAscii(label)) return { ascii: `xn--${punycodeEncode(label)}`, unicode: label, international: true };
-  if (label.startsWith('xn--')) {
+  if (!isAscii(label))
+    return { ascii: `${ACE_PREFIX}${punycodeEncode(label)}`, unicode: label, international: true };
+  if (label.startsWith(ACE_PREFIX)) {
     const decoded = punycodeDecode(label.slice(4));
     // Only a label that is the canonical form of a mapped, showable text stands for that text.
     if (

@@ -15,7 +15,7 @@ import {
   registrationMessage,
 } from '@ivoren/portal-protocol';
 
-import { type HttpMethod, type HttpResponse, platform, type Transport } from '../platform';
+import { type HttpMethod, type HttpResponse, isJsonObject, platform, type Transport } from '../platform';
 import { headerValue, readJsonBody } from './answerBody';
 import { formatCoordinate } from './coordinateText';
 import {
@@ -27,11 +27,11 @@ import {
   sha256Base64Url,
   signText,
 } from './deviceKey';
-import { endpointUrl, send } from './exchange';
+import { endpointUrl, send, timeoutFailure } from './exchange';
 import { encodeForm } from './formEncoding';
 import { DETAILS_TIMEOUT_MS, MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, SIGN_OUT_TIMEOUT_MS } from './limits';
 import { type PortalClock, portalClock } from './portalClock';
-import { excerpt, PortalError } from './portalError';
+import { excerpt } from './portalError';
 import { type DetailsAnswer, readRequestDetails, type RequestDetailsOutcome } from './requestDetails';
 import { stripControlAndFormat } from './shownText';
 
@@ -56,7 +56,7 @@ export {
   portalClock,
   SAMPLES_KEPT,
 } from './portalClock';
-export { PortalError } from './portalError';
+export { PortalError, type PortalFailure } from './portalError';
 export {
   loadedRegistrableDomainOf,
   loadPublicSuffixList,
@@ -163,14 +163,6 @@ export interface PortalApi {
   signOut(baseUrl: string, token: string): Promise<number>;
   /** GET /auth-app/pending-logins. `body` is the decoded JSON, only for status 200. */
   pendingLogins(baseUrl: string, token: string): Promise<{ status: number; body?: unknown }>;
-  /** POST /auth-app/approve-login; gives the status, the body is not read. */
-  approveLogin(
-    baseUrl: string,
-    token: string,
-    requestId: string,
-    position?: { latitude: number; longitude: number },
-    number?: string,
-  ): Promise<number>;
   /** POST /auth-app/approve-login; gives the status and, for a refusal, the answer's "error". */
   submitApproval(baseUrl: string, token: string, approval: Approval): Promise<PortalVerdict>;
   /** POST /auth-app/deny-login with "login_request_id" and "reason". */
@@ -200,12 +192,16 @@ export interface PortalApiOptions {
 type Fields = readonly (readonly [string, string])[];
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** The "Authorization" scheme of the session's token. */
+const BEARER = 'Bearer ';
+/** The device id of an older registration: this prefix and the time in milliseconds. */
+const DEVICE_ID_PREFIX = 'android_';
 
 /** The "error" member of a refusal's JSON body, when it has one; nothing else is read. */
 function refusalError(answer: HttpResponse): string | undefined {
   try {
     const value = readJsonBody(answer.headers, answer.body);
-    const error = isObject(value) ? value.error : undefined;
+    const error = isJsonObject(value) ? value.error : undefined;
     return typeof error === 'string' ? excerpt(stripControlAndFormat(error)) : undefined;
   } catch {
     return undefined;
@@ -266,7 +262,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
   ) => {
     const url = endpointUrl(baseUrl, path);
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    if (token !== null) headers.Authorization = `${BEARER}${token}`;
     let body: Uint8Array | null = null;
     if (fields !== null) {
       // The transport sends the content length of these bytes.
@@ -328,7 +324,7 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
     },
 
     async registerDevice(baseUrl, token, pushToken, publicKey) {
-      const registration: DeviceRegistration = { pushToken, deviceId: `android_${Date.now()}` };
+      const registration: DeviceRegistration = { pushToken, deviceId: `${DEVICE_ID_PREFIX}${Date.now()}` };
       if (publicKey !== undefined) registration.publicKey = publicKey;
       await request(
         'POST',
@@ -378,12 +374,6 @@ export function createPortalApi(transport: Transport, options: PortalApiOptions 
 
     async pendingLogins(baseUrl, token) {
       return withJson(await request('GET', baseUrl, '/auth-app/pending-logins', token, null));
-    },
-
-    async approveLogin(baseUrl, token, requestId, position, number) {
-      const fields = approvalFields({ requestId, position, number });
-      const answer = await request('POST', baseUrl, '/auth-app/approve-login', token, fields);
-      return answer.status;
     },
 
     async submitApproval(baseUrl, token, approval) {
@@ -467,7 +457,7 @@ export async function loadRequestDetails(
     // The transport keeps to its limit; this one holds even for a transport that would not.
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new PortalError(`the portal did not answer within ${DETAILS_TIMEOUT_MS} ms`)),
+        () => reject(timeoutFailure(DETAILS_TIMEOUT_MS, { inMilliseconds: true })),
         DETAILS_TIMEOUT_MS,
       );
     });
@@ -485,8 +475,4 @@ export async function loadRequestDetails(
 /** The app's portal API, bound to the installed platform transport. */
 export function portalApi(): PortalApi {
   return createPortalApi(platform().transport);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

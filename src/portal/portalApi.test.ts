@@ -6,7 +6,8 @@ import type * as http from 'node:http';
 import { type Handler, json, LoopbackPortal, rawServer } from '../../test/portal';
 import type { HttpRequest } from '../platform';
 import { FakeTransport } from '../platform/fake';
-import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError } from './index';
+import { TransportError, type TransportFailure } from '../platform/httpBody';
+import { createPortalApi, MAX_BODY_BYTES, type PortalApi, PortalError, type PortalFailure } from './index';
 import { nodeTransport } from './nodeTransport';
 
 async function failure(promise: Promise<unknown>): Promise<PortalError> {
@@ -76,7 +77,7 @@ describe('requests on the wire', () => {
     },
     {
       name: 'approval without position',
-      call: (a: PortalApi, b: string) => a.approveLogin(b, TOKEN, 'req 1/ü'),
+      call: (a: PortalApi, b: string) => a.submitApproval(b, TOKEN, { requestId: 'req 1/ü' }),
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=req+1%2F%C3%BC',
@@ -85,7 +86,11 @@ describe('requests on the wire', () => {
     {
       name: 'approval with position and the newer parameters left out',
       call: (a: PortalApi, b: string) =>
-        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }, undefined),
+        a.submitApproval(b, TOKEN, {
+          requestId: 'r7',
+          position: { latitude: -33.8688, longitude: 28 },
+          number: undefined,
+        }),
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
@@ -94,7 +99,7 @@ describe('requests on the wire', () => {
     {
       name: 'approval with position',
       call: (a: PortalApi, b: string) =>
-        a.approveLogin(b, TOKEN, 'r7', { latitude: -33.8688, longitude: 28 }),
+        a.submitApproval(b, TOKEN, { requestId: 'r7', position: { latitude: -33.8688, longitude: 28 } }),
       method: 'POST',
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=r7&latitude=-33.8688&longitude=28.0',
@@ -147,7 +152,9 @@ describe('answers', () => {
       status: 200,
       body: { pending_request_id: 'p1' },
     });
-    await expect(api.approveLogin(portal.base, TOKEN, 'r')).resolves.toBe(200);
+    await expect(api.submitApproval(portal.base, TOKEN, { requestId: 'r' })).resolves.toEqual({
+      status: 200,
+    });
     await expect(api.registerDevice(portal.base, TOKEN, 'push')).resolves.toBeUndefined();
   });
 
@@ -209,7 +216,9 @@ describe('answers', () => {
       socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\n{}')),
     );
     try {
-      expect((await failure(api.approveLogin(raw.base, TOKEN, 'r'))).message).toContain('invalid status 99');
+      expect((await failure(api.submitApproval(raw.base, TOKEN, { requestId: 'r' }))).message).toContain(
+        'invalid status 99',
+      );
     } finally {
       await raw.stop();
     }
@@ -284,7 +293,7 @@ describe('answers', () => {
     try {
       // Far beyond this test's own limit: only an early end passes.
       const patient = createPortalApi(nodeTransport, { timeoutMs: 10 * 60_000 });
-      expect((await failure(patient.approveLogin(raw.base, TOKEN, 'r'))).message).toBe(
+      expect((await failure(patient.submitApproval(raw.base, TOKEN, { requestId: 'r' }))).message).toBe(
         `the connection to ${new URL(raw.base).host} broke before the whole answer arrived`,
       );
     } finally {
@@ -310,7 +319,9 @@ describe('answers', () => {
       };
       const leaky = createPortalApi(transport);
       const approval = (
-        await failure(leaky.approveLogin('https://portal.example/api/v1', 'secret-token', 'r'))
+        await failure(
+          leaky.submitApproval('https://portal.example/api/v1', 'secret-token', { requestId: 'r' }),
+        )
       ).message;
       expect(approval).not.toMatch(/secret|Bearer|login_request_id/);
       expect(approval).toMatch(/portal\.example/);
@@ -320,37 +331,90 @@ describe('answers', () => {
     }
   });
 
-  it.each<[Record<string, unknown>, string]>([
-    [{ code: 'ENOTFOUND' }, 'could not find portal.example:8443 (the name lookup failed)'],
-    [{ code: 'EHOSTUNREACH' }, 'could not connect to portal.example:8443'],
+  it.each<[Record<string, unknown>, PortalFailure, boolean, string]>([
     [
-      { code: 'CERT_HAS_EXPIRED' },
-      'could not set up a secure connection to portal.example:8443 (CERT_HAS_EXPIRED)',
-    ],
-    [{ code: 'HPE_INVALID_CONSTANT' }, 'the answer from portal.example:8443 is not valid HTTP'],
-    [{ code: 'EWEIRD' }, 'the request to portal.example:8443 failed (EWEIRD)'],
-    [
-      { message: 'fetch failed: Unable to resolve host "portal.example"' },
+      { code: 'ENOTFOUND' },
+      'nameLookup',
+      true,
       'could not find portal.example:8443 (the name lookup failed)',
     ],
     [
-      { message: 'fetch failed: Trust anchor for certification path not found.' },
+      { code: 'ECONNREFUSED' },
+      'connectionRefused',
+      true,
+      'could not connect to portal.example:8443 (connection refused)',
+    ],
+    [{ code: 'EHOSTUNREACH' }, 'connectFailed', true, 'could not connect to portal.example:8443'],
+    [
+      { code: 'CERT_HAS_EXPIRED' },
+      'secureConnection',
+      true,
+      'could not set up a secure connection to portal.example:8443 (CERT_HAS_EXPIRED)',
+    ],
+    [
+      { code: 'HPE_INVALID_CONSTANT' },
+      'invalidHttp',
+      true,
+      'the answer from portal.example:8443 is not valid HTTP',
+    ],
+    [{ code: 'EWEIRD' }, 'requestFailed', true, 'the request to portal.example:8443 failed (EWEIRD)'],
+    [
+      { kind: 'nameLookup' },
+      'nameLookup',
+      true,
+      'could not find portal.example:8443 (the name lookup failed)',
+    ],
+    [
+      { kind: 'secureConnection' },
+      'secureConnection',
+      true,
       'could not set up a secure connection to portal.example:8443',
     ],
     [
-      { message: 'fetch failed: unexpected end of stream' },
+      { kind: 'connectionClosed' },
+      'connectionBroken',
+      true,
       'the connection to portal.example:8443 broke before the whole answer arrived',
     ],
-    [{ name: 'TypeError', message: 'Failed to fetch' }, 'could not connect to portal.example:8443'],
-  ])('a transport failure %j reads %j', async (shape, message) => {
+    [{ kind: 'timeout' }, 'timeout', true, 'the portal did not answer within 30 s'],
+    // An answer came, only too much of it.
+    [
+      { kind: 'bodyTooLarge' },
+      'bodyTooLarge',
+      false,
+      `the answer body is larger than ${MAX_BODY_BYTES} bytes`,
+    ],
+    // The words of a failure are never read: only its kind or code tells.
+    [
+      { message: 'Unable to resolve host "portal.example"' },
+      'connectFailed',
+      true,
+      'could not connect to portal.example:8443',
+    ],
+    [
+      { name: 'TypeError', message: 'Failed to fetch' },
+      'connectFailed',
+      true,
+      'could not connect to portal.example:8443',
+    ],
+  ])('a transport failure %j is %s (unreachable: %s): %j', async (shape, code, unreachable, message) => {
     const transport = new FakeTransport();
     transport.handler = () => {
-      throw Object.assign(new Error(String(shape.message ?? 'x')), shape);
+      const { kind, ...rest } = shape;
+      const error =
+        typeof kind === 'string'
+          ? new TransportError(kind as TransportFailure, 'whatever the client says')
+          : new Error(String(rest.message ?? 'x'));
+      throw Object.assign(error, rest);
     };
     const error = await failure(
       createPortalApi(transport).pendingLogins('https://portal.example:8443/api/v1', TOKEN),
     );
-    expect(error.message).toBe(message);
+    expect({ code: error.code, unreachable: error.unreachable, message: error.message }).toEqual({
+      code,
+      unreachable,
+      message,
+    });
   });
 
   it('quotes a content type that does not parse by its first 100 characters', async () => {
@@ -438,7 +502,7 @@ describe('redirects', () => {
     const answer =
       method === 'GET'
         ? (await api.pendingLogins(portal.base, TOKEN)).status
-        : await api.approveLogin(portal.base, TOKEN, 'r');
+        : (await api.submitApproval(portal.base, TOKEN, { requestId: 'r' })).status;
     expect(answer).toBe(followed ? 200 : status);
     expect(portal.received).toHaveLength(followed ? 2 : 1);
     if (followed) {

@@ -105,7 +105,9 @@ describe('samples on the way', () => {
     });
     expect(Math.abs(clock.offsetMs() - 120_000)).toBeLessThan(1_500);
     clock.reset();
-    await expect(api.approveLogin(portal.base, 'tok', 'r')).resolves.toBe(500);
+    await expect(api.submitApproval(portal.base, 'tok', { requestId: 'r' })).resolves.toEqual({
+      status: 500,
+    });
     expect(Math.abs(clock.offsetMs() - 120_000)).toBeLessThan(1_500);
   });
 

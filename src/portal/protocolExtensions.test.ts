@@ -87,7 +87,11 @@ describe('requests on the wire', () => {
     {
       name: 'approval with a number and a position',
       call: (a: PortalApi, b: string) =>
-        a.approveLogin(b, TOKEN, 'r7', { latitude: 1.5, longitude: -2 }, '42'),
+        a.submitApproval(b, TOKEN, {
+          requestId: 'r7',
+          position: { latitude: 1.5, longitude: -2 },
+          number: '42',
+        }),
       path: '/api/v1/auth-app/approve-login',
       body: 'login_request_id=r7&number=42&latitude=1.5&longitude=-2.0',
     },

@@ -2,7 +2,7 @@
  * The details of a login request (GET /auth-app/login-requests/{id}): what the user is asked to
  * approve, checked member by member, and the timing of the answer that told them.
  */
-import { PortalError } from './portalError';
+import { isJsonObject } from '../platform';
 import { shownText } from './shownText';
 import { parseHttpDate, parseRfc3339 } from './timeText';
 
@@ -73,18 +73,16 @@ export type RequestDetailsOutcome =
     };
 
 function isUnknownRequest(body: unknown): boolean {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    !Array.isArray(body) &&
-    (body as Record<string, unknown>).error === UNKNOWN_REQUEST
-  );
+  return isJsonObject(body) && body.error === UNKNOWN_REQUEST;
 }
+
+/** A details answer the app cannot use; its message is the reason, for the log. */
+class DetailsError extends Error {}
 
 function optionalText(body: Record<string, unknown>, member: string): string | undefined {
   const value = body[member];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new PortalError(`the details' "${member}" is not a string`);
+  if (typeof value !== 'string') throw new DetailsError(`the details' "${member}" is not a string`);
   const text = shownText(value);
   return text === '' ? undefined : text;
 }
@@ -93,38 +91,38 @@ function optionalTime(body: Record<string, unknown>, member: string): number | u
   const value = body[member];
   if (value === undefined || value === null) return undefined;
   const time = typeof value === 'string' ? parseRfc3339(value) : null;
-  if (time === null) throw new PortalError(`the details' "${member}" is not an RFC 3339 time`);
+  if (time === null) throw new DetailsError(`the details' "${member}" is not an RFC 3339 time`);
   return time;
 }
 
 /** Reads a details answer for `requestId` into its outcome; never throws. */
 export function readRequestDetails(requestId: string, answer: DetailsAnswer): RequestDetailsOutcome {
-  if (answer.status === 404) {
-    return isUnknownRequest(answer.body)
-      ? { kind: 'notWaiting', status: 'unknown' }
-      : { kind: 'failed', reason: 'the portal answered with status 404 without "unknown_request"' };
+  if (answer.status === 404 && isUnknownRequest(answer.body)) {
+    return { kind: 'notWaiting', status: 'unknown' };
   }
-  if (answer.status !== 200)
-    return { kind: 'failed', reason: `the portal answered with status ${answer.status}` };
   const body = answer.body;
   try {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new PortalError('the details answer is not a JSON object');
+    if (answer.status === 404) {
+      throw new DetailsError('the portal answered with status 404 without "unknown_request"');
     }
-    const fields = body as Record<string, unknown>;
+    if (answer.status !== 200) throw new DetailsError(`the portal answered with status ${answer.status}`);
+    if (!isJsonObject(body)) {
+      throw new DetailsError('the details answer is not a JSON object');
+    }
+    const fields = body;
     if (fields.login_request_id !== requestId) {
-      throw new PortalError('the details are not those of the request asked for');
+      throw new DetailsError('the details are not those of the request asked for');
     }
     const status = fields.status;
     if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) {
-      throw new PortalError('the details\' "status" is not a known status');
+      throw new DetailsError('the details\' "status" is not a known status');
     }
     if (status !== 'pending')
       return { kind: 'notWaiting', status: status as Exclude<RequestStatus, 'pending'> };
 
     const numberMatch = fields.number_match;
     if (numberMatch !== undefined && numberMatch !== null && typeof numberMatch !== 'boolean') {
-      throw new PortalError('the details\' "number_match" is not true or false');
+      throw new DetailsError('the details\' "number_match" is not true or false');
     }
     const numberLength = fields.number_length;
     // Absent means 2; anything else than a whole number from 2 to 8 (null included) is wrong.
@@ -135,11 +133,11 @@ export function readRequestDetails(requestId: string, answer: DetailsAnswer): Re
         numberLength < DEFAULT_NUMBER_LENGTH ||
         numberLength > MAX_NUMBER_LENGTH)
     ) {
-      throw new PortalError('the details\' "number_length" is not a whole number from 2 to 8');
+      throw new DetailsError('the details\' "number_length" is not a whole number from 2 to 8');
     }
     const purpose = fields.purpose;
     if (purpose !== undefined && purpose !== null && typeof purpose !== 'string') {
-      throw new PortalError('the details\' "purpose" is not a string');
+      throw new DetailsError('the details\' "purpose" is not a string');
     }
     const details: RequestDetails = { requestId, numberMatch: numberMatch === true };
     if (typeof numberLength === 'number') details.numberLength = numberLength;

@@ -4,7 +4,7 @@
  * ended, its outcome, and what the portal told of the request (application, location, IP address,
  * device) when it did; never a token, a number the user typed or a position.
  */
-import { debugLog } from '../platform';
+import { debugLog, isJsonObject } from '../platform';
 import { stripControlAndFormat } from '../portal';
 
 export const RECENT_ACTIVITY_LIMIT = 50;
@@ -59,8 +59,8 @@ function text(value: unknown): string | undefined {
 
 /** The entry with only the members an entry may hold, or null when it is not one. */
 export function activityEntry(value: unknown): ActivityEntry | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return null;
+  const v = value;
   if (typeof v.at !== 'number' || !Number.isFinite(v.at)) return null;
   if (!ACTIVITY_OUTCOMES.includes(v.outcome as ActivityOutcome)) return null;
   const entry: ActivityEntry = { at: v.at, outcome: v.outcome as ActivityOutcome };

@@ -4,15 +4,12 @@
  * answer unusable.
  */
 import { AppError } from '../core/errors';
+import { isJsonObject } from '../platform';
 
 export interface SignInAnswer {
   token: string;
   /** What to store for the user; null means the stored value is removed. */
   user: { name: string | null; email: string | null };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function member(object: Record<string, unknown>, key: string): unknown {
@@ -37,14 +34,14 @@ export function isEmailAddress(text: string): boolean {
  * the dashboard never belongs to a user who signed in before.
  */
 export function readSignInAnswer(body: unknown, typed: string): SignInAnswer {
-  const token = isObject(body) ? member(body, 'token') : undefined;
+  const token = isJsonObject(body) ? member(body, 'token') : undefined;
   if (typeof token !== 'string' || token === '') {
     throw new AppError('The sign-in answer carries no token.');
   }
   const user = member(body as Record<string, unknown>, 'user');
   const typedEmail = isEmailAddress(typed) ? typed : null;
   if (user === undefined || user === null) return { token, user: { name: null, email: typedEmail } };
-  if (!isObject(user)) throw new AppError("The sign-in answer's user is not an object.");
+  if (!isJsonObject(user)) throw new AppError("The sign-in answer's user is not an object.");
   const name = userText(user, 'name');
   const email = userText(user, 'email');
   return { token, user: { name, email: email === '' ? typedEmail : email } };

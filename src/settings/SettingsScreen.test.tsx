@@ -10,6 +10,7 @@ import {
 } from '../../test/app';
 import { drain, settle } from '../../test/settle';
 import { colors, pushScreen } from '../core';
+import { i18n } from '../core/i18n';
 import { lightAppColors } from '../core/theme/theme';
 import { deferred, type FakePlatform } from '../platform/fake';
 import { getSession } from '../session';
@@ -27,7 +28,7 @@ function expectRow({ disabled, checked }: { disabled?: boolean; checked?: boolea
   if (disabled !== undefined) (disabled ? expect(row()) : expect(row()).not).toBeDisabled();
   if (checked !== undefined) (checked ? expect(row()) : expect(row()).not).toBeChecked();
 }
-const warningShown = () => screen.queryByText(NO_HARDWARE_WARNING) !== null;
+const warningShown = () => screen.queryByText(i18n._(NO_HARDWARE_WARNING)) !== null;
 const stored = (p: FakePlatform) => p.preferences.data.get('biometrics_enabled');
 const writes = (p: FakePlatform) => p.preferences.calls.filter((c) => c === 'set biometrics_enabled');
 
@@ -144,12 +145,12 @@ describe('SettingsScreen', () => {
     if (on) await settle(() => switchValue(), 'the switch on');
     else if (log.length > 0) await settle(() => p.log.length === log.length, 'the log line');
     else await drain();
-    expect(p.deviceAuth.reasons).toEqual([ENABLE_REASON]);
+    expect(p.deviceAuth.reasons).toEqual([i18n._(ENABLE_REASON)]);
     expect(switchValue()).toBe(on);
     expectRow({ checked: on });
     expect(stored(p)).toBe(storedAfter);
     expect(p.log).toEqual(log);
-    expect(screen.queryByText(SENSOR_FAILURE_NOTICE) !== null).toBe(notice);
+    expect(screen.queryByText(i18n._(SENSOR_FAILURE_NOTICE)) !== null).toBe(notice);
     if (notice) expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.error });
   });
 
@@ -193,7 +194,7 @@ describe('SettingsScreen', () => {
     expect(stackRouteNames()).toEqual(['Dashboard']);
     expect(stored(p)).toBe(after);
     expect(p.log).toEqual(log);
-    expect(screen.queryByText(SENSOR_FAILURE_NOTICE)).toBeNull();
+    expect(screen.queryByText(i18n._(SENSOR_FAILURE_NOTICE))).toBeNull();
   });
 
   it('turns off without a prompt', async () => {
@@ -234,5 +235,32 @@ describe('SettingsScreen', () => {
     expect(switchValue()).toBe(false);
     expectRow({ checked: false, disabled: true });
     expect(p.deviceAuth.calls).not.toContain('authenticate');
+  });
+});
+
+describe('in German', () => {
+  it('shows the screen, asks the phone for authentication and tells a failure in German', async () => {
+    const p = fakePlatformWith(SIGNED_IN);
+    p.locale.languages = ['de-DE'];
+    p.deviceAuth.answers.push(new Error('sensor'));
+    await openSettings(p);
+    const germanRow = () => screen.getByRole('switch', { name: 'Biometrie erforderlich' });
+    await settle(() => germanRow().props.accessibilityState?.disabled === false, 'the phone found capable');
+    expect(screen.getByText('Sicherheitsprofil')).toBeTruthy();
+    expect(screen.getByText('AUTHENTIFIZIERUNG')).toBeTruthy();
+    expect(screen.getByLabelText('Zurück')).toBeTruthy();
+    expect(germanRow().props.accessibilityHint).toBe(
+      'Anmeldefreigaben mit Face ID, Touch ID oder der Geräte-PIN absichern.',
+    );
+    fireEvent.press(germanRow());
+    await settle(() => screen.queryByTestId('notice') !== null, 'the notice');
+    expect(p.deviceAuth.reasons).toEqual([
+      'Bitte authentifizieren Sie sich, um die biometrische Sicherheit zu aktivieren',
+    ]);
+    expect(
+      screen.getByText(
+        'Biometrische Sensoren konnten nicht initialisiert werden. Bitte prüfen Sie die Sicherheitseinstellungen des Geräts.',
+      ),
+    ).toBeTruthy();
   });
 });

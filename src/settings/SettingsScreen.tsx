@@ -1,3 +1,5 @@
+import { msg } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Pressable, View } from 'react-native';
@@ -22,11 +24,10 @@ import {
 import { platform } from '../platform';
 import { canBindDeviceKey, getSession, replaceDeviceKey, setBiometricsEnabled, useSession } from '../session';
 
-export const ENABLE_REASON = 'Please authenticate to enable biometric security';
-export const DISABLE_REASON = 'Please authenticate to disable biometric security';
-export const SENSOR_FAILURE_NOTICE =
-  'Failed to initialize biometric sensors. Please check device security settings.';
-export const NO_HARDWARE_WARNING = 'Your device does not have compatible biometric hardware configured.';
+export const ENABLE_REASON = msg`Please authenticate to enable biometric security`;
+export const DISABLE_REASON = msg`Please authenticate to disable biometric security`;
+export const SENSOR_FAILURE_NOTICE = msg`Failed to initialize biometric sensors. Please check device security settings.`;
+export const NO_HARDWARE_WARNING = msg`Your device does not have compatible biometric hardware configured.`;
 
 /**
  * The security settings: the "Require Biometrics" switch, stored as "biometrics_enabled".
@@ -39,6 +40,9 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
   const styles = useStyles();
   const app = useAppColors();
   const mounted = useMounted();
+  const { t, i18n } = useLingui();
+  const biometricsLabel = t`Require Biometrics`;
+  const biometricsHint = t`Secure login approvals using Face ID, Touch ID, or device PIN.`;
 
   useEffect(() => {
     const deviceAuth = platform().deviceAuth;
@@ -66,7 +70,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
       const { deviceKeyBound, features, token } = getSession();
       if (deviceKeyBound && features.has('device_key') && token !== '') {
         try {
-          await replaceDeviceKey({ readPrompt: DISABLE_REASON });
+          await replaceDeviceKey({ readPrompt: i18n._(DISABLE_REASON) });
         } catch (e) {
           debugLog(`Authentication Error: ${errorText(e)}`);
           return;
@@ -85,15 +89,15 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
     try {
       const { features, token } = getSession();
       if (features.has('device_key') && token !== '' && canBindDeviceKey(true)) {
-        await replaceDeviceKey({ bindPrompt: ENABLE_REASON });
+        await replaceDeviceKey({ bindPrompt: i18n._(ENABLE_REASON) });
       } else {
-        const authenticated = await platform().deviceAuth.authenticate(ENABLE_REASON);
+        const authenticated = await platform().deviceAuth.authenticate(i18n._(ENABLE_REASON));
         if (!authenticated) return;
       }
       await setBiometricsEnabled(true);
     } catch (e) {
       debugLog(`Authentication Error: ${errorText(e)}`);
-      if (mounted.current) showNotice(SENSOR_FAILURE_NOTICE, 'error');
+      if (mounted.current) showNotice(i18n._(SENSOR_FAILURE_NOTICE), 'error');
     }
   };
 
@@ -106,25 +110,29 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction
           onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
+          accessibilityLabel={t`Back`}
           style={barActionStyle}
         />
         <Appbar.Content
           title={
-            <BarTitle style={[styles.title, font('bold'), { textAlign: 'left' }]}>Security Profile</BarTitle>
+            <BarTitle style={[styles.title, font('bold'), { textAlign: 'left' }]}>
+              {t`Security Profile`}
+            </BarTitle>
           }
         />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text style={[styles.sectionLabel, font('bold')]}>AUTHENTICATION</Text>
+        <Text style={[styles.sectionLabel, font('bold')]}>
+          <Trans>AUTHENTICATION</Trans>
+        </Text>
         <View style={styles.card}>
           <Pressable
             style={styles.row}
             disabled={!switchUsable}
             onPress={() => toggle(!biometricsEnabled)}
             accessibilityRole="switch"
-            accessibilityLabel="Require Biometrics"
-            accessibilityHint="Secure login approvals using Face ID, Touch ID, or device PIN."
+            accessibilityLabel={biometricsLabel}
+            accessibilityHint={biometricsHint}
             accessibilityState={{ checked: biometricsEnabled, disabled: !switchUsable }}
             aria-checked={biometricsEnabled}
             aria-disabled={!switchUsable}
@@ -138,10 +146,8 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
               {...decorative}
             />
             <View style={styles.texts}>
-              <Text style={[styles.rowTitle, font('bold')]}>Require Biometrics</Text>
-              <Text style={[styles.rowSubtitle, font('regular')]}>
-                Secure login approvals using Face ID, Touch ID, or device PIN.
-              </Text>
+              <Text style={[styles.rowTitle, font('bold')]}>{biometricsLabel}</Text>
+              <Text style={[styles.rowSubtitle, font('regular')]}>{biometricsHint}</Text>
             </View>
             {/* The row speaks for the switch; the switch itself is not a second element. */}
             <Inert>
@@ -158,7 +164,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
         {canCheckBiometrics ? null : (
           <View style={styles.warning} testID="biometrics-warning">
             <MaterialIcons name="warning" size={18} color={app.warning} {...decorative} />
-            <Text style={[styles.warningText, font('regular')]}>{NO_HARDWARE_WARNING}</Text>
+            <Text style={[styles.warningText, font('regular')]}>{i18n._(NO_HARDWARE_WARNING)}</Text>
           </View>
         )}
       </View>

@@ -10,6 +10,7 @@ import {
 } from '../../test/app';
 import { LoopbackPortal, type Reply } from '../../test/portal';
 import { settle } from '../../test/settle';
+import { i18n } from '../core/i18n';
 import { openDialog, resetTo } from '../core/navigation';
 import type { Transport } from '../platform';
 import { deferred, type FakePlatform } from '../platform/fake';
@@ -320,12 +321,12 @@ describe('the screen of a stored user', () => {
     expect(email.props.value).toBe(line === null ? '' : 'ada@example');
     // The focus goes to the password when the e-mail is known.
     expect(password.props.autoFocus).toBe(line !== null);
-    expect(screen.queryByText(REQUEST_WAITING)).toBeNull();
+    expect(screen.queryByText(i18n._(REQUEST_WAITING))).toBeNull();
   });
 
   it('says that a login request waits, until the sign-in takes it', async () => {
     await signInScreen({ ...PREVIOUS, pending_approval_request_id: 'req-7' });
-    expect(screen.getByText(REQUEST_WAITING)).toBeTruthy();
+    expect(screen.getByText(i18n._(REQUEST_WAITING))).toBeTruthy();
     portal.login = json({ token: 'tok' });
     authorize();
     await settle(() => stackRouteNames()[0] === 'Dashboard');
@@ -745,5 +746,31 @@ describe('biometric unlock', () => {
     });
     await advance(0);
     expect(p.deviceAuth.calls.filter((c) => c === 'authenticate')).toHaveLength(2);
+  });
+});
+
+describe('in German', () => {
+  it('shows the card, the waiting request and the reset question in German', async () => {
+    const p = await signInScreen(
+      { api_token: 'tok', session_locked: true, user_email: 'ada@example', pending_approval_request_id: 'r' },
+      (q) => (q.locale.languages = ['de-DE']),
+    );
+    expect(screen.getByTestId('login-user')).toHaveTextContent('Gesperrt · ada@example');
+    expect(
+      screen.getByText('Eine Anmeldeanfrage wartet. Melden Sie sich an, um sie zu beantworten.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Benutzername oder E-Mail').props.value).toBe('ada@example');
+    fireEvent.press(screen.getByLabelText('Passwort anzeigen'));
+    expect(screen.getByLabelText('Passwort').props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'ZUGRIFF AUTORISIEREN' })).toBeEnabled();
+
+    fireEvent.press(screen.getByText('Domainkonfiguration zurücksetzen'));
+    await settle(() => stackRouteNames().length === 2);
+    expect(screen.getByText(`${new URL(base).host} vergessen?`)).toBeTruthy();
+    expect(screen.getByText('Sie benötigen dann erneut seinen QR-Code zur Einrichtung.')).toBeTruthy();
+    expect(screen.getByText('ABBRECHEN')).toBeTruthy();
+    fireEvent.press(screen.getByText('ZURÜCKSETZEN'));
+    await settle(() => stackRouteNames()[0] === 'DomainRegistration');
+    expect(p.preferences.data.has('api_base_url')).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import { msg } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import {
@@ -12,8 +14,10 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 
 import {
+  APP_NAME,
   decorative,
   font,
+  MAKER_NAME,
   makeStyles,
   MaterialIcons,
   openDialog,
@@ -28,10 +32,7 @@ import { useBiometricUnlock, useSession, useSignIn } from '../session';
 /** How long a sign-in runs before the screen offers to cancel it. */
 export const CANCEL_AFTER_MS = 3000;
 
-export const REQUEST_WAITING = 'A login request is waiting. Sign in to answer it.';
-
-const EMAIL_LABEL = 'Username or Email';
-const PASSWORD_LABEL = 'Password';
+export const REQUEST_WAITING = msg`A login request is waiting. Sign in to answer it.`;
 
 /**
  * Sign-in to the enrolled portal with user name (or e-mail) and password, the biometric unlock
@@ -59,6 +60,11 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
   const emailField = useRef<NativeTextInput>(null);
   const passwordField = useRef<NativeTextInput>(null);
   const slow = useSlowAttempt(isLoading);
+  const { t, i18n } = useLingui();
+  const emailLabel = t`Username or Email`;
+  const passwordLabel = t`Password`;
+  const authorizeLabel = t`AUTHORIZE ACCESS`;
+  const storedEmail = storedUser?.email ?? '';
 
   // After a failed attempt the focus goes back to the field to correct: the first empty one,
   // else the password.
@@ -78,21 +84,21 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             style={styles.logo}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
-            accessibilityLabel="Ivoren"
+            accessibilityLabel={MAKER_NAME}
           />
           <Text style={styles.title} accessibilityRole="header">
-            Ivoren Authenticator
+            {APP_NAME}
           </Text>
           {baseUrl !== '' ? <PortalHostLines baseUrl={baseUrl} /> : null}
           {storedUser ? (
             <Text style={styles.user} testID="login-user">
-              {`${storedUser.locked ? 'Locked' : 'Signed out'} · ${storedUser.email}`}
+              {storedUser.locked ? t`Locked · ${storedEmail}` : t`Signed out · ${storedEmail}`}
             </Text>
           ) : null}
           {session.pendingRequestId !== '' ? (
             <View style={styles.waiting} testID="login-request-waiting">
               <MaterialIcons name="security" size={18} color={app.goldMark} {...decorative} />
-              <Text style={styles.waitingText}>{REQUEST_WAITING}</Text>
+              <Text style={styles.waitingText}>{i18n._(REQUEST_WAITING)}</Text>
             </View>
           ) : null}
           {errorMessage !== '' ? (
@@ -102,11 +108,11 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
           ) : null}
           {/* Each label stands above its field, where it can wrap; the field carries it as its name. */}
           <Text style={styles.label} {...decorative}>
-            {EMAIL_LABEL}
+            {emailLabel}
           </Text>
           <TextInput
             mode="outlined"
-            accessibilityLabel={EMAIL_LABEL}
+            accessibilityLabel={emailLabel}
             value={email}
             onChangeText={setEmail}
             left={<TextInput.Icon icon={personIcon} {...fieldIcon} />}
@@ -123,12 +129,12 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             testID="login-email"
           />
           <Text style={styles.label} {...decorative}>
-            {PASSWORD_LABEL}
+            {passwordLabel}
           </Text>
           <View style={styles.passwordRow}>
             <TextInput
               mode="outlined"
-              accessibilityLabel={PASSWORD_LABEL}
+              accessibilityLabel={passwordLabel}
               value={password}
               onChangeText={setPassword}
               left={<TextInput.Icon icon={lockIcon} {...fieldIcon} />}
@@ -157,7 +163,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
                 />
               )}
               iconColor={app.mutedText}
-              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+              accessibilityLabel={passwordShown ? t`Hide password` : t`Show password`}
               onPress={() => setPasswordShown((shown) => !shown)}
               style={styles.toggle}
               testID="login-password-toggle"
@@ -167,15 +173,19 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             onPress={() => submit(email, password)}
             disabled={isLoading}
             accessibilityRole="button"
-            accessibilityLabel="AUTHORIZE ACCESS"
+            accessibilityLabel={authorizeLabel}
             accessibilityState={{ disabled: isLoading, busy: isLoading }}
             style={({ pressed }) => [styles.authorize, pressed && styles.authorizePressed]}
             testID="login-authorize"
           >
             {isLoading ? (
-              <ActivityIndicator color={app.onGold} accessibilityLabel="Signing in" testID="login-spinner" />
+              <ActivityIndicator
+                color={app.onGold}
+                accessibilityLabel={t`Signing in`}
+                testID="login-spinner"
+              />
             ) : (
-              <Text style={styles.authorizeText}>AUTHORIZE ACCESS</Text>
+              <Text style={styles.authorizeText}>{authorizeLabel}</Text>
             )}
           </Pressable>
           {slow ? (
@@ -185,7 +195,9 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
               style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
               testID="login-cancel"
             >
-              <Text style={styles.cancelText}>CANCEL</Text>
+              <Text style={styles.cancelText}>
+                <Trans>CANCEL</Trans>
+              </Text>
             </Pressable>
           ) : null}
           {/* Its words wrap at large text sizes rather than being cut. */}
@@ -196,7 +208,9 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
             testID="login-reset"
           >
             <MaterialIcons name="qr-code" size={18} color={app.mutedText} {...decorative} />
-            <Text style={styles.resetText}>Reset Domain Configuration</Text>
+            <Text style={styles.resetText}>
+              <Trans>Reset Domain Configuration</Trans>
+            </Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -208,6 +222,7 @@ type IconProps = { size: number; color: string };
 /** The enrolled portal's host as the register question named it, and whether it is sent unencrypted. */
 function PortalHostLines({ baseUrl }: { baseUrl: string }) {
   const styles = useStyles();
+  const { i18n } = useLingui();
   const host = usePortalHostText(baseUrl);
   return (
     <>
@@ -216,7 +231,7 @@ function PortalHostLines({ baseUrl }: { baseUrl: string }) {
       </Text>
       {host.cleartext ? (
         <Text style={styles.cleartext} testID="login-portal-cleartext">
-          {NOT_ENCRYPTED}
+          {i18n._(NOT_ENCRYPTED)}
         </Text>
       ) : null}
     </>

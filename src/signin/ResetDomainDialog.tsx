@@ -1,3 +1,4 @@
+import { useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 
@@ -12,6 +13,8 @@ import { forgetPortal, portalHost, useSession } from '../session';
 export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamList, 'ResetDomainDialog'>) {
   const { loginKey } = route.params;
   const { baseUrl } = useSession();
+  const { t } = useLingui();
+  const host = portalHost(baseUrl);
   const reset = () =>
     runDetached(async () => {
       // A failure leaves the sign-in screen as it is and goes to the uncaught-error report.
@@ -22,9 +25,9 @@ export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamLis
   return (
     <ConfirmDialog
       routeKey={route.key}
-      title={`Forget ${portalHost(baseUrl)}?`}
-      message="You will need its setup QR code again."
-      actionLabel="RESET"
+      title={t`Forget ${host}?`}
+      message={t`You will need its setup QR code again.`}
+      actionLabel={t`RESET`}
       onConfirm={reset}
       testID="reset-domain-dialog"
     />

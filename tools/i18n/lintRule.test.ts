@@ -53,7 +53,5 @@ test.each([
 );
 
 test('a file not yet translated keeps its plain texts', async () => {
-  expect(await unlocalized(SCREEN('<Text>Scan Registration QR</Text>'), 'src/enrolment/Example.tsx')).toEqual(
-    [],
-  );
+  expect(await unlocalized(SCREEN('<Text>Scan Registration QR</Text>'), 'src/Example.tsx')).toEqual([]);
 }, 60_000);

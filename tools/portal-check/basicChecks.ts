@@ -10,6 +10,7 @@ import { type Feature, FEATURES } from '@ivoren/portal-protocol';
 import { errorText } from '../../src/core/errors';
 import { readPendingLoginsAnswer } from '../../src/dashboard/pendingAnswer';
 import { baseUrlFromSetupCode } from '../../src/enrolment/setupCode';
+import { isJsonObject } from '../../src/platform';
 import {
   createDeviceKey,
   loadRequestDetails,
@@ -27,7 +28,6 @@ import {
   type Context,
   decodingNotes,
   hopsOf,
-  isObject,
   jsonType,
   membersText,
   msText,
@@ -177,8 +177,8 @@ export function signInAnswer(ctx: Context): Verdict {
     ctx.token = read.token;
     const object = body as Record<string, unknown>;
     const members = membersText(object, ['token', 'user', 'features']);
-    const user = isObject(object.user) ? membersText(object.user, ['name', 'email']) : undefined;
-    if (!isObject(object.user)) {
+    const user = isJsonObject(object.user) ? membersText(object.user, ['name', 'email']) : undefined;
+    if (!isJsonObject(object.user)) {
       notes.push(
         `no "user": the app removes the name and address an earlier sign-in stored, and ${typedAddressText(ctx.options.email)}; send it`,
       );
@@ -197,9 +197,9 @@ export function signInAnswer(ctx: Context): Verdict {
       notes.length ? READ.answers : READ.signIn,
     );
   } catch (error) {
-    const members = isObject(body) ? `${membersText(body, ['token', 'user', 'features'])}: ` : '';
+    const members = isJsonObject(body) ? `${membersText(body, ['token', 'user', 'features'])}: ` : '';
     // The checks that need a token go on with it, to tell as much as possible.
-    const raw = isObject(body) ? body.token : undefined;
+    const raw = isJsonObject(body) ? body.token : undefined;
     if (typeof raw === 'string' && raw !== '') ctx.token = raw;
     return fail(
       `${members}the app shows "Connection error: ${errorText(error)}"; nothing is stored${notes.length ? `. ${notes.join('. ')}` : ''}`,
@@ -212,7 +212,7 @@ export function signInAnswer(ctx: Context): Verdict {
 /** The features as the app reads them; device_binding and sign_out as the protocol defines them. */
 export function featuresOf(body: unknown, log: (line: string) => void): Set<Feature> {
   const found = new Set<Feature>(readFeatures(body, log));
-  const listed = isObject(body) ? body.features : undefined;
+  const listed = isJsonObject(body) ? body.features : undefined;
   if (Array.isArray(listed) && listed.every((f) => typeof f === 'string')) {
     if (listed.includes('device_binding') && found.has('device_key')) found.add('device_binding');
     if (listed.includes('sign_out')) found.add('sign_out');
@@ -227,7 +227,7 @@ export function features(ctx: Context): Verdict {
   const logged: string[] = [];
   const found = featuresOf(body, (line) => logged.push(line));
   ctx.features = found;
-  const listed = isObject(body) ? body.features : undefined;
+  const listed = isJsonObject(body) ? body.features : undefined;
   if (logged.length) {
     return verdict(
       'warn',
@@ -338,7 +338,7 @@ export async function pendingLogins(ctx: Context): Promise<Verdict> {
         notes.length ? READ.answers : READ.pending,
       );
     } catch (error) {
-      const got = isObject(answer.body)
+      const got = isJsonObject(answer.body)
         ? `pending_request_id is a ${jsonType(answer.body.pending_request_id)}`
         : `the answer is a JSON ${jsonType(answer.body)}`;
       return fail(
@@ -409,7 +409,7 @@ export async function requestDetails(ctx: Context): Promise<Verdict> {
   let members = '';
   try {
     const raw = answer?.status === 200 ? JSON.parse(Buffer.from(answer.body).toString('utf8')) : undefined;
-    if (isObject(raw)) members = `${membersText(raw, DETAILS_MEMBERS)}; `;
+    if (isJsonObject(raw)) members = `${membersText(raw, DETAILS_MEMBERS)}; `;
   } catch {
     members = '';
   }

@@ -19,7 +19,7 @@ import {
 } from '@ivoren/portal-protocol';
 
 import { errorText } from '../../src/core/errors';
-import type { HttpMethod, HttpResponse } from '../../src/platform';
+import { type HttpMethod, type HttpResponse, isJsonObject } from '../../src/platform';
 import {
   createDeviceKey,
   type DeviceKey,
@@ -33,7 +33,7 @@ import { endpointUrl, send } from '../../src/portal/exchange';
 import { encodeForm } from '../../src/portal/formEncoding';
 import { readSignInAnswer } from '../../src/session/signInAnswer';
 import { featuresOf } from './basicChecks';
-import { type Context, isObject, PUSH_TOKEN, quoted, READ, type Verdict, verdict } from './context';
+import { type Context, PUSH_TOKEN, quoted, READ, type Verdict, verdict } from './context';
 
 /** A phone this checker plays: its device id, its device key and its approval key. */
 export interface CheckerDevice {
@@ -130,7 +130,7 @@ function jsonOf(answer: HttpResponse): unknown {
 /** The "error" text of an answer, when its body is a JSON object with one. */
 function errorOf(answer: HttpResponse): string | undefined {
   const body = jsonOf(answer);
-  return isObject(body) && typeof body.error === 'string' ? body.error : undefined;
+  return isJsonObject(body) && typeof body.error === 'string' ? body.error : undefined;
 }
 
 /** "403 activation_required", "status 500", for the findings; the portal's text made printable. */
@@ -623,7 +623,7 @@ export async function registrationReplay(ctx: Context): Promise<Verdict> {
   let other: string;
   try {
     const answer = await ctx.api.signIn(ctx.base, ctx.options.email, ctx.options.password);
-    const raw = answer.status === 200 && isObject(answer.body) ? answer.body.token : undefined;
+    const raw = answer.status === 200 && isJsonObject(answer.body) ? answer.body.token : undefined;
     if (typeof raw !== 'string' || raw === '')
       return verdict(
         'skip',

@@ -491,7 +491,11 @@ describe('the command line', () => {
             'CHECK_PW',
             '--allow-http',
           ],
-          { cwd: root, env: { ...process.env, CHECK_PW: password } },
+          {
+            cwd: root,
+            // As `npm run check-portal` runs it: the app's texts through the macros' run-time stand-in.
+            env: { ...process.env, CHECK_PW: password, TSX_TSCONFIG_PATH: 'tools/lingui/tsconfig.json' },
+          },
           (error, stdout) => resolve({ code: error ? Number(error.code) : 0, stdout }),
         );
       });

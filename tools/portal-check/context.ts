@@ -247,10 +247,6 @@ export function jsonType(value: unknown): string {
   return typeof value === 'number' ? 'number' : typeof value;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function quoted(text: string, max = 60): string {
   const chars = Array.from(text);
   return `"${chars.length > max ? `${chars.slice(0, max).join('')}…` : text}"`;

@@ -5,7 +5,8 @@ import {
   SecurityLevel,
 } from 'expo-local-authentication';
 
-import { DeviceAuthError, nativeDeviceAuth } from './deviceAuth';
+import { DeviceAuthError } from '../deviceAuthError';
+import { nativeDeviceAuth } from './deviceAuth';
 
 jest.mock('expo-local-authentication', () => ({
   SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },

@@ -1,3 +1,4 @@
+import { t } from '@lingui/core/macro';
 import {
   authenticateAsync,
   getEnrolledLevelAsync,
@@ -5,19 +6,8 @@ import {
   SecurityLevel,
 } from 'expo-local-authentication';
 
+import { DeviceAuthError } from '../deviceAuthError';
 import type { DeviceAuthService } from '../types';
-
-/** An authentication request that did not end in success; the message names the reason. */
-export class DeviceAuthError extends Error {
-  constructor(
-    /** The platform's reason code, such as "user_cancel" or "lockout". */
-    readonly code: string,
-    warning?: string,
-  ) {
-    super(warning ? `${code} (${warning})` : code);
-    this.name = 'DeviceAuthError';
-  }
-}
 
 /**
  * The phone's device-authentication prompt. Every request uses the same settings: the device
@@ -33,10 +23,10 @@ export const nativeDeviceAuth: DeviceAuthService = {
 
   async authenticate(reason) {
     const result = await authenticateAsync({
-      promptMessage: 'Authentication required',
-      promptSubtitle: 'Verify identity',
+      promptMessage: t`Authentication required`,
+      promptSubtitle: t`Verify identity`,
       promptDescription: reason,
-      cancelLabel: 'Cancel',
+      cancelLabel: t`Cancel`,
       disableDeviceFallback: false,
       requireConfirmation: true,
     });

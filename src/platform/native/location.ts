@@ -12,9 +12,11 @@ import { Platform as RNPlatform } from 'react-native';
 import type { LocationPermission, LocationService, Position } from '../types';
 
 /** The phone's location service is switched off. */
+const SERVICES_DISABLED = 'location services are disabled';
+
 export class LocationServicesDisabledError extends Error {
   constructor() {
-    super('location services are disabled');
+    super(SERVICES_DISABLED);
     this.name = 'LocationServicesDisabledError';
   }
 }

@@ -110,8 +110,27 @@ describe('nativeTransport', () => {
     const outcome = sent.catch((e: Error) => e);
     await jest.advanceTimersByTimeAsync(1000);
     const error = await outcome;
-    expect(error).toMatchObject({ name: 'TimeoutError' });
+    expect(error).toMatchObject({ name: 'TransportError', kind: 'timeout' });
     expect(mockedFetch.mock.calls[0][1]).toMatchObject({ body: null });
     expect(mockedFetch.mock.calls[0][1].signal.aborted).toBe(true);
+  });
+
+  it.each([
+    ['java.net.UnknownHostException: Unable to resolve host "portal.example"', 'nameLookup'],
+    ['Trust anchor for certification path not found.', 'secureConnection'],
+    ['javax.net.ssl.SSLHandshakeException: Handshake failed', 'secureConnection'],
+    ['unexpected end of stream on https://portal.example/...', 'connectionClosed'],
+    ['Connection reset', 'connectionClosed'],
+  ])('tells the kind of the client failure %j: %s, without its words', async (message, kind) => {
+    mockedFetch.mockRejectedValue(new TypeError(`${message} Bearer secret`));
+    const error = await nativeTransport.send(request).catch((e: Error) => e);
+    expect(error).toMatchObject({ name: 'TransportError', kind });
+    expect((error as Error).message).not.toMatch(/secret|portal\.example/);
+  });
+
+  it('passes a client failure of no known kind on as it came', async () => {
+    const refused = new TypeError('Failed to connect to /10.0.2.2:8443');
+    mockedFetch.mockRejectedValue(refused);
+    await expect(nativeTransport.send(request)).rejects.toBe(refused);
   });
 });

@@ -5,7 +5,14 @@
  */
 import { fetch } from 'expo/fetch';
 
-import { collectHeaders, readCapped, timeoutError, tooLargeError } from '../httpBody';
+import {
+  collectHeaders,
+  readCapped,
+  timeoutError,
+  tooLargeError,
+  TransportError,
+  type TransportFailure,
+} from '../httpBody';
 import type { HttpRequest, HttpResponse, Transport } from '../types';
 
 type Reader = ReadableStreamDefaultReader<Uint8Array>;
@@ -25,6 +32,26 @@ function headerPairs(response: { headers: Headers }): [string, string][] {
   const pairs: [string, string][] = [];
   response.headers.forEach((value, name) => pairs.push([name, value]));
   return pairs;
+}
+
+/**
+ * The kind of a failure the phone's HTTP client reported. It reports only in prose (the
+ * message of the Java exception beneath), so the prose is read here, once, and the portal layer
+ * gets the kind; a failure of no kind named here goes on as it came.
+ */
+export function clientFailureKind(error: unknown): TransportFailure | undefined {
+  const message = error instanceof Error ? error.message : '';
+  if (/resolve host|UnknownHost|ENOTFOUND/i.test(message)) return 'nameLookup';
+  if (/certificat|SSL|TLS|handshake|trust anchor/i.test(message)) return 'secureConnection';
+  if (/reset|unexpected end|stream was|closed|EOF/i.test(message)) return 'connectionClosed';
+  return undefined;
+}
+
+function clientFailure(error: unknown): unknown {
+  if (error instanceof TransportError) return error;
+  const kind = clientFailureKind(error);
+  // The client's own words are not kept: they may quote the request.
+  return kind === undefined ? error : new TransportError(kind, `the HTTP client failed (${kind})`);
 }
 
 async function send(request: HttpRequest): Promise<HttpResponse> {
@@ -68,7 +95,7 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
     return await Promise.race([exchange(), expired]);
   } catch (error) {
     controller.abort();
-    throw error;
+    throw clientFailure(error);
   } finally {
     clearTimeout(timer);
   }

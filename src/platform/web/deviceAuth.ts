@@ -1,3 +1,5 @@
+import { t } from '@lingui/core/macro';
+
 import type { DeviceAuthService } from '../types';
 
 /**
@@ -9,6 +11,6 @@ export const webDeviceAuth: DeviceAuthService = {
   hasBiometricHardware: async () => false,
   isDeviceSupported: async () => false,
   authenticate: async () => {
-    throw new Error('This browser has no device authentication.');
+    throw new Error(t`This browser has no device authentication.`);
   },
 };

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../jsonObject';
 import type { PushListener, PushMessage, PushService } from '../types';
 
 /**
@@ -18,6 +19,7 @@ import type { PushListener, PushMessage, PushService } from '../types';
 
 const TOKEN_KEY = 'ivoren.web_push_token';
 const STREAM_PATH = '/sim/push-stream';
+const TOKEN_PREFIX = 'web:';
 
 export interface WebPushEnvironment {
   /** Where the token is kept for the session. */
@@ -50,8 +52,7 @@ export function parseStreamEvent(data: unknown): PushMessage | null {
   if (typeof data !== 'string') return null;
   try {
     const v: unknown = JSON.parse(data);
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-    return { data: (v as { data?: unknown }).data };
+    return isJsonObject(v) ? { data: v.data } : null;
   } catch {
     return null;
   }
@@ -72,7 +73,10 @@ export function createWebPush(env: WebPushEnvironment): PushService {
     } catch {
       kept = null; // storage blocked: the token lasts for this page only
     }
-    token = kept && /^web:[A-Za-z0-9_-]{8,128}$/.test(kept) ? kept : `web:${base64url(env.randomBytes(18))}`;
+    token =
+      kept && /^web:[A-Za-z0-9_-]{8,128}$/.test(kept)
+        ? kept
+        : `${TOKEN_PREFIX}${base64url(env.randomBytes(18))}`;
     try {
       env.session?.setItem(TOKEN_KEY, token);
     } catch {
@@ -83,7 +87,7 @@ export function createWebPush(env: WebPushEnvironment): PushService {
 
   const openStream = () => {
     if (stream) return;
-    const s = env.openStream(`${STREAM_PATH}?token=${encodeURIComponent(sessionToken())}`);
+    const s = env.openStream(`${STREAM_PATH}?${new URLSearchParams({ token: sessionToken() })}`);
     s.onmessage = (e) => {
       const message = parseStreamEvent(e.data);
       if (!message) return;

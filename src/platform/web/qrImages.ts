@@ -5,12 +5,14 @@
 import { barcodeText } from '../barcodeText';
 import type { QrImageReader, ScannedBarcode } from '../types';
 
+const IMAGE_FILES = 'image/*';
+
 /** The file the user chooses in the browser's file chooser, or null when they close it. */
 function chooseFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = IMAGE_FILES;
     input.style.display = 'none';
     const done = (file: File | null) => {
       input.remove();
