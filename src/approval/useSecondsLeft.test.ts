@@ -50,9 +50,10 @@ describe('useSecondsLeft', () => {
   });
 
   it('follows a new expiry, and leaves no timer once unmounted', () => {
-    const { result, rerender, unmount } = renderHook(({ expiresAt }) => useSecondsLeft(expiresAt), {
-      initialProps: { expiresAt: (NOW + 2_000) as number | undefined },
-    });
+    const { result, rerender, unmount } = renderHook(
+      ({ expiresAt }: { expiresAt: number | undefined }) => useSecondsLeft(expiresAt),
+      { initialProps: { expiresAt: (NOW + 2_000) as number | undefined } },
+    );
     expect(result.current).toBe(2);
     rerender({ expiresAt: NOW + 60_000 });
     advance(3_000);
