@@ -20,7 +20,11 @@ export default {
     '!src/session/portalHost.ts',
     '!src/portal/limits.ts',
   ],
-  plugins: ['@stryker-mutator/jest-runner', './tools/mutation/ignorers.mjs'],
+  plugins: [
+    '@stryker-mutator/jest-runner',
+    './tools/mutation/ignorers.mjs',
+    './tools/mutation/resultLog.mjs',
+  ],
   ignorers: ['debug-log', 'styles'],
   ignorePatterns: [
     'dist-*',
@@ -34,7 +38,10 @@ export default {
   ],
   // Debug-log and error texts are not behaviour the tests pin, except where a test reads them.
   ignoreStatic: true,
-  reporters: ['clear-text', 'progress', 'html', 'json'],
+  reporters: ['clear-text', 'progress', 'html', 'json', 'result-log'],
+  // Every test that covers a mutant runs either way (Jest cannot stop at the first failure), so
+  // the report may as well name every test that kills it.
+  disableBail: true,
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   // Other work shares the machine's cores; `--concurrency` raises it on a machine of one's own.
@@ -42,7 +49,7 @@ export default {
   // `--incremental` keeps each mutant's result here, so a re-run tests only what changed.
   incrementalFile: 'reports/stryker-incremental.json',
   dryRunTimeoutMinutes: 20,
-  timeoutMS: 10_000,
+  timeoutMS: 5_000,
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
 };
