@@ -140,6 +140,32 @@ describe('the set-up', () => {
     await advance(1000);
     expect(promptIds()).toEqual(['O1']);
   });
+  it('registers a push token the push service replaces, until the root ends', async () => {
+    const transport = new FakeTransport();
+    transport.handler = (req) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
+    });
+    const p = fakePlatformWith(SIGNED_OUT, transport);
+    const root = await startAppAt(p, 'Login');
+    await act(async () => {
+      await signIn('ann@example.com', 'pw');
+    });
+    const registered = () =>
+      transport.requests
+        .filter((r) => r.url.endsWith('/auth-app/register'))
+        .map((r) => new URLSearchParams(new TextDecoder().decode(r.body!)).get('push_token'));
+    const before = registered().length;
+    await act(async () => p.push.refreshToken('push-2'));
+    await settle(() => registered().length > before, 'the new token registered');
+    expect(registered().slice(before)).toEqual(['push-2']);
+
+    root.unmount();
+    p.push.refreshToken('push-3');
+    await drain();
+    expect(registered().slice(before)).toEqual(['push-2']);
+  });
 });
 
 describe('foreground messages', () => {
