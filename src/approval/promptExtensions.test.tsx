@@ -101,6 +101,7 @@ describe('number matching', () => {
     expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad' });
     // No length of the field's own, which would cut a pasted number before its digits are read.
     expect(field.props.maxLength).toBeUndefined();
+    expect(field.props.value).toBe('');
     expect(allow()).toBeDisabled();
     fireEvent.changeText(field, '4');
     expect(allow()).toBeDisabled();
@@ -155,13 +156,17 @@ describe('number matching', () => {
 
   it('is not asked for when the details need no number', async () => {
     numberMatch = false;
-    await promptShown();
+    const p = await promptShown();
     expect(screen.queryByLabelText(NUMBER_LABEL)).toBeNull();
     await press('ALLOW');
     expect(sentTo('/approve-login')[0].map(([k]) => k)).toEqual([
       'login_request_id',
       'latitude',
       'longitude',
+    ]);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      expect.objectContaining({ outcome: 'Approved', application: 'Payroll', device: 'Firefox on Windows' }),
     ]);
   });
 });
