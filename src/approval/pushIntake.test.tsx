@@ -317,6 +317,7 @@ describe('handlePushAction', () => {
     ['a number as id', { login_request_id: 7 }, ['(number)']],
     ['null as id', { login_request_id: null }, ['(null)']],
     ['a map as id', { login_request_id: { id: 'x' } }, ['(object)']],
+    ['a list as id', { login_request_id: ['x'] }, ['(array)']],
   ])('with %s stores and shows nothing', async (_, data, reported) => {
     const p = fakePlatformWith(USABLE);
     await startAppAt(p, 'Settings');
