@@ -1,6 +1,7 @@
-// Mutation testing of the security core: `npm run test:mutation` (tens of minutes; not in CI).
-// Every mutant of the session, the portal layer and the approval flow is run against the Jest
-// tests that cover it (per-test coverage); the report lands in reports/mutation/.
+// Mutation testing of the security core: `npm run test:mutation` (hours for the whole set, so
+// usually run per directory or file with `--incremental`; see the README; not in CI). Every
+// mutant of the session, the portal layer and the approval flow is run against the Jest tests
+// that cover it (per-test coverage); the report lands in reports/mutation/.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'jest',
@@ -36,7 +37,7 @@ export default {
     'android',
     'ios',
   ],
-  // Debug-log and error texts are not behaviour the tests pin, except where a test reads them.
+  // Constant tables run once at import: a mutant there would mean re-running every test.
   ignoreStatic: true,
   reporters: ['clear-text', 'progress', 'html', 'json', 'result-log'],
   // Every test that covers a mutant runs either way (Jest cannot stop at the first failure), so
