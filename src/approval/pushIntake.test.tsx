@@ -17,7 +17,7 @@ import { drain, settle } from '../../test/settle';
 import { navigationRef, openDialog } from '../core/navigation';
 import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
 import { enrolPortal, forgetPortal, signIn, signOut } from '../session';
-import { handlePushAction } from './pushIntake';
+import { handlePushAction, startPushIntake } from './pushIntake';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
 const USABLE: StoredValues = { api_base_url: BASE, api_token: 'tok' };
@@ -140,6 +140,15 @@ describe('the set-up', () => {
     await advance(1000);
     expect(promptIds()).toEqual(['O1']);
   });
+  it('stopped before the permission has been answered, subscribes to nothing', async () => {
+    const p = fakePlatformWith(USABLE);
+    const stop = startPushIntake();
+    stop();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(p.push.calls).toContain('getInitialMessage');
+    expect(p.push.subscriberCount).toBe(0);
+  });
+
   it('registers a push token the push service replaces, until the root ends', async () => {
     const transport = new FakeTransport();
     transport.handler = (req) => ({
