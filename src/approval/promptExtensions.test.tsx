@@ -294,6 +294,13 @@ describe('a session locked or replaced under an open prompt', () => {
   });
 });
 
+it('a refusal with a token but no portal enrolled sends nothing and logs nothing', async () => {
+  const p = fakePlatformWith({ api_token: 'tok', portal_features: FEATURES }, nodeTransport);
+  await refuseRequest(ID, 'denied');
+  expect(portal.received).toEqual([]);
+  expect(p.log).toEqual([]);
+});
+
 describe('expiry', () => {
   it('counts down each second from the details answer, then closes itself and sends nothing', async () => {
     // The phone's clock is 10 minutes wrong; the answer's Date header sets the time left.
