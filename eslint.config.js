@@ -70,6 +70,12 @@ const TRANSLATED_FILES = [
   'src/platform/**',
   'src/approval/approveAccess.ts',
   'src/approval/pushIntake.ts',
+  'src/dashboard/**',
+  'src/session/recentActivity.ts',
+  'src/approval/ApprovalPrompt.tsx',
+  'src/approval/RequestContext.tsx',
+  'src/approval/NumberMatchField.tsx',
+  'src/approval/useSecondsLeft.ts',
 ];
 // Files among them that show no text at all and whose literals are all names: colours and font
 // faces (the theme), the stack's route names (the start routing), the tokens of the HTTP date
@@ -117,11 +123,12 @@ const unlocalizedStrings = [
       },
       { regex: { pattern: '^[A-Z0-9_]+$' } },
     ],
-    // Tags, keys and identifiers rather than texts: no space and no capital after the first letter;
-    // the paths of the portal's endpoints; HTTP methods; and Node's error codes and their prefixes.
+    // Tags, keys, identifiers and format options ("2-digit") rather than texts: no space and no
+    // capital after the first character; the paths of the portal's endpoints; HTTP methods; and
+    // Node's error codes and their prefixes.
     ignore: [
       '^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)$',
-      '^[a-z][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$',
+      '^[a-z0-9][A-Za-z0-9]*([-_.:/][A-Za-z0-9]+)*$',
       '^(/[a-z0-9-]+)+/?$',
       '^E[A-Z]{4,}$',
       '^[A-Z]+_[A-Z0-9_]*$',

@@ -1,10 +1,11 @@
 import { domainToASCII } from 'node:url';
+import { deflateRawSync } from 'node:zlib';
 
 import { getDomain } from 'tldts';
 
 import { registrableDomain } from '../src/portal/publicSuffixTrie';
 import { runCheck } from './generatedFiles';
-import { encode, installedList } from './public-suffix';
+import { dataModule, encode, installedList, listText } from './public-suffix';
 
 const tldts = (host: string) => getDomain(host, { allowPrivateDomains: true });
 
@@ -13,6 +14,16 @@ it('src/portal/publicSuffixData.ts is what the script makes from the installed l
   expect(out).not.toMatch(/OUT OF DATE|exit /);
   expect(out).toMatch(/^up to date src\/portal\/publicSuffixData.ts/m);
 }, 120_000);
+
+it('keeps written packed data that unpacks to the list, and packs it again when it does not', () => {
+  const packedOf = (module: string) => /export const PACKED =\n {2}'([^']*)';/.exec(module)?.[1];
+  const fresh = packedOf(dataModule());
+  const pack = (text: string) => deflateRawSync(Buffer.from(text), { level: 1 }).toString('base64');
+  const other = pack(listText());
+  expect(other).not.toBe(fresh);
+  expect(packedOf(dataModule(`export const PACKED =\n  '${other}';\n`))).toBe(other);
+  expect(packedOf(dataModule(`export const PACKED =\n  '${pack('com\n')}';\n`))).toBe(fresh);
+});
 
 describe("the lookup gives tldts's registrable domain", () => {
   const { rules, exceptions } = installedList();

@@ -4,21 +4,25 @@
  *
  *   npx tsx tools/public-suffix.ts [--check]
  *
- * The app gets the list as one ASCII string that it parses on first use
- * (src/portal/publicSuffixTrie.ts), a fraction of the bytes of tldts's own tables in Hermes
- * bytecode, where a string with any character outside ASCII is stored in UTF-16. Hosts are looked
- * up in their ASCII form, so only the rules in ASCII are kept: tldts lists every Unicode rule in
- * its "xn--" form too. With --check it writes nothing and fails when the written list is not what
- * it would make now; tools/public-suffix.test.ts checks that the app's lookup gives tldts's
- * answer for every rule.
+ * The app gets the list as text in ASCII, packed with DEFLATE into one base64 string that it
+ * unpacks and parses on first use (src/portal/publicSuffixTrie.ts): in Hermes bytecode, where a
+ * string with any character outside ASCII is stored in UTF-16, that is half the bytes of the text
+ * and a fraction of tldts's own tables. Hosts are looked up in their ASCII form, so only the rules
+ * in ASCII are kept: tldts lists every Unicode rule in its "xn--" form too. With --check it writes
+ * nothing and fails when the written list is not what it would make now (packed data that unpacks
+ * to the same text counts as the same: zlib's output may differ between its versions);
+ * tools/public-suffix.test.ts checks that the app's lookup gives tldts's answer for every rule.
  *
  * The text: the rules' labels as a tree from the right ("uk(co,gov,…)"), siblings separated by
  * ",", each label followed by a mark of what it is: none, a rule of its parent's section (ICANN
  * at the top); "+", a private rule; "!", an ICANN rule; "?", no rule, only the way to longer ones.
+ * The rules, a line break, then the exceptions.
  */
 import * as fs from 'node:fs';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 
+import { inflateText } from '../src/portal/inflate';
 import { type MadeFile, runGenerator } from './generatedFiles';
 
 export const TARGET = 'src/portal/publicSuffixData.ts';
@@ -144,19 +148,35 @@ export function encode(rules: Rule[]): string {
   return text(root, 'icann');
 }
 
-export function dataModule(): string {
+/** The text of the list: its rules, a line break, its exceptions. */
+export function listText(): string {
   const { rules, exceptions } = installedList();
+  return `${encode(rules)}\n${encode(exceptions)}`;
+}
+
+const PACKED = /export const PACKED =\n {2}'([A-Za-z0-9+/=]*)';/;
+
+/** The data module; its packed text kept from `written` when that unpacks to the same text. */
+export function dataModule(written?: string): string {
+  const text = listText();
+  const kept = written && PACKED.exec(written)?.[1];
+  const packed =
+    kept && inflateText(kept) === text
+      ? kept
+      : deflateRawSync(Buffer.from(text, 'ascii'), { level: 9 }).toString('base64');
   const version = (require('tldts/package.json') as { version: string }).version;
   return (
     `// Written by \`npx tsx tools/public-suffix.ts\` from the public-suffix list of tldts ${version}: do not edit.\n` +
-    '// The rules in ASCII as a tree of labels from the right (the tool says how it is written).\n' +
-    `export const RULES =\n  '${encode(rules)}';\n` +
-    `export const EXCEPTIONS =\n  '${encode(exceptions)}';\n`
+    '// The rules in ASCII as a tree of labels from the right, a line break, the exceptions (the tool\n' +
+    '// says how it is written), packed with DEFLATE, in base64.\n' +
+    `export const PACKED =\n  '${packed}';\n`
   );
 }
 
 async function* madeFiles(): AsyncIterable<MadeFile> {
-  const bytes = Buffer.from(dataModule());
+  const file = path.join(__dirname, '..', TARGET);
+  const written = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+  const bytes = Buffer.from(dataModule(written));
   const { rules, exceptions } = installedList();
   yield {
     target: TARGET,

@@ -1,3 +1,6 @@
+import { i18n } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, View } from 'react-native';
@@ -34,9 +37,10 @@ import { refuseRequest } from './refuseRequest';
 import { RequestContext } from './RequestContext';
 import { useSecondsLeft } from './useSecondsLeft';
 
-export const EXPIRED = 'This login request expired.';
-export const LOGIN_QUESTION = 'A login attempt has been detected.\nDo you wish to authorize this login?';
-export const ADD_PHONE_QUESTION = 'Add a new phone to your account?';
+export const EXPIRED = msg`This login request expired.`;
+export const LOGIN_QUESTION = msg`A login attempt has been detected.
+Do you wish to authorize this login?`;
+export const ADD_PHONE_QUESTION = msg`Add a new phone to your account?`;
 
 /** How a prompt ended; every ending goes through the prompt's one `finish`. */
 export type PromptOutcome =
@@ -82,6 +86,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
   const secondsLeft = useSecondsLeft(expiresAtLocal);
   const styles = useStyles();
   const app = useAppColors();
+  const { t } = useLingui();
   // One answer per prompt: a second tap before the dialog has gone does nothing.
   const answered = useRef(false);
 
@@ -97,15 +102,17 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
         const input = needsNumber ? { number: typedNumber.current, about } : { about };
         runDetached(() => approveAccess(requestId, input));
       } else if (outcome === 'expired') {
-        showNotice(EXPIRED, 'warning');
+        showNotice(i18n._(EXPIRED), 'warning');
         void recordActivity({ outcome: 'Expired', ...about });
       } else if (outcome === 'gone') {
         showNotice(NO_LONGER_WAITING, 'warning');
       } else {
         const epoch = portalEpoch();
         // A portal without "deny" never hears of a refusal: the entry says so.
+        /* eslint-disable lingui/no-unlocalized-strings -- stored outcomes, shown translated */
         const refused = features.has('deny') ? 'Denied' : 'Denied on this phone';
         void recordActivity({ outcome: outcome === 'reported' ? 'Reported' : refused, ...about });
+        /* eslint-enable lingui/no-unlocalized-strings */
         runDetached(() => rememberAnswered(requestId, epoch));
         runDetached(() =>
           refuseRequest(requestId, outcome === 'reported' ? 'suspicious' : 'denied', openedIn),
@@ -154,6 +161,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
     if (canAllow) finish('allowed');
   };
   const report = () => finish('reported');
+  const email = isolated(userEmail);
+  const portal = hostLine(host);
   const changeNumber = (value: string) => {
     typedNumber.current = value;
     setNumber(value);
@@ -161,7 +170,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
 
   return (
     <ModalDialog
-      title="Portal Login Access"
+      title={t`Portal Login Access`}
       onCancel={deny}
       icon={<MaterialIcons name="security" size={24} color={app.goldMark} {...decorative} />}
       style={styles.dialog}
@@ -170,12 +179,14 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
     >
       {/* Top down: the question, whose account at which portal, what the portal told, the number. */}
       <Text style={styles.content}>
-        {details?.purpose === 'add_phone' ? ADD_PHONE_QUESTION : LOGIN_QUESTION}
+        {t(details?.purpose === 'add_phone' ? ADD_PHONE_QUESTION : LOGIN_QUESTION)}
       </Text>
       {userEmail !== '' && baseUrl !== '' ? (
         <View style={styles.account} testID="prompt-account">
           <MaterialIcons name="person" size={18} color={app.mutedText} {...decorative} />
-          <Text style={styles.accountText}>{`${isolated(userEmail)} at ${hostLine(host)}`}</Text>
+          <Text style={styles.accountText}>
+            {t({ message: `${email} at ${portal}`, comment: 'The account, at the portal’s host' })}
+          </Text>
         </View>
       ) : null}
       <RequestContext
@@ -196,7 +207,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           contentStyle={buttonContentStyle}
           onPress={deny}
         >
-          DENY
+          {t`DENY`}
         </Button>
         <Button
           mode="contained"
@@ -207,7 +218,7 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           onPress={allow}
           disabled={!canAllow}
         >
-          ALLOW
+          {t`ALLOW`}
         </Button>
       </View>
       {features.has('deny') ? (
@@ -219,7 +230,9 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
           testID="prompt-report"
         >
           <MaterialIcons name="flag" size={18} color={app.mutedText} {...decorative} />
-          <Text style={styles.reportLabel}>Report as suspicious</Text>
+          <Text style={styles.reportLabel}>
+            <Trans>Report as suspicious</Trans>
+          </Text>
         </Pressable>
       ) : null}
     </ModalDialog>

@@ -1,3 +1,6 @@
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import React from 'react';
 import { Platform, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -5,11 +8,11 @@ import { TextInput } from 'react-native-paper';
 import { decorative, font, makeStyles, useAppColors } from '../core';
 import { DEFAULT_NUMBER_LENGTH, typedDigits } from '../portal';
 
-export const NUMBER_LABEL = 'Enter the number shown on the sign-in page';
-export const LONG_NUMBER_LABEL = "Enter the number shown on the sign-in page (not this app's code)";
+export const NUMBER_LABEL = msg`Enter the number shown on the sign-in page`;
+export const LONG_NUMBER_LABEL = msg`Enter the number shown on the sign-in page (not this app's code)`;
 
 /** The field's label for a number of `length` digits: a longer one could be taken for the code. */
-export function numberLabel(length: number): string {
+export function numberLabel(length: number): MessageDescriptor {
   return length > DEFAULT_NUMBER_LENGTH ? LONG_NUMBER_LABEL : NUMBER_LABEL;
 }
 
@@ -40,7 +43,8 @@ export function NumberMatchField({
 }) {
   const styles = useStyles();
   const app = useAppColors();
-  const label = numberLabel(length);
+  const { t } = useLingui();
+  const label = t(numberLabel(length));
   return (
     <View style={styles.box}>
       {/* Read once, as the field's name. */}

@@ -1,3 +1,6 @@
+import { i18n } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -11,16 +14,23 @@ import {
   MaterialIcons,
   useAppColors,
 } from '../core';
+import { SOURCE_LOCALE } from '../core/i18n';
 import { isolated, type RequestDetails } from '../portal';
 import { minutesAndSeconds } from './useSecondsLeft';
 
-export const DETAILS_UNAVAILABLE = 'Details could not be loaded. ALLOW needs them.';
-export const TRY_AGAIN = 'TRY AGAIN';
+export const DETAILS_UNAVAILABLE = msg`Details could not be loaded. ALLOW needs them.`;
+export const TRY_AGAIN = msg`TRY AGAIN`;
 
-/** "HH:MM:SS" of a time in the phone's own time zone. */
+/**
+ * A time of day in the phone's own time zone: "HH:MM:SS" in English, in the other languages
+ * their own way of writing a time with its seconds.
+ */
 export function localClockTime(epochMs: number): string {
-  const t = new Date(epochMs);
-  return [t.getHours(), t.getMinutes(), t.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  const time = new Date(epochMs);
+  if (i18n.locale !== SOURCE_LOCALE) return i18n.date(time, { timeStyle: 'medium' });
+  return [time.getHours(), time.getMinutes(), time.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
 }
 
 function ContextLine({ icon, text, testID }: { icon: MaterialIconName; text: string; testID?: string }) {
@@ -56,10 +66,11 @@ export function RequestContext({
 }) {
   const styles = useStyles();
   const app = useAppColors();
+  const { t } = useLingui();
   if (unavailable) {
     return (
       <View style={styles.context} testID="details-unavailable">
-        <ContextLine icon="warning" text={DETAILS_UNAVAILABLE} />
+        <ContextLine icon="warning" text={t(DETAILS_UNAVAILABLE)} />
         {onRetry ? (
           <Button
             mode="outlined"
@@ -71,29 +82,30 @@ export function RequestContext({
             loading={retrying}
             disabled={retrying}
           >
-            {TRY_AGAIN}
+            {t(TRY_AGAIN)}
           </Button>
         ) : null}
       </View>
     );
   }
   if (!details) return null;
-  const labelled = (label: string, value: string | undefined) => value && `${label}: ${isolated(value)}`;
+  // Each value the portal gave, in its own isolate, under its label.
+  const labelled = (value: string | undefined, line: (value: string) => string) =>
+    value && line(isolated(value));
+  const requested = details.createdAt === undefined ? undefined : localClockTime(details.createdAt);
   const lines: [MaterialIconName, string | undefined][] = [
-    ['apps', labelled('Application', details.application)],
-    ['place', labelled('Location', details.location)],
-    ['public', labelled('IP address', details.ipAddress)],
-    ['devices', labelled('Device', details.device)],
-    [
-      'schedule',
-      details.createdAt === undefined ? undefined : `Requested at ${localClockTime(details.createdAt)}`,
-    ],
+    ['apps', labelled(details.application, (application) => t`Application: ${application}`)],
+    ['place', labelled(details.location, (location) => t`Location: ${location}`)],
+    ['public', labelled(details.ipAddress, (ipAddress) => t`IP address: ${ipAddress}`)],
+    ['devices', labelled(details.device, (device) => t`Device: ${device}`)],
+    ['schedule', requested && t`Requested at ${requested}`],
   ];
+  const expiresIn = secondsLeft === undefined ? undefined : minutesAndSeconds(secondsLeft);
   return (
     <View style={styles.context} testID="request-context">
       {lines.map(([icon, text]) => (text ? <ContextLine key={icon} icon={icon} text={text} /> : null))}
-      {secondsLeft === undefined ? null : (
-        <ContextLine icon="timer" text={`Expires in ${minutesAndSeconds(secondsLeft)}`} testID="expiry" />
+      {expiresIn === undefined ? null : (
+        <ContextLine icon="timer" text={t`Expires in ${expiresIn}`} testID="expiry" />
       )}
     </View>
   );

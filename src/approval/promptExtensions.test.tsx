@@ -8,14 +8,18 @@ import { BackHandler } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
+import { i18n } from '../core/i18n';
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { lock, openApprovalPrompt } from '../session';
-import { EXPIRED } from './ApprovalPrompt';
-import { NUMBER_LABEL } from './NumberMatchField';
+import * as promptTexts from './ApprovalPrompt';
+import * as fieldTexts from './NumberMatchField';
 import { refuseRequest, REPORTED } from './refuseRequest';
 
+// The prompt's texts in English, as the tests read them.
+const EXPIRED = i18n._(promptTexts.EXPIRED);
+const NUMBER_LABEL = i18n._(fieldTexts.NUMBER_LABEL);
 const NUMBER_MISMATCH = 'The number did not match. Login not approved.';
 
 const ID = 'lr-7';

@@ -8,6 +8,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
+import { i18n } from '../core/i18n';
 import { recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
@@ -21,9 +22,18 @@ import {
   signIn,
   signOut,
 } from '../session';
-import { ADD_PHONE_QUESTION, LOGIN_QUESTION } from './ApprovalPrompt';
-import { LONG_NUMBER_LABEL, NUMBER_LABEL } from './NumberMatchField';
-import { DETAILS_UNAVAILABLE, localClockTime, TRY_AGAIN } from './RequestContext';
+import * as promptTexts from './ApprovalPrompt';
+import * as fieldTexts from './NumberMatchField';
+import * as contextTexts from './RequestContext';
+import { localClockTime } from './RequestContext';
+
+// The prompt's texts in English, as the tests read them.
+const ADD_PHONE_QUESTION = i18n._(promptTexts.ADD_PHONE_QUESTION);
+const LOGIN_QUESTION = i18n._(promptTexts.LOGIN_QUESTION);
+const NUMBER_LABEL = i18n._(fieldTexts.NUMBER_LABEL);
+const LONG_NUMBER_LABEL = i18n._(fieldTexts.LONG_NUMBER_LABEL);
+const DETAILS_UNAVAILABLE = i18n._(contextTexts.DETAILS_UNAVAILABLE);
+const TRY_AGAIN = i18n._(contextTexts.TRY_AGAIN);
 
 const ID = 'lr-7';
 const PORTAL_NOW = Date.parse('2026-12-20T10:00:05Z');
@@ -88,11 +98,12 @@ afterEach(async () => {
   await portal.stop();
 });
 
-async function signedInApp(): Promise<FakePlatform> {
+async function signedInApp(languages?: string[]): Promise<FakePlatform> {
   const p = fakePlatformWith(
     { api_base_url: portal.base, api_token: 'tok', portal_features: FEATURES },
     nodeTransport,
   );
+  if (languages) p.locale.languages = languages;
   await startAppAt(p, 'Settings');
   return p;
 }
@@ -275,6 +286,66 @@ describe('details that could not be loaded', () => {
       ],
     ]);
   });
+});
+
+describe('in the language of the phone', () => {
+  const digitsIn = (locale: string, text: string) =>
+    text.replace(/\d/g, (d) => new Intl.NumberFormat(locale).format(Number(d)));
+  const requestedAt = (locale: string) =>
+    new Intl.DateTimeFormat(locale, { timeStyle: 'medium' }).format(Date.parse(CREATED));
+
+  it.each([
+    {
+      locale: 'de',
+      texts: [
+        'Anmeldezugriff auf das Portal',
+        'Ein Anmeldeversuch wurde erkannt.\nMöchten Sie diese Anmeldung zulassen?',
+        'Anwendung: Payroll',
+        'Standort: Paris, France',
+        'IP-Adresse: 203.0.113.7',
+        'Gerät: Firefox on Windows',
+        `Angefordert um ${requestedAt('de')}`,
+        'Läuft ab in 1:57',
+        'Als verdächtig melden',
+      ],
+      field: 'Geben Sie die auf der Anmeldeseite angezeigte Zahl ein',
+      deny: 'ABLEHNEN',
+      allow: 'ZULASSEN',
+    },
+    {
+      locale: 'ar',
+      texts: [
+        'الوصول لتسجيل الدخول إلى البوابة',
+        'تم رصد محاولة لتسجيل الدخول.\nهل تريد السماح بتسجيل الدخول هذا؟',
+        'التطبيق: Payroll',
+        'الموقع: Paris, France',
+        'عنوان IP: 203.0.113.7',
+        'الجهاز: Firefox on Windows',
+        `وقت الطلب: ${requestedAt('ar')}`,
+        digitsIn('ar', 'تنتهي الصلاحية خلال 1:57'),
+        'الإبلاغ عنه كطلب مريب',
+      ],
+      field: 'أدخل الرقم الظاهر في صفحة تسجيل الدخول',
+      deny: 'رفض',
+      allow: 'سماح',
+    },
+  ])(
+    "in $locale the prompt is translated, the portal's texts are not, and the number is typed in 0-9",
+    async ({ locale, texts, field, deny, allow }) => {
+      detailsAnswer = dated(200, details({ number_match: true }));
+      await signedInApp([locale]);
+      await arrive({} as FakePlatform, 'handover');
+      // What the portal told is shown as it came; isolates around it are not this test's business.
+      const normalizer = (text: string) => text.replace(/[\u2066-\u2069]/g, '').trim();
+      for (const text of texts) expect(screen.getByText(text, { normalizer })).toBeTruthy();
+      expect(screen.getByRole('button', { name: deny })).toBeEnabled();
+      expect(screen.getByRole('button', { name: allow })).toBeDisabled();
+      // The number of the sign-in page is kept in ASCII digits, whatever digits are typed.
+      fireEvent.changeText(screen.getByLabelText(field), '٤٢');
+      expect(screen.getByLabelText(field).props.value).toBe('42');
+      expect(screen.getByRole('button', { name: allow })).toBeEnabled();
+    },
+  );
 });
 
 describe('what the details say', () => {

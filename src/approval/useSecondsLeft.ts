@@ -1,3 +1,4 @@
+import { i18n } from '@lingui/core';
 import { useEffect, useState } from 'react';
 
 /**
@@ -25,7 +26,8 @@ export function useSecondsLeft(expiresAt: number | undefined): number | undefine
   return expiresAt === undefined ? undefined : Math.max(0, Math.ceil((expiresAt - now) / 1000));
 }
 
-/** "M:SS" for a number of seconds. */
+/** "M:SS" for a number of seconds, in the active language's digits. */
 export function minutesAndSeconds(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  const minutes = i18n.number(Math.floor(seconds / 60), { useGrouping: false });
+  return `${minutes}:${i18n.number(seconds % 60, { minimumIntegerDigits: 2 })}`;
 }

@@ -1,3 +1,7 @@
-/** The app's name and its maker's: proper names, written the same in every language. */
+/**
+ * The app's name, its maker's and the name of the maker's web portal: proper names, written the
+ * same in every language.
+ */
 export const APP_NAME = 'Ivoren Authenticator';
 export const MAKER_NAME = 'Ivoren';
+export const PORTAL_NAME = 'Ivoren Secure Portal';

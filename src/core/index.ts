@@ -1,6 +1,6 @@
 // The services every feature shares: navigation, notices, errors, theme, icons, the debug log.
 export { debugLog } from '../platform';
-export { APP_NAME, MAKER_NAME } from './appName';
+export { APP_NAME, MAKER_NAME, PORTAL_NAME } from './appName';
 export { BarTitle } from './BarTitle';
 export { BarTooltip } from './BarTooltip';
 export { ConfirmDialog } from './ConfirmDialog';
@@ -40,6 +40,7 @@ export {
   useAppColors,
   useAppTheme,
 } from './theme/theme';
+export { useLaterFaces } from './theme/useAppFonts';
 export { barActionStyle, buttonContentStyle, TOUCH_TARGET } from './touchTarget';
 export { useMounted } from './useMounted';
 export { usePortalHostText } from './usePortalHostText';

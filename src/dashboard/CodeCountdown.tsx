@@ -1,3 +1,4 @@
+import { useLingui } from '@lingui/react/macro';
 import React, { useEffect, useReducer } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -10,6 +11,7 @@ import {
   runDetached,
   TOUCH_TARGET,
   useAppColors,
+  useLaterFaces,
   useMounted,
 } from '../core';
 import { copyCode } from './copyCode';
@@ -62,6 +64,8 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
     initialCodeState(email, Date.now() + offsetMs),
   );
   const mounted = useMounted();
+  // The code's face is one the browser loads later than the others.
+  useLaterFaces();
 
   useEffect(() => {
     const now = () => Date.now() + offsetMs;
@@ -74,6 +78,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
   }, [mounted, offsetMs]);
 
   const { timeLeft, currentCode } = state;
+  const { t } = useLingui();
   const app = useAppColors();
   const styles = useStyles();
   const window = useWindowDimensions();
@@ -94,7 +99,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
         testID="countdown-ring"
         accessible
         role="progressbar"
-        accessibilityLabel="Seconds left"
+        accessibilityLabel={t`Seconds left`}
         aria-valuemin={0}
         aria-valuemax={30}
         aria-valuenow={timeLeft}
@@ -115,8 +120,8 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
         <Pressable
           onPress={copy}
           onLongPress={copy}
-          accessibilityHint="Tap to copy the code"
-          accessibilityActions={[{ name: 'longpress', label: 'Copy the code' }]}
+          accessibilityHint={t`Tap to copy the code`}
+          accessibilityActions={[{ name: 'longpress', label: t`Copy the code` }]}
           onAccessibilityAction={(e) => {
             if (e.nativeEvent.actionName === 'longpress') copy();
           }}
@@ -141,7 +146,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
           icon={({ size, color }) => <MaterialIcons name="content-copy" size={size} color={color} />}
           size={22}
           iconColor={app.mutedText}
-          accessibilityLabel="Copy code"
+          accessibilityLabel={t`Copy code`}
           onPress={copy}
           style={styles.copyButton}
           testID="copy-code"

@@ -3,10 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { advance, fakePlatformWith, stackIs, stackRouteNames, startApp, startAppAt } from '../../test/app';
 import { settle } from '../../test/settle';
+import { i18n } from '../core/i18n';
 import { navigationRef, resetTo } from '../core/navigation';
 import { lightAppColors } from '../core/theme/theme';
+import { messages as arabic } from '../locales/ar';
 import type { HttpResponse } from '../platform';
 import { deferred, FakeTransport } from '../platform/fake';
+import { secondsLeftText } from './countdown';
 import { timeCode } from './timeCode';
 
 const STEP = 30000;
@@ -52,9 +55,11 @@ async function startDashboardAt(
   epochMs: number,
   stored: Record<string, string | boolean> = SIGNED_IN,
   transport = new FakeTransport(),
+  languages?: string[],
 ) {
   jest.setSystemTime(epochMs);
   const p = fakePlatformWith(stored, transport);
+  if (languages) p.locale.languages = languages;
   await startAppAt(p, 'Dashboard');
   return p;
 }
@@ -138,6 +143,67 @@ describe('code and countdown', () => {
     await advance(12000);
     await act(async () => navigationRef.goBack());
     expect(ring().secondsLeft).toBe(18);
+  });
+});
+
+describe('in the language of the phone', () => {
+  /** The countdown's words, shown and read as the ring's value (which must be the same). */
+  function secondsWords(): string {
+    const shown = screen.getByTestId('seconds-left', { includeHiddenElements: true }).props.children;
+    expect(screen.getByRole('progressbar').props['aria-valuetext']).toBe(shown);
+    return shown as string;
+  }
+  /** Digits as the language writes them. */
+  const digitsIn = (locale: string, text: string) =>
+    text.replace(/\d/g, (d) => new Intl.NumberFormat(locale).format(Number(d)));
+
+  it.each([
+    {
+      languages: ['de-DE'],
+      subtitle: 'Zeitbasiertes Authentifizierungstoken',
+      buttons: ['Letzte Aktivitäten', 'Sicherheitsprofil', 'Abmelden', 'Code kopieren'],
+      // three, two and one second left
+      countdown: ['Noch 3 Sekunden', 'Noch 2 Sekunden', 'Noch 1 Sekunde'],
+    },
+    {
+      languages: ['ar-EG', 'en'],
+      subtitle: 'رمز مصادقة مستند إلى الوقت',
+      buttons: ['النشاط الأخير', 'ملف الأمان', 'تسجيل الخروج', 'نسخ الرمز'],
+      // Arabic's "few", "two" and "one"
+      countdown: [digitsIn('ar', 'تبقّت 3 ثوانٍ'), 'تبقّت ثانيتان', 'تبقّت ثانية واحدة'],
+    },
+  ])(
+    '$languages: texts and countdown translated, the code in ASCII digits, read digit by digit',
+    async ({ languages, subtitle, buttons, countdown }) => {
+      await startDashboardAt(T0 + STEP - 2400, SIGNED_IN, undefined, languages);
+      expect(screen.getByText(subtitle)).toBeTruthy();
+      for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
+      // The e-mail and the code are never translated; the code keeps 0-9 and is read one digit at a time.
+      expect(screen.getByText('abc')).toBeTruthy();
+      const { text, spoken } = shownCode();
+      expect(text).toBe('559 364');
+      const locale = languages[0].slice(0, 2);
+      expect(spoken).toBe(digitsIn(locale, '5 5 9 3 6 4'));
+      expect(spoken!.split(' ')).toHaveLength(6);
+      const words = [secondsWords()];
+      await advance(1000);
+      words.push(secondsWords());
+      await advance(1000);
+      words.push(secondsWords());
+      expect(words).toEqual(countdown);
+    },
+  );
+
+  it.each([
+    [0, 'لم تتبقَّ أي ثانية'],
+    [1, 'تبقّت ثانية واحدة'],
+    [2, 'تبقّت ثانيتان'],
+    [3, 'تبقّت 3 ثوانٍ'],
+    [11, 'تبقّت 11 ثانية'],
+    [100, 'تبقّت 100 ثانية'],
+  ])('in Arabic, %d seconds left reads %j', (seconds, words) => {
+    i18n.loadAndActivate({ locale: 'ar', messages: arabic });
+    expect(secondsLeftText(seconds)).toBe(digitsIn('ar', words));
   });
 });
 

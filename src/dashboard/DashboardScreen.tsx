@@ -1,9 +1,11 @@
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useSyncExternalStore } from 'react';
 import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import {
+  APP_NAME,
   barActionStyle,
   BarTooltip,
   decorative,
@@ -11,6 +13,7 @@ import {
   makeStyles,
   MaterialIcons,
   openDialog,
+  PORTAL_NAME,
   pushScreen,
   type RootParamList,
   useAppColors,
@@ -38,6 +41,7 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
   usePendingLoginPolling();
   const styles = useStyles();
   const app = useAppColors();
+  const { t } = useLingui();
   // In landscape the code sits beside the titles, on the side away from the notices.
   const window = useWindowDimensions();
   const landscape = window.width > window.height;
@@ -63,32 +67,32 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
               style={styles.logo}
               resizeMode="contain"
               accessibilityIgnoresInvertColors
-              accessibilityLabel="Ivoren Authenticator"
+              accessibilityLabel={APP_NAME}
             />
           }
         />
-        <BarTooltip title="Recent activity">
+        <BarTooltip title={t`Recent activity`}>
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="history" size={size} color={color} />}
-            accessibilityLabel="Recent activity"
+            accessibilityLabel={t`Recent activity`}
             onPress={() => pushScreen('RecentActivity')}
             style={styles.action}
           />
         </BarTooltip>
-        <BarTooltip title="Security Profile">
+        <BarTooltip title={t`Security Profile`}>
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
-            accessibilityLabel="Security Profile"
+            accessibilityLabel={t`Security Profile`}
             onPress={() => pushScreen('Settings')}
             style={styles.action}
           />
         </BarTooltip>
         {/* Sign-out stands apart from the others, so that a thumb aiming at the settings misses it. */}
         <View style={styles.apart} />
-        <BarTooltip title="Logout">
+        <BarTooltip title={t`Logout`}>
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
-            accessibilityLabel="Logout"
+            accessibilityLabel={t`Logout`}
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
             style={styles.action}
           />
@@ -98,9 +102,11 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
         <View style={styles.titles}>
           <MaterialIcons name="lock-clock" size={50} color={app.goldMark} {...decorative} />
           <Text style={styles.title} role="heading">
-            Ivoren Secure Portal
+            {PORTAL_NAME}
           </Text>
-          <Text style={styles.subtitle}>Time-based Authentication Token</Text>
+          <Text style={styles.subtitle}>
+            <Trans>Time-based Authentication Token</Trans>
+          </Text>
           {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
           {landscape ? clockText : null}
           {landscape ? <DashboardLines /> : null}

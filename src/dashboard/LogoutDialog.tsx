@@ -1,3 +1,4 @@
+import { useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 
@@ -11,6 +12,7 @@ import { signOut } from '../session';
  */
 export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'LogoutDialog'>) {
   const { dashboardKey } = route.params;
+  const { t } = useLingui();
   const logout = () =>
     runDetached(async () => {
       await signOut();
@@ -21,9 +23,9 @@ export function LogoutDialog({ route }: NativeStackScreenProps<RootParamList, 'L
   return (
     <ConfirmDialog
       routeKey={route.key}
-      title="Logout"
-      message="Are you sure you want to log out?"
-      actionLabel="LOGOUT"
+      title={t`Logout`}
+      message={t`Are you sure you want to log out?`}
+      actionLabel={t`LOGOUT`}
       onConfirm={logout}
       testID="logout-dialog"
     />

@@ -242,6 +242,33 @@ describe('RecentActivityScreen', () => {
     expect(darkAppColors.reported).not.toBe(darkAppColors.error);
     expect(screen.queryByText('No login requests yet.')).toBeNull();
   });
+
+  it('in German: outcomes, labels and times in German, what the portal told as it told it', async () => {
+    const list: ActivityEntry[] = [
+      {
+        at: T0 + 3000,
+        outcome: 'Not approved',
+        detail: 'Error approving request: Exception: Approval failed',
+        application: 'Payroll',
+      },
+      { at: T0 + 1500, outcome: 'Denied on this phone', location: 'Paris, France', device: 'Firefox' },
+    ];
+    const p = fakePlatformWith({ ...SIGNED_IN, recent_activity: JSON.stringify(list) });
+    p.locale.languages = ['de-AT'];
+    await startAppAt(p, 'RecentActivity');
+    expect(screen.getByText('Letzte Aktivitäten')).toBeTruthy();
+    const rows = screen.getAllByTestId('activity-entry');
+    expect(rows[0]).toHaveTextContent(
+      `Nicht genehmigt: Error approving request: Exception: Approval failed${activityTime(T0 + 3000)}` +
+        'Anwendung: Payroll',
+    );
+    expect(rows[1]).toHaveTextContent(
+      `Auf diesem Telefon abgelehnt (das Portal wurde nicht informiert)${activityTime(T0 + 1500)}` +
+        'Standort: Paris, FranceGerät: Firefox',
+    );
+    // The date as German writes it (20 or 21 December, by the phone's time zone).
+    expect(activityTime(T0)).toMatch(/^2[01]\. Dez\. 2026, \d\d:\d\d:\d\d$/);
+  });
 });
 
 describe('activityTime', () => {

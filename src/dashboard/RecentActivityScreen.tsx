@@ -1,3 +1,4 @@
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { FlatList, Platform, Text, View } from 'react-native';
@@ -20,21 +21,24 @@ const OUTCOME_ROLES: Record<ActivityOutcome, keyof AppColors> = {
 
 function ActivityRow({ entry }: { entry: ActivityEntry }) {
   const styles = useStyles();
+  const { t } = useLingui();
   const said = outcomeText(entry.outcome);
-  const outcome = entry.detail ? `${said}: ${entry.detail}` : said;
+  const detail = entry.detail;
+  const outcome = detail ? t({ message: `${said}: ${detail}`, comment: 'An outcome and why' }) : said;
+  // What the portal told, each value in its own isolate.
+  const application = entry.application && isolated(entry.application);
+  const location = entry.location && isolated(entry.location);
+  const ipAddress = entry.ipAddress && isolated(entry.ipAddress);
+  const device = entry.device && isolated(entry.device);
   // One stop for a screen reader on the phone, read from the outcome down; a list item in the browser.
   return (
     <View style={styles.row} accessible role="listitem" testID="activity-entry">
       <Text style={[styles.outcome, styles[entry.outcome]]}>{outcome}</Text>
       <Text style={styles.time}>{activityTime(entry.at)}</Text>
-      {entry.application ? (
-        <Text style={styles.detail}>{`Application: ${isolated(entry.application)}`}</Text>
-      ) : null}
-      {entry.location ? <Text style={styles.detail}>{`Location: ${isolated(entry.location)}`}</Text> : null}
-      {entry.ipAddress ? (
-        <Text style={styles.detail}>{`IP address: ${isolated(entry.ipAddress)}`}</Text>
-      ) : null}
-      {entry.device ? <Text style={styles.detail}>{`Device: ${isolated(entry.device)}`}</Text> : null}
+      {application ? <Text style={styles.detail}>{t`Application: ${application}`}</Text> : null}
+      {location ? <Text style={styles.detail}>{t`Location: ${location}`}</Text> : null}
+      {ipAddress ? <Text style={styles.detail}>{t`IP address: ${ipAddress}`}</Text> : null}
+      {device ? <Text style={styles.detail}>{t`Device: ${device}`}</Text> : null}
     </View>
   );
 }
@@ -45,16 +49,17 @@ export function RecentActivityScreen({
 }: NativeStackScreenProps<RootParamList, 'RecentActivity'>) {
   const { recentActivity } = useSession();
   const styles = useStyles();
+  const { t } = useLingui();
   const empty = recentActivity.length === 0;
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
         <Appbar.BackAction
           onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
+          accessibilityLabel={t`Back`}
           style={barActionStyle}
         />
-        <Appbar.Content title={<BarTitle style={styles.title}>Recent activity</BarTitle>} />
+        <Appbar.Content title={<BarTitle style={styles.title}>{t`Recent activity`}</BarTitle>} />
       </Appbar.Header>
       <FlatList
         data={recentActivity}
@@ -62,11 +67,15 @@ export function RecentActivityScreen({
         renderItem={({ item }) => <ActivityRow entry={item} />}
         ItemSeparatorComponent={Separator}
         role={empty ? undefined : 'list'}
-        accessibilityLabel={empty ? undefined : 'Recent activity'}
+        accessibilityLabel={empty ? undefined : t`Recent activity`}
         // In the browser the list is a Tab stop, so that the keyboard can scroll a long one.
         focusable={Platform.OS === 'web' && !empty}
         contentContainerStyle={empty ? styles.emptyBody : styles.body}
-        ListEmptyComponent={<Text style={styles.empty}>No login requests yet.</Text>}
+        ListEmptyComponent={
+          <Text style={styles.empty}>
+            <Trans>No login requests yet.</Trans>
+          </Text>
+        }
       />
     </View>
   );

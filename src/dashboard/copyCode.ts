@@ -3,6 +3,8 @@
  * clipboard, the notice "Code copied." says so, and 30 s later the copy is cleared again where
  * the platform lets the app see that the clipboard still holds it.
  */
+import { t } from '@lingui/core/macro';
+
 import { errorText, runDetached, showNotice } from '../core';
 import { debugLog, platform } from '../platform';
 
@@ -20,7 +22,7 @@ export async function copyCode(code: string): Promise<void> {
     debugLog(`Clipboard error: ${errorText(e)}`);
     return;
   }
-  showNotice('Code copied.');
+  showNotice(t`Code copied.`);
   // One clearing at a time: the latest copy's.
   clearTimeout(clearTimer);
   clearTimer = setTimeout(() => {

@@ -2,6 +2,9 @@
  * The countdown that the dashboard's ring shows, taken from the clock on every tick, so that the
  * ring and the code on screen always belong to the current 30-second time step.
  */
+import { i18n } from '@lingui/core';
+import { plural, t } from '@lingui/core/macro';
+
 import { TIME_STEP_MS, timeCode, timeStep } from './timeCode';
 
 export const TICK_MS = 1000;
@@ -82,14 +85,21 @@ export function displayCode(code: string): string {
   return `${code.slice(0, 3)} ${code.slice(3)}`;
 }
 
-/** What a screen reader says for the code: digit by digit, "9 6 1 7 9 4". */
+/**
+ * What a screen reader says for the code: digit by digit, "9 6 1 7 9 4", each digit written the
+ * active language's way, so that its voice reads them one by one rather than as a number.
+ */
 export function spokenCode(code: string): string | undefined {
-  return /^\d+$/.test(code) ? code.split('').join(' ') : undefined;
+  if (!/^\d+$/.test(code)) return undefined;
+  return code
+    .split('')
+    .map((digit) => i18n.number(Number(digit)))
+    .join(' ');
 }
 
 /** The countdown as words, shown under the code and read as the ring's value: "12 seconds left". */
 export function secondsLeftText(seconds: number): string {
-  return seconds === 1 ? '1 second left' : `${seconds} seconds left`;
+  return plural(seconds, { one: '# second left', other: '# seconds left' });
 }
 
 /** The smallest offset, either way, that the code follows. */
@@ -101,7 +111,8 @@ const FOLLOWED_MS = 5000;
  */
 export function clockLine(offsetMs: number): string | null {
   if (Math.abs(offsetMs) < FOLLOWED_MS) return null;
-  const seconds = Math.round(Math.abs(offsetMs) / 1000);
-  const side = offsetMs > 0 ? 'behind' : 'ahead of';
-  return `Phone clock is ${seconds} s ${side} the portal; the code follows the portal's clock.`;
+  const seconds = i18n.number(Math.round(Math.abs(offsetMs) / 1000), { useGrouping: false });
+  return offsetMs > 0
+    ? t`Phone clock is ${seconds} s behind the portal; the code follows the portal's clock.`
+    : t`Phone clock is ${seconds} s ahead of the portal; the code follows the portal's clock.`;
 }

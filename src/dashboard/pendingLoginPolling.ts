@@ -3,6 +3,7 @@
  * 4 seconds whether a login attempt waits for approval, and the approval prompt opens for each
  * new one it reports.
  */
+import { t } from '@lingui/core/macro';
 import { useEffect } from 'react';
 
 import { debugLog, errorText, runDetached, setDashboardLine } from '../core';
@@ -18,7 +19,7 @@ export const CONNECTION_LINE = 'connection';
 /** After this many failed polls in a row the dashboard says the portal cannot be reached. */
 export const FAILED_POLLS_SHOWN = 2;
 
-export const cannotReachText = (host: string) => `Cannot reach ${host}. Login requests may not arrive.`;
+export const cannotReachText = (host: string) => t`Cannot reach ${host}. Login requests may not arrive.`;
 
 /**
  * What one dashboard remembers between its poll steps. Steps still waiting for the portal when
@@ -58,7 +59,7 @@ function pollFailed(state: PollingState, baseUrl: string, failure: string): void
     detail: sentence(failure),
     tone: 'warning',
     icon: 'cloud-off',
-    goneText: `${host} can be reached again.`,
+    goneText: t`${host} can be reached again.`,
   });
 }
 
@@ -94,7 +95,12 @@ export async function pollStep(
       throw e;
     }
     if (answer.status >= 500) {
-      pollFailed(state, baseUrl, `the portal answered with the status ${answer.status}`);
+      const status = String(answer.status);
+      const failure = t({
+        message: `the portal answered with the status ${status}`,
+        comment: 'Shown under "Cannot reach …" with its first letter capitalised and a full stop added',
+      });
+      pollFailed(state, baseUrl, failure);
       return;
     }
     pollReached(state);

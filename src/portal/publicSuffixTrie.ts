@@ -2,8 +2,8 @@
  * The registrable domain of an ASCII host by the public-suffix list (private domains included),
  * as tldts's getDomain tells it: tldts-core reads the host (IP addresses, invalid host names)
  * and this module finds its public suffix in the list of publicSuffixData.ts, which
- * tools/public-suffix.ts writes from tldts's list. The list's text is parsed into a tree on the
- * first lookup.
+ * tools/public-suffix.ts writes from tldts's list. The list's text is unpacked and parsed into a
+ * tree on the first lookup.
  */
 import {
   fastPathLookup,
@@ -14,7 +14,8 @@ import {
   parseImpl,
 } from 'tldts-core';
 
-import { EXCEPTIONS, RULES } from './publicSuffixData';
+import { inflateText } from './inflate';
+import { PACKED } from './publicSuffixData';
 
 const ICANN = 1;
 const PRIVATE = 2;
@@ -100,7 +101,10 @@ let trees: { rules: Node; exceptions: Node } | undefined;
  */
 function suffixLookup(host: string, options: ISuffixLookupOptions, out: IPublicSuffix): boolean {
   if (fastPathLookup(host, options, out)) return false;
-  trees ??= { rules: parseRules(RULES), exceptions: parseRules(EXCEPTIONS) };
+  if (!trees) {
+    const [rules, exceptions] = inflateText(PACKED).split('\n');
+    trees = { rules: parseRules(rules), exceptions: parseRules(exceptions) };
+  }
   const allowed = (options.allowPrivateDomains ? PRIVATE : 0) | (options.allowIcannDomains ? ICANN : 0);
   // An exception's own left-most label is not part of the suffix ("!www.ck": the suffix of www.ck is ck).
   const exception = deepestRule(host, trees.exceptions, allowed);

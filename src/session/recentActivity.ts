@@ -4,11 +4,16 @@
  * ended, its outcome, and what the portal told of the request (application, location, IP address,
  * device) when it did; never a token, a number the user typed or a position.
  */
+import { i18n, type MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+
 import { debugLog, isJsonObject } from '../platform';
 import { stripControlAndFormat } from '../portal';
 
 export const RECENT_ACTIVITY_LIMIT = 50;
 
+// The outcomes as stored; the list shows each through `outcomeText`.
+/* eslint-disable lingui/no-unlocalized-strings */
 export const ACTIVITY_OUTCOMES = [
   'Approved',
   'Denied',
@@ -18,6 +23,7 @@ export const ACTIVITY_OUTCOMES = [
   'Expired',
   'Not approved',
 ] as const;
+/* eslint-enable lingui/no-unlocalized-strings */
 export type ActivityOutcome = (typeof ACTIVITY_OUTCOMES)[number];
 
 export interface ActivityEntry {
@@ -39,9 +45,19 @@ export const ACTIVITY_ABOUT = ['application', 'location', 'ipAddress', 'device']
 /** What the portal told of a request, as an entry keeps it. */
 export type ActivityAbout = Partial<Pick<ActivityEntry, (typeof ACTIVITY_ABOUT)[number]>>;
 
-/** The outcome as the list says it. */
+/** Each outcome as the list says it; the stored outcome stays the English word. */
+const OUTCOME_TEXTS: Record<ActivityOutcome, MessageDescriptor> = {
+  Approved: msg`Approved`,
+  Denied: msg`Denied`,
+  'Denied on this phone': msg`Denied on this phone (the portal was not told)`,
+  Reported: msg`Reported`,
+  Expired: msg`Expired`,
+  'Not approved': msg`Not approved`,
+};
+
+/** The outcome as the list says it, in the active language. */
 export function outcomeText(outcome: ActivityOutcome): string {
-  return outcome === 'Denied on this phone' ? 'Denied on this phone (the portal was not told)' : outcome;
+  return i18n._(OUTCOME_TEXTS[outcome]);
 }
 
 /** What the code that ends a prompt tells; the time is taken when it is recorded. */

@@ -2,7 +2,8 @@
  * `npm run i18n`: the catalogues from the source. Lingui's extractor updates every catalogue in
  * src/locales from the texts in src (new texts added untranslated, texts no longer used dropped);
  * the pseudo-locale's catalogue is then written from the English one; Lingui's compiler turns
- * each catalogue into the module the app loads (src/locales/<tag>.ts); and the list of those
+ * each catalogue into the module the app loads (src/locales/<tag>.ts), its text in the form that
+ * is smallest in the phone's bundle (compactCatalogue.ts); and the list of those
  * modules, one lazily loaded module per language, goes to src/core/i18n/catalogues.ts.
  *
  * A new language: create src/locales/<tag>.po (empty) and run `npm run i18n`.
@@ -13,6 +14,7 @@ import path from 'node:path';
 
 import { formatter } from '@lingui/format-po';
 
+import { compactCatalogueModule } from './compactCatalogue';
 import { CATALOGUE_DIR, PSEUDO_LOCALE, SOURCE_LOCALE, translatedLocales } from './localeList';
 import { pseudoLocalize } from './pseudoLocale';
 
@@ -104,6 +106,12 @@ async function main() {
     }
   }
   lingui('compile');
+  for (const locale of [...translatedLocales(), PSEUDO_LOCALE]) {
+    const file = path.join(CATALOGUE_DIR, `${locale}.ts`);
+    const compiled = readFileSync(file, 'utf8');
+    const compact = compactCatalogueModule(compiled);
+    if (compact !== compiled) writeFileSync(file, compact);
+  }
   writeCataloguesModule();
 }
 

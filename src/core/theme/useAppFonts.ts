@@ -9,3 +9,6 @@ export function useAppFonts(): void {
 
 /** On the phone the faces load as the root mounts (useAppFonts): nothing to start ahead. */
 export function startAppFonts(): void {}
+
+/** On the phone every face loads as the root mounts: none comes later. */
+export function useLaterFaces(): void {}
