@@ -2,10 +2,12 @@
  * The prompt's parts on their own: the clock time of a request, when a typed number can be sent,
  * and what the number field's Enter does.
  */
+import { I18nProvider } from '@lingui/react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
+import { i18n } from '../core/i18n';
 import { isCompleteNumber, NUMBER_LABEL, NumberMatchField } from './NumberMatchField';
 import { localClockTime } from './RequestContext';
 
@@ -39,7 +41,11 @@ it.each([
 ])('on %s, Enter in the number field submits: %p', (os, submits) => {
   jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
   const onSubmit = jest.fn();
-  render(<NumberMatchField value="42" length={2} onChange={() => {}} onSubmit={onSubmit} />);
-  fireEvent(screen.getByLabelText(NUMBER_LABEL), 'submitEditing');
+  render(
+    <I18nProvider i18n={i18n}>
+      <NumberMatchField value="42" length={2} onChange={() => {}} onSubmit={onSubmit} />
+    </I18nProvider>,
+  );
+  fireEvent(screen.getByLabelText(i18n._(NUMBER_LABEL)), 'submitEditing');
   expect(onSubmit).toHaveBeenCalledTimes(submits ? 1 : 0);
 });
