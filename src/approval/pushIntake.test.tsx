@@ -104,6 +104,23 @@ describe('the set-up', () => {
     expect(p.push.subscriberCount).toBe(2);
   });
 
+  it('without a portal at start, a root that has ended starts nothing at a later sign-in', async () => {
+    const transport = new FakeTransport();
+    transport.handler = (req) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
+    });
+    const p = fakePlatformWith({}, transport);
+    const root = await startAppPastSplash(p);
+    await act(async () => enrolPortal(BASE));
+    root.unmount();
+    await signIn('ann@example.com', 'pw');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(p.push.calls).not.toContain('requestPermission');
+    expect(p.push.subscriberCount).toBe(0);
+  });
+
   it('stops at a failing permission request, reports it once, and the app runs on', async () => {
     const p = fakePlatformWith(SIGNED_OUT);
     p.push.permissionError = new Error("No Firebase App '[DEFAULT]' has been created");
