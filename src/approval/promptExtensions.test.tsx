@@ -12,7 +12,7 @@ import { i18n } from '../core/i18n';
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { lock, openApprovalPrompt } from '../session';
+import { lock, openApprovalPrompt, signIn, signOut } from '../session';
 import * as promptTexts from './ApprovalPrompt';
 import * as fieldTexts from './NumberMatchField';
 import { refuseRequest, REPORTED } from './refuseRequest';
@@ -58,6 +58,7 @@ beforeEach(async () => {
     }
     if (path.endsWith('/approve-login')) return approveAnswer;
     if (path.endsWith('/deny-login')) return denyAnswer;
+    if (path.endsWith('/auth-app/login')) return jsonReply(200, { token: 'tok-2', features: ['deny'] });
     return jsonReply(200);
   });
   backHandlers = [];
@@ -279,6 +280,18 @@ describe('a session locked or replaced under an open prompt', () => {
     expect(sentTo('/deny-login')).toEqual([]);
     expect(noticeTexts()).toEqual([]);
     expect(p.log).toEqual([]);
+  });
+
+  it('another user signed in beneath: DENY sends nothing', async () => {
+    await promptShown();
+    await act(async () => {
+      await signOut();
+      await signIn('b@x.test', 'pw');
+    });
+    await runWithSockets();
+    expect(promptIds()).toEqual([ID]);
+    await press('DENY');
+    expect(sentTo('/deny-login')).toEqual([]);
   });
 
   it.each<[string, boolean, { baseUrl?: string; token?: string }]>([
