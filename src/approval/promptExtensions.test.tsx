@@ -4,7 +4,7 @@
  * back action told to the portal, "Report as suspicious", and the prompt closing itself at expiry.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
@@ -128,6 +128,20 @@ describe('number matching', () => {
       ],
     ]);
     expect(noticeTexts()).toEqual(['success: Login Approved!']);
+  });
+
+  it('in the browser, Enter approves only once the number is complete', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await promptShown();
+    fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '4');
+    fireEvent(screen.getByLabelText(NUMBER_LABEL), 'submitEditing');
+    await runWithSockets();
+    expect(promptIds()).toEqual([ID]);
+    fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '42');
+    fireEvent(screen.getByLabelText(NUMBER_LABEL), 'submitEditing');
+    await runWithSockets();
+    expect(promptIds()).toEqual([]);
+    expect(sentTo('/approve-login').map((fields) => fields[1])).toEqual([['number', '42']]);
   });
 
   it('a number the portal refuses ends in the red notice, and the request counts as answered', async () => {
