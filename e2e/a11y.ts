@@ -20,13 +20,13 @@ export const SIZES = [
 ] as const;
 export const PHONE = { width: 400, height: 820 };
 
-/** Axe's serious and critical violations on the page as it is, one line each. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** Axe's serious and critical violations on the page as it is (or all of them), one line each. */
+export async function axeViolations(page: Page, { all = false } = {}): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => all || v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map(
         (n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.html.slice(0, 160)} — ${n.failureSummary}`,

@@ -56,6 +56,7 @@ export function NoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  hostLandscape: { left: '50%' },
+  host: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, justifyContent: 'flex-end' },
+  // Over the titles' half, the end one (the dashboard lays its halves out in reverse).
+  hostLandscape: { start: '50%' },
 });

@@ -11,6 +11,7 @@ import {
   closeDialog,
   decorative,
   font,
+  leftToRight,
   makeStyles,
   MaterialIcons,
   ModalDialog,
@@ -161,8 +162,8 @@ export function ApprovalPrompt({ route }: NativeStackScreenProps<RootParamList, 
     if (canAllow) finish('allowed');
   };
   const report = () => finish('reported');
-  const email = isolated(userEmail);
-  const portal = hostLine(host);
+  const email = leftToRight(isolated(userEmail));
+  const portal = leftToRight(hostLine(host));
   const changeNumber = (value: string) => {
     typedNumber.current = value;
     setNumber(value);

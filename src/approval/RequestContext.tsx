@@ -9,6 +9,7 @@ import {
   buttonContentStyle,
   decorative,
   font,
+  leftToRight,
   makeStyles,
   type MaterialIconName,
   MaterialIcons,
@@ -96,7 +97,13 @@ export function RequestContext({
   const lines: [MaterialIconName, string | undefined][] = [
     ['apps', labelled(details.application, (application) => t`Application: ${application}`)],
     ['place', labelled(details.location, (location) => t`Location: ${location}`)],
-    ['public', labelled(details.ipAddress, (ipAddress) => t`IP address: ${ipAddress}`)],
+    [
+      'public',
+      labelled(
+        details.ipAddress && leftToRight(details.ipAddress),
+        (ipAddress) => t`IP address: ${ipAddress}`,
+      ),
+    ],
     ['devices', labelled(details.device, (device) => t`Device: ${device}`)],
     ['schedule', requested && t`Requested at ${requested}`],
   ];

@@ -14,7 +14,8 @@ export {
 } from './dashboardLines';
 export { awaitDialogAnswer, dismissDialogAnswer, giveDialogAnswer } from './dialogAnswers';
 export { AppError, errorText, reportUncaughtError, runDetached } from './errors';
-export { decorative, type MaterialIconName, MaterialIcons } from './icons';
+export { leftToRight } from './i18n';
+export { decorative, type MaterialIconName, MaterialIcons, pointingIconStyle } from './icons';
 export { Inert } from './Inert';
 export { CoveredScreenLayout, ModalDialog, useDialogStyles } from './ModalDialog';
 export {

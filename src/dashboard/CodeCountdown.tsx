@@ -6,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 import {
   decorative,
   font,
+  leftToRight,
   makeStyles,
   MaterialIcons,
   runDetached,
@@ -135,7 +136,7 @@ export function CodeCountdown({ userEmail, offsetMs = 0 }: { userEmail: string; 
             maxFontSizeMultiplier={1.3}
             {...spokenCodeProps(currentCode)}
           >
-            {displayCode(currentCode)}
+            {leftToRight(displayCode(currentCode))}
           </Text>
         </Pressable>
         {/* Shown for everyone; screen readers hear it as the ring's value. */}

@@ -38,7 +38,7 @@ export function CountdownRing({
     />
   );
   return (
-    <View style={{ width: size, height: size }} testID={testID}>
+    <View style={[styles.clockwise, { width: size, height: size }]} testID={testID}>
       <View style={[StyleSheet.absoluteFill, circle, { borderColor: trackColor }]} />
       {angle > 0 ? (
         <View style={[styles.clip, { left: half, width: half, height: size }]}>
@@ -55,6 +55,8 @@ export function CountdownRing({
 }
 
 const styles = StyleSheet.create({
+  // A clock's direction in every language: the halves' places are not mirrored right to left.
+  clockwise: { direction: 'ltr' },
   clip: { position: 'absolute', top: 0, overflow: 'hidden' },
   halfRing: {
     position: 'absolute',

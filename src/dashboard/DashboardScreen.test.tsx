@@ -47,7 +47,8 @@ const RED = lightAppColors.error;
 
 /** The code as shown, with what a screen reader says for it. */
 function shownCode() {
-  const text = screen.getByText(/^[-\d]{3} [-\d]{3}$/);
+  // In a right-to-left language the code stands in a left-to-right isolate.
+  const text = screen.getByText(/^\u2066?[-\d]{3} [-\d]{3}\u2069?$/);
   return { text: text.props.children as string, spoken: text.props.accessibilityLabel as string | undefined };
 }
 
@@ -178,11 +179,13 @@ describe('in the language of the phone', () => {
       await startDashboardAt(T0 + STEP - 2400, SIGNED_IN, undefined, languages);
       expect(screen.getByText(subtitle)).toBeTruthy();
       for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
-      // The e-mail and the code are never translated; the code keeps 0-9 and is read one digit at a time.
-      expect(screen.getByText('abc')).toBeTruthy();
-      const { text, spoken } = shownCode();
-      expect(text).toBe('559 364');
+      // The e-mail and the code are never translated; the code keeps 0-9 and is read one digit at a
+      // time. Right to left, both read left to right in their isolates.
       const locale = languages[0].slice(0, 2);
+      const leftToRight = (value: string) => (locale === 'ar' ? `\u2066${value}\u2069` : value);
+      expect(screen.getByText(leftToRight('abc'))).toBeTruthy();
+      const { text, spoken } = shownCode();
+      expect(text).toBe(leftToRight('559 364'));
       expect(spoken).toBe(digitsIn(locale, '5 5 9 3 6 4'));
       expect(spoken!.split(' ')).toHaveLength(6);
       const words = [secondsWords()];

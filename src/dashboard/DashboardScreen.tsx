@@ -10,9 +10,11 @@ import {
   BarTooltip,
   decorative,
   font,
+  leftToRight,
   makeStyles,
   MaterialIcons,
   openDialog,
+  pointingIconStyle,
   PORTAL_NAME,
   pushScreen,
   type RootParamList,
@@ -91,7 +93,9 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
         <View style={styles.apart} />
         <BarTooltip title={t`Logout`}>
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name="logout" size={size} color={color} style={pointingIconStyle()} />
+            )}
             accessibilityLabel={t`Logout`}
             onPress={() => openDialog('LogoutDialog', { dashboardKey: route.key })}
             style={styles.action}
@@ -107,13 +111,13 @@ export function DashboardScreen({ route }: NativeStackScreenProps<RootParamList,
           <Text style={styles.subtitle}>
             <Trans>Time-based Authentication Token</Trans>
           </Text>
-          {landscape ? <Text style={styles.email}>{userEmail}</Text> : null}
+          {landscape ? <Text style={styles.email}>{leftToRight(userEmail)}</Text> : null}
           {landscape ? clockText : null}
           {landscape ? <DashboardLines /> : null}
         </View>
         {/* A new e-mail brings a new countdown, with the first code made from it. */}
         <CodeCountdown key={userEmail} userEmail={userEmail} offsetMs={offsetMs} />
-        {landscape ? null : <Text style={styles.email}>{userEmail}</Text>}
+        {landscape ? null : <Text style={styles.email}>{leftToRight(userEmail)}</Text>}
         {landscape ? null : clockText}
         {landscape ? null : <DashboardLines />}
       </ScrollView>

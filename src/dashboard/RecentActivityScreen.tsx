@@ -4,7 +4,15 @@ import React from 'react';
 import { FlatList, Platform, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { type AppColors, barActionStyle, BarTitle, font, makeStyles, type RootParamList } from '../core';
+import {
+  type AppColors,
+  barActionStyle,
+  BarTitle,
+  font,
+  leftToRight,
+  makeStyles,
+  type RootParamList,
+} from '../core';
 import { isolated } from '../portal';
 import { type ActivityEntry, type ActivityOutcome, outcomeText, useSession } from '../session';
 import { activityTime } from './activityTime';
@@ -28,7 +36,7 @@ function ActivityRow({ entry }: { entry: ActivityEntry }) {
   // What the portal told, each value in its own isolate.
   const application = entry.application && isolated(entry.application);
   const location = entry.location && isolated(entry.location);
-  const ipAddress = entry.ipAddress && isolated(entry.ipAddress);
+  const ipAddress = entry.ipAddress && leftToRight(isolated(entry.ipAddress));
   const device = entry.device && isolated(entry.device);
   // One stop for a screen reader on the phone, read from the outcome down; a list item in the browser.
   return (
@@ -89,7 +97,7 @@ function Separator() {
 const useStyles = makeStyles((app) => ({
   screen: { flex: 1, backgroundColor: app.screen },
   bar: { backgroundColor: app.screen },
-  title: { ...font('bold'), fontSize: 20, color: app.text, textAlign: 'left' },
+  title: { ...font('bold'), fontSize: 20, color: app.text, textAlign: 'auto' },
   body: { padding: 20 },
   emptyBody: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   empty: { ...font(), fontSize: 16, color: app.mutedText, textAlign: 'center' },

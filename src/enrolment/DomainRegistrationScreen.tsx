@@ -285,7 +285,7 @@ const styles = StyleSheet.create({
   situationText: { ...font('medium'), color: colors.white, fontSize: 16, marginTop: 12, textAlign: 'center' },
   situationDetail: { ...font(), color: colors.white, fontSize: 14, marginTop: 8, textAlign: 'center' },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  hintBox: { position: 'absolute', left: 0, right: 0, bottom: 48, alignItems: 'center' },
+  hintBox: { position: 'absolute', start: 0, end: 0, bottom: 48, alignItems: 'center' },
   hint: {
     ...font('medium'),
     color: colors.white,

@@ -11,6 +11,7 @@ import {
   dismissDialogAnswer,
   font,
   giveDialogAnswer,
+  leftToRight,
   makeStyles,
   ModalDialog,
   openDialog,
@@ -42,7 +43,7 @@ export function RegisterPortalDialog({
   const styles = useStyles();
   const host = usePortalHostText(baseUrl);
   const { t, i18n } = useLingui();
-  const line = hostLine(host);
+  const line = leftToRight(hostLine(host));
   useEffect(() => () => dismissDialogAnswer(answerId), [answerId]);
 
   const answer = (register: boolean) => {

@@ -2,13 +2,15 @@ import { Trans, useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import {
   awaitDialogAnswer,
   buttonContentStyle,
   closeDialog,
+  decorative,
   dismissDialogAnswer,
+  font,
   giveDialogAnswer,
   makeStyles,
   ModalDialog,
@@ -49,9 +51,12 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
       testID="setup-code-dialog"
       barrierTestID="setup-code-dialog-barrier"
     >
+      {/* The label stands above the field, where it can wrap in any language; the field carries it as its name. */}
+      <Text style={styles.label} {...decorative}>
+        {label}
+      </Text>
       <TextInput
         mode="outlined"
-        label={label}
         accessibilityLabel={label}
         value={text}
         onChangeText={setText}
@@ -77,6 +82,7 @@ export function SetupCodeDialog({ route }: NativeStackScreenProps<RootParamList,
   );
 }
 
-const useStyles = makeStyles((app) => ({
+const useStyles = makeStyles((app, t) => ({
+  label: { ...font(), fontSize: 14, lineHeight: 20, color: t.colors.onSurfaceVariant, marginBottom: 6 },
   field: { marginBottom: 16, backgroundColor: app.dialog, maxHeight: 160 },
 }));

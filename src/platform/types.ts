@@ -209,6 +209,11 @@ export interface LocaleService {
    * direction differs from the one it started with.
    */
   applyLocale(locale: string, rightToLeft: boolean): void;
+  /**
+   * Whether the layout runs right to left now: the document's dir in the browser, the direction
+   * the phone's layout started with (which a change through `applyLocale` does not move).
+   */
+  isLayoutRightToLeft(): boolean;
 }
 
 export interface Platform {

@@ -114,11 +114,7 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
           style={barActionStyle}
         />
         <Appbar.Content
-          title={
-            <BarTitle style={[styles.title, font('bold'), { textAlign: 'left' }]}>
-              {t`Security Profile`}
-            </BarTitle>
-          }
+          title={<BarTitle style={[styles.title, font('bold')]}>{t`Security Profile`}</BarTitle>}
         />
       </Appbar.Header>
       <View style={styles.body}>
@@ -175,10 +171,11 @@ export function SettingsScreen({ navigation }: NativeStackScreenProps<RootParamL
 const useStyles = makeStyles((app, t) => ({
   screen: { flex: 1, backgroundColor: t.colors.background },
   bar: { backgroundColor: t.colors.background },
-  title: { fontSize: 20 },
+  // At the start of the bar, beside the back arrow, in either direction.
+  title: { fontSize: 20, textAlign: 'auto' },
   // On tablets and wide windows the settings keep a phone's width.
   body: { padding: 20, width: '100%', maxWidth: 600, alignSelf: 'center' },
-  sectionLabel: { color: app.mutedText, fontSize: 12, letterSpacing: 1.5, marginBottom: 10, marginLeft: 4 },
+  sectionLabel: { color: app.mutedText, fontSize: 12, letterSpacing: 1.5, marginBottom: 10, marginStart: 4 },
   card: {
     backgroundColor: app.card,
     borderRadius: 16,
@@ -187,10 +184,10 @@ const useStyles = makeStyles((app, t) => ({
     overflow: 'hidden',
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16 },
-  icon: { marginRight: 16 },
-  texts: { flex: 1, marginRight: 12 },
+  icon: { marginEnd: 16 },
+  texts: { flex: 1, marginEnd: 12 },
   rowTitle: { fontSize: 16, color: t.colors.onSurface },
   rowSubtitle: { fontSize: 13, color: app.mutedText, marginTop: 2 },
   warning: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginHorizontal: 4 },
-  warningText: { flex: 1, marginLeft: 8, fontSize: 13, color: app.warning },
+  warningText: { flex: 1, marginStart: 8, fontSize: 13, color: app.warning },
 }));

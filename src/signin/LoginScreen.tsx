@@ -17,6 +17,7 @@ import {
   APP_NAME,
   decorative,
   font,
+  leftToRight,
   MAKER_NAME,
   makeStyles,
   MaterialIcons,
@@ -64,7 +65,7 @@ export function LoginScreen({ route }: NativeStackScreenProps<RootParamList, 'Lo
   const emailLabel = t`Username or Email`;
   const passwordLabel = t`Password`;
   const authorizeLabel = t`AUTHORIZE ACCESS`;
-  const storedEmail = storedUser?.email ?? '';
+  const storedEmail = leftToRight(storedUser?.email ?? '');
 
   // After a failed attempt the focus goes back to the field to correct: the first empty one,
   // else the password.
@@ -227,7 +228,7 @@ function PortalHostLines({ baseUrl }: { baseUrl: string }) {
   return (
     <>
       <Text style={styles.host} testID="login-portal-host">
-        {hostLine(host)}
+        {leftToRight(hostLine(host))}
       </Text>
       {host.cleartext ? (
         <Text style={styles.cleartext} testID="login-portal-cleartext">

@@ -2,7 +2,7 @@ import { useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { ConfirmDialog, replaceScreen, type RootParamList, runDetached } from '../core';
+import { ConfirmDialog, leftToRight, replaceScreen, type RootParamList, runDetached } from '../core';
 import { forgetPortal, portalHost, useSession } from '../session';
 
 /**
@@ -14,7 +14,7 @@ export function ResetDomainDialog({ route }: NativeStackScreenProps<RootParamLis
   const { loginKey } = route.params;
   const { baseUrl } = useSession();
   const { t } = useLingui();
-  const host = portalHost(baseUrl);
+  const host = leftToRight(portalHost(baseUrl));
   const reset = () =>
     runDetached(async () => {
       // A failure leaves the sign-in screen as it is and goes to the uncaught-error report.

@@ -226,6 +226,11 @@ const CASES: Case[] = [
       ),
     failing: { languages: 'ExpoLocalization_supportsRTL is not true' },
   },
+  {
+    what: 'an application that does not lay out right to left',
+    edit: (a) => rewrite(path.join(a, MANIFEST), 'android:supportsRtl="true"', 'android:supportsRtl="false"'),
+    failing: { languages: 'supportsRtl is not "true"' },
+  },
 ];
 
 test.each(CASES)('$what fails on its own line', ({ edit, variant, extraModule, failing }) => {

@@ -19,6 +19,7 @@ import { isRightToLeft } from './locales';
 import { localeFor, requestCatalogue } from './request';
 
 export { APP_LOCALES, PSEUDO_LOCALE, SOURCE_LOCALE } from './catalogues';
+export { activeIsRightToLeft, balancedIsolates, leftToRight } from './leftToRight';
 export { chooseLocale, isRightToLeft } from './locales';
 export { localeFor } from './request';
 export { i18n };

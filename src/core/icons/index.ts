@@ -7,6 +7,8 @@
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { platform } from '../../platform';
+
 export const MATERIAL_GLYPHS = {
   apps: 58819,
   'cloud-off': 58049,
@@ -53,3 +55,13 @@ export const decorative = {
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',
 } as const;
+
+const MIRRORED = { transform: [{ scaleX: -1 }] } as const;
+
+/**
+ * The style of a glyph that points along the line (back, out of the app): mirrored where the
+ * layout runs right to left, so that it points the way the screen reads. Undefined otherwise.
+ */
+export function pointingIconStyle(): typeof MIRRORED | undefined {
+  return platform().locale.isLayoutRightToLeft() ? MIRRORED : undefined;
+}

@@ -7,6 +7,8 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { type ComponentProps, createElement } from 'react';
 
+import { pointingIconStyle } from '.';
+
 export const PAPER_GLYPHS = {
   'arrow-left': 983117,
   close: 983382,
@@ -18,10 +20,16 @@ export const PaperIconSet = createIconSet(
   require('../../../assets/fonts/MaterialCommunityIcons.subset.ttf'),
 );
 
+/** The glyphs that point: the back arrow. */
+const POINTING = new Set<string>(['arrow-left']);
+
 /**
  * Paper's glyphs always sit in a labelled control (the back button), so they are hidden from
  * assistive technology; Paper's own "img" role for the browser would be an image without a name.
+ * The back arrow points to the start of the line (Paper mirrors it by the phone's direction
+ * only; the browser's comes from the document).
  */
 export default function PaperIcon({ role: _role, ...props }: ComponentProps<typeof PaperIconSet>) {
-  return createElement(PaperIconSet, { ...props, 'aria-hidden': true });
+  const style = POINTING.has(String(props.name)) ? [props.style, pointingIconStyle()] : props.style;
+  return createElement(PaperIconSet, { ...props, style, 'aria-hidden': true });
 }

@@ -375,11 +375,17 @@ export class FakeScreenProtection implements ScreenProtection {
 export class FakeLocale implements LocaleService {
   languages: string[] = ['en-US'];
   readonly applied: { locale: string; rightToLeft: boolean }[] = [];
+  /** The layout's direction, which follows what was applied (as the browser's document does). */
+  layoutRightToLeft = false;
   preferredLanguages() {
     return this.languages;
   }
   applyLocale(locale: string, rightToLeft: boolean) {
     this.applied.push({ locale, rightToLeft });
+    this.layoutRightToLeft = rightToLeft;
+  }
+  isLayoutRightToLeft() {
+    return this.layoutRightToLeft;
   }
 }
 

@@ -16,4 +16,5 @@ export const nativeLocale: LocaleService = {
     I18nManager.forceRTL(rightToLeft);
     console.log(`layout direction ${rightToLeft ? 'right to left' : 'left to right'} from the next start`);
   },
+  isLayoutRightToLeft: () => I18nManager.getConstants().isRTL,
 };

@@ -11,4 +11,5 @@ export const webLocale: LocaleService = {
     document.documentElement.lang = locale;
     document.documentElement.dir = rightToLeft ? 'rtl' : 'ltr';
   },
+  isLayoutRightToLeft: () => typeof document !== 'undefined' && document.documentElement.dir === 'rtl',
 };
