@@ -13,4 +13,6 @@ module.exports = {
   // Jest's 5 s default is too short for a test that loads a screen with a cold transform cache.
   testTimeout: 60_000,
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+  // A mutation run's sandbox is a copy of the project; its modules would clash with these.
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
 };

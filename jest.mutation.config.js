@@ -7,10 +7,26 @@
  */
 const base = require('./jest.config');
 
+// `MUTATION_TESTS=src/portal` (directories, comma-separated) limits a run to those tests: the
+// whole app's tests reach the portal layer too, and would make a run over it take hours.
+const only = process.env.MUTATION_TESTS;
+
 module.exports = {
   ...base,
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  testMatch: only
+    ? only.split(',').map((dir) => `<rootDir>/${dir.trim()}/**/*.test.ts?(x)`)
+    : ['<rootDir>/src/**/*.test.ts?(x)'],
   // The platform layer is not mutated, and its web tests pick their own environment per file.
-  testPathIgnorePatterns: [...base.testPathIgnorePatterns, '<rootDir>/src/platform/'],
-  testEnvironment: require.resolve('@react-native/jest-preset/jest/react-native-env.js'),
+  // The catalogues', icons' and theme's tests reach none of the mutated code.
+  testPathIgnorePatterns: [
+    ...base.testPathIgnorePatterns,
+    '<rootDir>/src/platform/',
+    '<rootDir>/src/core/i18n/',
+    '<rootDir>/src/core/icons/',
+    '<rootDir>/src/core/theme/',
+  ],
+  testEnvironment: require.resolve('./tools/mutation/testEnvironment.cjs'),
+  // The runner picks a mutant's tests by name only, so every matched file would load for every
+  // mutant; the sequencer keeps the files whose tests cover it.
+  testSequencer: require.resolve('./tools/mutation/testSequencer.cjs'),
 };

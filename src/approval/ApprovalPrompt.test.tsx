@@ -69,8 +69,9 @@ let backHandlers: (() => boolean | null | undefined)[];
 beforeEach(() => {
   jest.useFakeTimers();
   backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
+  // Android's back action is the one event the prompt listens to.
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
+    if (event === 'hardwareBackPress') backHandlers.push(handler);
     return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
   });
 });
@@ -80,9 +81,11 @@ afterEach(() => {
 });
 
 /** Android's back action: the latest handler first, until one takes it. */
+/** Android's back action, which the topmost handler that takes it consumes. */
 function pressBack() {
   act(() => {
-    for (const handler of [...backHandlers].reverse()) if (handler()) break;
+    const taken = [...backHandlers].reverse().some((handler) => handler());
+    expect(taken).toBe(true);
   });
 }
 
@@ -201,6 +204,7 @@ describe('the prompt', () => {
     const transport = approvingTransport();
     const p = fakePlatformWith(SIGNED_IN, transport);
     await startAppAt(p, 'Login');
+    const handlers = backHandlers.length;
     await show('r1');
     const writes = p.preferences.calls.length;
 
@@ -208,6 +212,8 @@ describe('the prompt', () => {
     await answered(p, 1);
     await advance(10_000);
     expect(stackRouteNames()).toEqual(['Login']);
+    // The prompt's back handler went with it.
+    expect(backHandlers).toHaveLength(handlers);
     expect(transport.requests).toEqual([]);
     // Nothing is stored but the answered request and the line in the recent activity.
     expect(p.preferences.calls.slice(writes).filter((c) => c !== 'set recent_activity')).toEqual([

@@ -318,6 +318,21 @@ describe('approvals and refusals under binding', () => {
     expect(notices()).toEqual([text]);
   });
 
+  it('a device key that cannot be read: the denial goes unsigned, and the portal refuses it', async () => {
+    const p = await signedIn();
+    p.secureStorage.data.delete(DEVICE_KEY);
+    await refuseRequest('lr-1', 'denied');
+    const [deny] = portal.sent('/deny-login');
+    expect(deny.fields).toEqual([
+      ['login_request_id', 'lr-1'],
+      ['reason', 'denied'],
+    ]);
+    expect(p.log).toEqual([
+      expect.stringMatching(/^Device key error: /),
+      'Deny error: Exception: Deny failed',
+    ]);
+  });
+
   it('a denial the portal refuses is one debug-log line', async () => {
     const p = await signedIn();
     portal.overrides.push({ path: '/deny-login', reply: jsonReply(403, { error: 'bad_signature' }) });

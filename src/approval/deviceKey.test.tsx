@@ -164,6 +164,19 @@ describe('the binding', () => {
     expect(p.location.calls).toEqual([]);
   });
 
+  it('an unbound key that cannot be read: a refusal goes unsigned, with one log line', async () => {
+    const p = await signedIn({ biometrics: false, canBind: true });
+    p.secureStorage.data.delete(KEY);
+    await refuseRequest('lr-8', 'denied');
+    expect(sent('/deny-login').map((r) => r.fields)).toEqual([
+      [
+        ['login_request_id', 'lr-8'],
+        ['reason', 'denied'],
+      ],
+    ]);
+    expect(p.log).toEqual([expect.stringMatching(/^Device key error: /)]);
+  });
+
   it.each([
     ['cancels', new Error('user_cancel')],
     ['fails', false],

@@ -4,7 +4,7 @@
  * back action told to the portal, "Report as suspicious", and the prompt closing itself at expiry.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { fakePlatformWith, promptIds, runWithSockets, startAppAt } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
@@ -12,7 +12,7 @@ import { i18n } from '../core/i18n';
 import { recentNotices } from '../core/notices';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { lock, openApprovalPrompt, type OpenedIn, signOut } from '../session';
+import { lock, openApprovalPrompt, type OpenedIn, signIn, signOut } from '../session';
 import * as promptTexts from './ApprovalPrompt';
 import * as fieldTexts from './NumberMatchField';
 import { refuseRequest, reportedText } from './refuseRequest';
@@ -48,6 +48,7 @@ beforeEach(async () => {
           status: 'pending',
           expires_at: '2026-12-20T10:02:05Z',
           application: 'Payroll',
+          location: 'Paris, France',
           ip_address: '203.0.113.7',
           device: 'Firefox on Windows',
           number_match: numberMatch,
@@ -57,6 +58,7 @@ beforeEach(async () => {
     }
     if (path.endsWith('/approve-login')) return approveAnswer;
     if (path.endsWith('/deny-login')) return denyAnswer;
+    if (path.endsWith('/auth-app/login')) return jsonReply(200, { token: 'tok-2', features: ['deny'] });
     return jsonReply(200);
   });
   backHandlers = [];
@@ -104,6 +106,7 @@ describe('number matching', () => {
     expect(field.props).toMatchObject({ autoFocus: true, keyboardType: 'number-pad' });
     // No length of the field's own, which would cut a pasted number before its digits are read.
     expect(field.props.maxLength).toBeUndefined();
+    expect(field.props.value).toBe('');
     expect(allow()).toBeDisabled();
     fireEvent.changeText(field, '4');
     expect(allow()).toBeDisabled();
@@ -127,6 +130,20 @@ describe('number matching', () => {
     expect(noticeTexts()).toEqual(['success: Login Approved!']);
   });
 
+  it('in the browser, Enter approves only once the number is complete', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await promptShown();
+    fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '4');
+    fireEvent(screen.getByLabelText(NUMBER_LABEL), 'submitEditing');
+    await runWithSockets();
+    expect(promptIds()).toEqual([ID]);
+    fireEvent.changeText(screen.getByLabelText(NUMBER_LABEL), '42');
+    fireEvent(screen.getByLabelText(NUMBER_LABEL), 'submitEditing');
+    await runWithSockets();
+    expect(promptIds()).toEqual([]);
+    expect(sentTo('/approve-login').map((fields) => fields[1])).toEqual([['number', '42']]);
+  });
+
   it('a number the portal refuses ends in the red notice, and the request counts as answered', async () => {
     approveAnswer = jsonReply(403, { error: 'number_mismatch' });
     const p = await promptShown();
@@ -141,6 +158,7 @@ describe('number matching', () => {
         outcome: 'Not approved',
         detail: NUMBER_MISMATCH,
         application: 'Payroll',
+        location: 'Paris, France',
         ipAddress: '203.0.113.7',
         device: 'Firefox on Windows',
       },
@@ -157,13 +175,17 @@ describe('number matching', () => {
 
   it('is not asked for when the details need no number', async () => {
     numberMatch = false;
-    await promptShown();
+    const p = await promptShown();
     expect(screen.queryByLabelText(NUMBER_LABEL)).toBeNull();
     await press('ALLOW');
     expect(sentTo('/approve-login')[0].map(([k]) => k)).toEqual([
       'login_request_id',
       'latitude',
       'longitude',
+    ]);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      expect.objectContaining({ outcome: 'Approved', application: 'Payroll', device: 'Firefox on Windows' }),
     ]);
   });
 });
@@ -227,6 +249,7 @@ describe('refusals the portal hears of', () => {
         at: NOW,
         outcome: 'Denied',
         application: 'Payroll',
+        location: 'Paris, France',
         ipAddress: '203.0.113.7',
         device: 'Firefox on Windows',
       },
@@ -246,8 +269,12 @@ describe('refusals the portal hears of', () => {
     ['500', jsonReply(500), 'error: Error reporting request: Exception: Report failed'],
   ])('"Report as suspicious" with the answer %s', async (_, answer, notice) => {
     denyAnswer = answer;
-    await promptShown();
+    const p = await promptShown();
     await press('Report as suspicious');
+    expect(p.preferences.data.get('answered_request_ids')).toBe(`["${ID}"]`);
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      expect.objectContaining({ at: NOW, outcome: 'Reported', application: 'Payroll' }),
+    ]);
     expect(promptIds()).toEqual([]);
     expect(sentTo('/deny-login')).toEqual([
       [
@@ -270,6 +297,18 @@ describe('a session locked or replaced under an open prompt', () => {
     expect(noticeTexts()).toEqual([]);
     expect(p.log).toEqual([]);
     expect(p.preferences.data.has('answered_request_ids')).toBe(false);
+  });
+
+  it('another user signed in beneath: the prompt closes and DENY cannot send', async () => {
+    await promptShown();
+    await act(async () => {
+      await signOut();
+      await signIn('b@x.test', 'pw');
+    });
+    await runWithSockets();
+    expect(promptIds()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'DENY' })).toBeNull();
+    expect(sentTo('/deny-login')).toEqual([]);
   });
 
   it.each<[string, boolean, { baseUrl?: string; token?: string }]>([
@@ -329,11 +368,18 @@ describe('a refusal signed by the device key', () => {
   });
 });
 
+it('a refusal with a token but no portal enrolled sends nothing and logs nothing', async () => {
+  const p = fakePlatformWith({ api_token: 'tok', portal_features: FEATURES }, nodeTransport);
+  await refuseRequest(ID, 'denied');
+  expect(portal.received).toEqual([]);
+  expect(p.log).toEqual([]);
+});
+
 describe('expiry', () => {
   it('counts down each second from the details answer, then closes itself and sends nothing', async () => {
     // The phone's clock is 10 minutes wrong; the answer's Date header sets the time left.
     jest.setSystemTime(NOW + 600_000);
-    await promptShown();
+    const p = await promptShown();
     expect(screen.getByText('Expires in 2:00')).toBeTruthy();
     await runWithSockets(1000);
     expect(screen.getByText('Expires in 1:59')).toBeTruthy();
@@ -347,5 +393,16 @@ describe('expiry', () => {
     expect(noticeTexts()).toEqual([`warning: ${EXPIRED}`]);
     expect(sentTo('/approve-login')).toEqual([]);
     expect(sentTo('/deny-login')).toEqual([]);
+    // The recent activity keeps what the prompt showed of the request.
+    expect(JSON.parse(p.preferences.data.get('recent_activity')!)).toEqual([
+      {
+        at: NOW + 600_000 + 120_000,
+        outcome: 'Expired',
+        application: 'Payroll',
+        location: 'Paris, France',
+        ipAddress: '203.0.113.7',
+        device: 'Firefox on Windows',
+      },
+    ]);
   });
 });

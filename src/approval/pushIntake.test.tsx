@@ -17,7 +17,7 @@ import { drain, settle } from '../../test/settle';
 import { navigationRef, openDialog } from '../core/navigation';
 import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
 import { enrolPortal, forgetPortal, signIn, signOut } from '../session';
-import { handlePushAction } from './pushIntake';
+import { handlePushAction, startPushIntake } from './pushIntake';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
 const USABLE: StoredValues = { api_base_url: BASE, api_token: 'tok' };
@@ -104,6 +104,23 @@ describe('the set-up', () => {
     expect(p.push.subscriberCount).toBe(2);
   });
 
+  it('without a portal at start, a root that has ended starts nothing at a later sign-in', async () => {
+    const transport = new FakeTransport();
+    transport.handler = (req) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
+    });
+    const p = fakePlatformWith({}, transport);
+    const root = await startAppPastSplash(p);
+    await act(async () => enrolPortal(BASE));
+    root.unmount();
+    await signIn('ann@example.com', 'pw');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(p.push.calls).not.toContain('requestPermission');
+    expect(p.push.subscriberCount).toBe(0);
+  });
+
   it('stops at a failing permission request, reports it once, and the app runs on', async () => {
     const p = fakePlatformWith(SIGNED_OUT);
     p.push.permissionError = new Error("No Firebase App '[DEFAULT]' has been created");
@@ -139,6 +156,41 @@ describe('the set-up', () => {
     await act(async () => p.push.openMessage(message('O1')));
     await advance(1000);
     expect(promptIds()).toEqual(['O1']);
+  });
+  it('stopped before the permission has been answered, subscribes to nothing', async () => {
+    const p = fakePlatformWith(USABLE);
+    const stop = startPushIntake();
+    stop();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(p.push.calls).toContain('getInitialMessage');
+    expect(p.push.subscriberCount).toBe(0);
+  });
+
+  it('registers a push token the push service replaces, until the root ends', async () => {
+    const transport = new FakeTransport();
+    transport.handler = (req) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
+    });
+    const p = fakePlatformWith(SIGNED_OUT, transport);
+    const root = await startAppAt(p, 'Login');
+    await act(async () => {
+      await signIn('ann@example.com', 'pw');
+    });
+    const registered = () =>
+      transport.requests
+        .filter((r) => r.url.endsWith('/auth-app/register'))
+        .map((r) => new URLSearchParams(new TextDecoder().decode(r.body!)).get('push_token'));
+    const before = registered().length;
+    await act(async () => p.push.refreshToken('push-2'));
+    await settle(() => registered().length > before, 'the new token registered');
+    expect(registered().slice(before)).toEqual(['push-2']);
+
+    root.unmount();
+    p.push.refreshToken('push-3');
+    await drain();
+    expect(registered().slice(before)).toEqual(['push-2']);
   });
 });
 
@@ -291,6 +343,7 @@ describe('handlePushAction', () => {
     ['a number as id', { login_request_id: 7 }, ['(number)']],
     ['null as id', { login_request_id: null }, ['(null)']],
     ['a map as id', { login_request_id: { id: 'x' } }, ['(object)']],
+    ['a list as id', { login_request_id: ['x'] }, ['(array)']],
   ])('with %s stores and shows nothing', async (_, data, reported) => {
     const p = fakePlatformWith(USABLE);
     await startAppAt(p, 'Settings');
