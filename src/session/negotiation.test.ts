@@ -53,6 +53,19 @@ describe('the sign-in answer\'s "features"', () => {
     expect(getSession().features.size).toBe(0);
   });
 
+  it('a sign-in to a portal that offers no keys removes the key of an earlier one', async () => {
+    const p = portalAnswering([], {
+      device_signing_key_bound: 'true',
+      device_signing_public_key: 'AAAA',
+    });
+    p.secureStorage.data.set('device_signing_key', 'seed');
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(p.secureStorage.data.has('device_signing_key')).toBe(false);
+    expect(p.preferences.data.has('device_signing_key_bound')).toBe(false);
+    expect(p.preferences.data.has('device_signing_public_key')).toBe(false);
+    expect(getSession().deviceKeyBound).toBe(false);
+  });
+
   it.each([
     ['sign-out', signOut],
     ['Reset Domain Configuration', forgetPortal],

@@ -1,0 +1,80 @@
+/**
+ * "TRY AGAIN" on an open prompt's details, against a loopback portal: the details reach the
+ * prompt only while the session that asked is still the one signed in and unlocked.
+ */
+import { fakePlatformWith } from '../../test/app';
+import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
+import { deferred } from '../platform/fake';
+import { nodeTransport } from '../portal/nodeTransport';
+import { reloadPromptContext } from './approvalPrompt';
+import { getSession, loadSession, lock, signOut } from './session';
+
+const ID = 'lr-7';
+
+let portal: LoopbackPortal;
+let answer: () => Reply | Promise<Reply>;
+
+function pending(): Reply {
+  const now = Date.now();
+  return jsonReply(
+    200,
+    {
+      login_request_id: ID,
+      status: 'pending',
+      created_at: new Date(now - 1_000).toISOString(),
+      expires_at: new Date(now + 120_000).toISOString(),
+      application: 'Payroll',
+      ip_address: '203.0.113.7',
+      location: 'Paris, France',
+      device: 'Firefox on Windows',
+    },
+    { Date: new Date(now).toUTCString() },
+  );
+}
+
+beforeEach(async () => {
+  answer = pending;
+  portal = await startPortal((_req, _res, { path }) =>
+    path.includes('/auth-app/login-requests/') ? answer() : jsonReply(200),
+  );
+  fakePlatformWith(
+    { api_base_url: portal.base, api_token: 'tok', portal_features: JSON.stringify(['request_details']) },
+    nodeTransport,
+  );
+  await loadSession();
+});
+afterEach(() => portal.stop());
+
+const detailsRequests = () => portal.received.filter((r) => r.path.includes('/auth-app/login-requests/'));
+
+describe('TRY AGAIN', () => {
+  it('brings the details to a session still signed in', async () => {
+    const context = await reloadPromptContext(ID);
+    expect(context?.details?.application).toBe('Payroll');
+    expect(detailsRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['locked', lock],
+    ['signed out', signOut],
+  ])('asks nothing of the portal while the session is %s', async (_, end) => {
+    await end();
+    expect(await reloadPromptContext(ID)).toEqual({ detailsUnavailable: true });
+    expect(detailsRequests()).toEqual([]);
+  });
+
+  it('keeps the details from a session signed out while they loaded', async () => {
+    const asked = deferred<void>();
+    const reply = deferred<Reply>();
+    answer = () => {
+      asked.resolve();
+      return reply.promise;
+    };
+    const reloaded = reloadPromptContext(ID);
+    await asked.promise;
+    await signOut();
+    reply.resolve(pending());
+    expect(await reloaded).toEqual({ detailsUnavailable: true });
+    expect(getSession().token).toBe('');
+  });
+});
