@@ -6,7 +6,7 @@
  */
 import { fakePlatformWith } from '../../test/app';
 import { type BindingPortal, fieldOf, startBindingPortal, verifiesLines } from '../../test/bindingPortal';
-import { jsonReply, type LoopbackPortal, startPortal } from '../../test/portal';
+import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { attachNoticeHost, recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
@@ -311,11 +311,25 @@ describe('approvals and refusals under binding', () => {
   it.each([
     ['bad_signature', NOT_CONNECTED],
     ['stale_signature', CLOCK_TOO_FAR],
-  ])('"%s" on an approval: the red notice', async (error, text) => {
+  ])('"%s" on an approval: the red notice, and nothing sent again', async (error, text) => {
     await signedIn();
     portal.overrides.push({ path: '/approve-login', reply: jsonReply(403, { error }) });
     await approveAccess('lr-1');
     expect(notices()).toEqual([text]);
+    expect(approvals()).toHaveLength(1);
+  });
+
+  it.each<[string, Reply | undefined, string]>([
+    ['accepted', undefined, 'Login Approved!'],
+    ['"stale_signature"', jsonReply(403, { error: 'stale_signature' }), CLOCK_TOO_FAR],
+    ['status 500', jsonReply(500), 'Error approving request: Exception: Approval failed'],
+  ])('an old approval key kept is not tried after an approval %s', async (_, reply, text) => {
+    const p = await signedIn();
+    p.secureStorage.data.set(PREVIOUS_KEY, p.secureStorage.data.get(APPROVAL_KEY)!);
+    if (reply) portal.overrides.push({ path: '/approve-login', reply });
+    await approveAccess('lr-1');
+    expect(notices()).toEqual([text]);
+    expect(approvals()).toHaveLength(1);
   });
 
   it('a device key that cannot be read: the denial goes unsigned, and the portal refuses it', async () => {
