@@ -87,6 +87,8 @@ interface Case {
   id?: string;
   arrange?: (p: FakePlatform) => void;
   status?: number;
+  /** The portal's "error" beside `status`. */
+  error?: string;
   notice: Notice | [ReturnType<typeof expect.stringMatching>, NoticeTone] | null;
   /** The fields the portal received, or null when nothing reached it. */
   sent: Fields | null;
@@ -308,6 +310,11 @@ const cases: [string, Case][] = [
     `status ${status}`,
     { status, notice: REFUSED, sent: WITH_POSITION },
   ]),
+  // Only a portal that binds the phone says its clock is off.
+  [
+    '"stale_signature" without binding',
+    { status: 403, error: 'stale_signature', notice: REFUSED, sent: WITH_POSITION },
+  ],
   [
     'an address that cannot be parsed',
     {
@@ -349,7 +356,8 @@ describe('approveAccess', () => {
   it.each(cases)('%s', async (_, c) => {
     const p = signedIn(c.stored, c.base ? await c.base() : portal.base);
     c.arrange?.(p);
-    if (c.status !== undefined) portal.answer = answered(c.status);
+    if (c.status !== undefined)
+      portal.answer = c.error ? jsonReply(c.status, { error: c.error }) : answered(c.status);
 
     await approveAccess(c.id ?? ID);
 

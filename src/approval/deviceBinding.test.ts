@@ -319,6 +319,19 @@ describe('approvals and refusals under binding', () => {
     expect(approvals()).toHaveLength(1);
   });
 
+  it.each<[number, string]>([
+    [500, 'stale_signature'],
+    [400, 'bad_signature'],
+    [409, 'number_mismatch'],
+  ])('status %s with "%s" is a failed approval like any other, offered again', async (status, error) => {
+    const p = await signedIn();
+    portal.overrides.push({ path: '/approve-login', reply: jsonReply(status, { error }) });
+    await approveAccess('lr-1', { number: '42' });
+    expect(notices()).toEqual(['Error approving request: Exception: Approval failed']);
+    expect(approvals()).toHaveLength(1);
+    expect(p.preferences.data.has('answered_request_ids')).toBe(false);
+  });
+
   it.each<[string, Reply | undefined, string]>([
     ['accepted', undefined, 'Login Approved!'],
     ['"stale_signature"', jsonReply(403, { error: 'stale_signature' }), CLOCK_TOO_FAR],
