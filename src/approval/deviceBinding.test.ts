@@ -26,6 +26,7 @@ import {
   signOut,
   unlock,
 } from '../session';
+import { obtainStore } from '../session/sessionStore';
 import { approveAccess } from './approveAccess';
 import { refuseRequest } from './refuseRequest';
 
@@ -250,6 +251,25 @@ describe('registrations under binding', () => {
     expect(getSession().activationRequired).toBe(false);
     await pollStep(newPollingState());
     expect(portal.sent('/pending-logins')).toHaveLength(1);
+  });
+
+  it('"activation_required" ends with the first registration the portal takes, without a sign-in', async () => {
+    portal.firstUse = false;
+    const p = await signedIn();
+    expect(p.preferences.data.get('device_activation_required')).toBe('true');
+    portal.firstUse = true;
+    await pushTokenHandedOut('push-2');
+    expect(portal.refusals).toEqual(['/register activation_required']);
+    expect(getSession().activationRequired).toBe(false);
+    expect(p.preferences.data.has('device_activation_required')).toBe(false);
+  });
+
+  it('a registration without the stored id is not sent: one log line', async () => {
+    const p = await signedIn();
+    await (await obtainStore()).remove('device_id');
+    await pushTokenHandedOut('push-2');
+    expect(registrations()).toHaveLength(1);
+    expect(p.log).toEqual(['Device registration error: no device id or approval key is stored']);
   });
 
   it.each([
