@@ -142,6 +142,12 @@ describe('activation by a personal setup code', () => {
       true,
     ],
     [
+      'a refusal that names its reason',
+      'refused',
+      { kind: 'failed', reason: 'the portal answered with status 429 (too_many_attempts)' },
+      true,
+    ],
+    [
       'an answer without device binding',
       'unbound',
       { kind: 'failed', reason: 'the activation answer does not offer device binding' },
@@ -161,11 +167,14 @@ describe('activation by a personal setup code', () => {
     let sent = code;
     if (code === 'missing') portal.overrides.push({ path: '/activate', reply: jsonReply(404) });
     if (code === 'dropped') portal.overrides.push({ path: '/activate', reply: 'drop' });
+    if (code === 'refused') {
+      portal.overrides.push({ path: '/activate', reply: jsonReply(429, { error: 'too_many_attempts' }) });
+    }
     if (code === 'unbound') {
       portal.features = ['request_details', 'deny', 'device_key'];
       sent = portal.issueActivation();
     }
-    if (code === 'missing' || code === 'dropped') sent = portal.issueActivation();
+    if (['missing', 'dropped', 'refused'].includes(code)) sent = portal.issueActivation();
     expect(await activatePortal(portal.base, sent)).toEqual(outcome);
     expect(getSession()).toMatchObject({ baseUrl: '', token: '', binding: false });
     expect(p.preferences.data.has('api_base_url')).toBe(false);
@@ -174,6 +183,17 @@ describe('activation by a personal setup code', () => {
     expect(registrations()).toEqual([]);
     for (const key of ENROLMENT) expect(p.secureStorage.data.has(key)).toBe(kept);
     expect(p.preferences.data.has('device_id')).toBe(kept);
+  });
+
+  it('keys that cannot be stored fail the activation with the reason, and nothing is sent', async () => {
+    const p = fakePlatformWith({}, nodeTransport);
+    p.secureStorage.failingKeys.add(APPROVAL_KEY);
+    const outcome = await activatePortal(portal.base, portal.issueActivation());
+    expect(outcome).toEqual({
+      kind: 'failed',
+      reason: expect.stringContaining('could not be stored') as unknown,
+    });
+    expect(portal.sent('/auth-app/activate')).toEqual([]);
   });
 
   it('a retry after a lost answer reuses the id and keys, and the portal answers it like the first', async () => {
