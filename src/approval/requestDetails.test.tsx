@@ -16,7 +16,6 @@ import { nodeTransport } from '../portal/nodeTransport';
 import {
   type ApprovalSource,
   lock,
-  noLongerWaitingText,
   openApprovalPrompt,
   openApprovalPromptSoon,
   signIn,
@@ -138,7 +137,9 @@ describe.each(outcomes)('details %s', (_, answer, expected) => {
 
     if (expected === 'notWaiting') {
       expect(promptIds()).toEqual([]);
-      expect(noticeTexts()).toEqual(source === 'polling' ? [] : [`warning: ${noLongerWaitingText()}`]);
+      expect(noticeTexts()).toEqual(
+        source === 'polling' ? [] : ['warning: This login request is no longer waiting.'],
+      );
       expect(p.preferences.data.has('pending_approval_request_id')).toBe(false);
       return;
     }
@@ -267,7 +268,7 @@ describe('details that could not be loaded', () => {
     detailsAnswer = dated(404, { error: 'unknown_request' });
     await press(TRY_AGAIN);
     expect(promptIds()).toEqual([]);
-    expect(noticeTexts()).toEqual([`warning: ${noLongerWaitingText()}`]);
+    expect(noticeTexts()).toEqual(['warning: This login request is no longer waiting.']);
     expect(sent('/approve-login')).toEqual([]);
     expect(sent('/deny-login')).toEqual([]);
   });

@@ -32,16 +32,21 @@ function pending(): Reply {
   );
 }
 
+async function signedInTo(features: string[]) {
+  fakePlatformWith(
+    { api_base_url: portal.base, api_token: 'tok', portal_features: JSON.stringify(features) },
+    nodeTransport,
+  );
+  await loadSession();
+}
+
 beforeEach(async () => {
   answer = pending;
   portal = await startPortal((_req, _res, { path }) =>
     path.includes('/auth-app/login-requests/') ? answer() : jsonReply(200),
   );
-  fakePlatformWith(
-    { api_base_url: portal.base, api_token: 'tok', portal_features: JSON.stringify(['request_details']) },
-    nodeTransport,
-  );
-  await loadSession();
+  // A portal that offers "sign_out" ends the session on a 401 only.
+  await signedInTo(['request_details', 'sign_out']);
 });
 afterEach(() => portal.stop());
 
@@ -75,6 +80,17 @@ describe('TRY AGAIN', () => {
     await signOut();
     reply.resolve(pending());
     expect(await reloaded).toEqual({ detailsUnavailable: true });
+    expect(getSession().token).toBe('');
+  });
+
+  it('on a portal that offers "sign_out", only a 401 ends the session', async () => {
+    answer = () => jsonReply(500);
+    expect(await reloadPromptContext(ID)).toEqual({ detailsUnavailable: true });
+    answer = pending;
+    expect((await reloadPromptContext(ID))?.details?.application).toBe('Payroll');
+    expect(getSession().token).toBe('tok');
+    answer = () => jsonReply(401);
+    expect(await reloadPromptContext(ID)).toEqual({ detailsUnavailable: true });
     expect(getSession().token).toBe('');
   });
 });
