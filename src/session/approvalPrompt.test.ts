@@ -6,7 +6,7 @@ import { fakePlatformWith } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { deferred } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { reloadPromptContext } from './approvalPrompt';
+import { isRequestInProgress, openApprovalPrompt, reloadPromptContext } from './approvalPrompt';
 import { getSession, loadSession, lock, signOut } from './session';
 
 const ID = 'lr-7';
@@ -92,5 +92,14 @@ describe('TRY AGAIN', () => {
     answer = () => jsonReply(401);
     expect(await reloadPromptContext(ID)).toEqual({ detailsUnavailable: true });
     expect(getSession().token).toBe('');
+  });
+});
+
+describe('an id that arrives over the lock', () => {
+  it('waits for the unlock without asking the portal for its details', async () => {
+    await lock();
+    await openApprovalPrompt(ID, 'push');
+    expect(detailsRequests()).toEqual([]);
+    expect(isRequestInProgress(ID)).toBe(false);
   });
 });
