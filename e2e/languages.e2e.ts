@@ -21,7 +21,7 @@ const TITLE = 'Scan Registration QR';
 
 // [the browser's language, the app's, the direction, the enrolment screen's title in it]
 for (const [browserLocale, locale, dir, title] of [
-  ['de-AT', 'de', 'ltr', 'Registrierungs-QR-Code scannen'],
+  ['de-AT', 'de', 'ltr', 'Registrierungs-QR scannen'],
   ['ar-EG', 'ar', 'rtl', 'مسح رمز QR للتسجيل'],
   ['en-GB', 'en', 'ltr', TITLE],
   ['ja-JP', 'en', 'ltr', TITLE],

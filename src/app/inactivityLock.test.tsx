@@ -231,7 +231,7 @@ describe('in German', () => {
     p.locale.languages = ['de-DE'];
     await startAppAt(p, 'Settings');
     await emit(p, 'inactive');
-    expect(screen.getByText('Ivoren-Schutzschild aktiv')).toBeTruthy();
+    expect(screen.getByText('Ivoren Shield aktiv')).toBeTruthy();
     await emit(p, 'active');
     await advance(INACTIVITY_PERIOD_MS);
     await settle(() => screen.queryByTestId('notice') !== null);

@@ -453,7 +453,7 @@ describe('in German', () => {
     const p = fakePlatformWith();
     p.locale.languages = ['de-DE'];
     await startAppAt(p, 'DomainRegistration');
-    expect(screen.getByText('Registrierungs-QR-Code scannen')).toBeTruthy();
+    expect(screen.getByText('Registrierungs-QR scannen')).toBeTruthy();
     expect(screen.getByText('Richten Sie die Kamera auf den QR-Code zur Client-Einrichtung')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Einrichtungscode eingeben'));

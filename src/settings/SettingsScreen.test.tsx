@@ -244,13 +244,13 @@ describe('in German', () => {
     p.locale.languages = ['de-DE'];
     p.deviceAuth.answers.push(new Error('sensor'));
     await openSettings(p);
-    const germanRow = () => screen.getByRole('switch', { name: 'Biometrie erforderlich' });
+    const germanRow = () => screen.getByRole('switch', { name: 'Biometrie verlangen' });
     await settle(() => germanRow().props.accessibilityState?.disabled === false, 'the phone found capable');
     expect(screen.getByText('Sicherheitsprofil')).toBeTruthy();
     expect(screen.getByText('AUTHENTIFIZIERUNG')).toBeTruthy();
     expect(screen.getByLabelText('Zurück')).toBeTruthy();
     expect(germanRow().props.accessibilityHint).toBe(
-      'Anmeldefreigaben mit Face ID, Touch ID oder der Geräte-PIN absichern.',
+      'Anmeldegenehmigungen mit Face ID, Touch ID oder der Geräte-PIN absichern.',
     );
     fireEvent.press(germanRow());
     await settle(() => screen.queryByTestId('notice') !== null, 'the notice');
