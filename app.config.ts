@@ -53,8 +53,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       {
         // Android 13's per-app language list (Settings > Apps > Language): the app's catalogues.
         supportedLocales: { android: translatedLocales(), ios: translatedLocales() },
-        // Arabic lays the app out right to left.
-        supportsRTL: true,
+        // No supportsRTL: it would allow right to left again at every start, before the app runs,
+        // and a right-to-left phone language the app has no catalogue for (Hebrew) would lay the
+        // English it shows out right to left. The direction follows the language the app shows:
+        // the native locale service stores it through React Native's I18nManager.
         // The activity is not recreated for a change of the phone's language: the app takes it
         // at its next start, as it chooses its language once, at start-up.
         allowDynamicLocaleChangesAndroid: true,

@@ -45,6 +45,22 @@ const PAPER_V2_COLORS = path.join(PAPER_ROOT, 'lib', 'module', 'styles', 'themes
 const PAPER_INDEX = path.join(PAPER_ROOT, 'lib', 'module', 'index.js');
 const paperColors = path.resolve(__dirname, 'src/core/theme/paperColors.ts');
 
+// In the browser Paper's modules, its index among them, get the app's `Text`, which wraps Paper's
+// own and starts a right-to-left language's texts at the right (src/core/theme/paperText.tsx).
+const PAPER_TEXT = path.join(PAPER_ROOT, 'lib', 'module', 'components', 'Typography', 'Text');
+const paperText = path.resolve(__dirname, 'src/core/theme/paperText.tsx');
+// Paper's modules import it by a relative path; the app's, once Paper's Babel plugin has rewritten
+// release bundles' imports, by its path in the package.
+const importsPaperText = (context, moduleName) => {
+  if (moduleName.startsWith('.')) {
+    return (
+      context.originModulePath.startsWith(PAPER_ROOT + path.sep) &&
+      path.resolve(path.dirname(context.originModulePath), moduleName).replace(/\.js$/, '') === PAPER_TEXT
+    );
+  }
+  return moduleName.replace(/\.js$/, '') === 'react-native-paper/lib/module/components/Typography/Text';
+};
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (RELEASE && moduleName === LINGUI_COMPILER) {
@@ -57,6 +73,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     path.resolve(path.dirname(context.originModulePath), moduleName).replace(/\.js$/, '') === PAPER_V2_COLORS
   ) {
     return { type: 'sourceFile', filePath: paperColors };
+  }
+  if (platform === 'web' && context.originModulePath !== paperText && importsPaperText(context, moduleName)) {
+    return { type: 'sourceFile', filePath: paperText };
   }
   if (moduleName === 'color' && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: COLOR };

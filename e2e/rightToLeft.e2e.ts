@@ -73,6 +73,33 @@ async function readsLeftToRight(page: Page, testID: string, parts: string[]) {
   assert.deepEqual(edges, sorted, `${testID} draws ${parts.join(' ')} left to right`);
 }
 
+/**
+ * Where the element's text is drawn within its box: each line starts at the side given (the right
+ * in a right-to-left language) and leaves room at the other, so the box is wider than its text.
+ */
+async function textStartsAt(text: Locator, side: 'left' | 'right', what: string) {
+  const { box, lines } = await text.evaluate((e) => {
+    const style = getComputedStyle(e);
+    const r = e.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    return {
+      box: {
+        left: r.left + parseFloat(style.paddingLeft),
+        right: r.right - parseFloat(style.paddingRight),
+      },
+      lines: Array.from(range.getClientRects(), (l) => ({ left: l.left, right: l.right })),
+    };
+  });
+  assert.ok(lines.length > 0, `${what} shows text`);
+  const other = side === 'left' ? 'right' : 'left';
+  for (const line of lines) {
+    const detail = `${what}: line ${JSON.stringify(line)} in ${JSON.stringify(box)}`;
+    assert.ok(Math.abs(line[side] - box[side]) <= 1.5, `${detail} starts at the ${side}`);
+    assert.ok(Math.abs(line[other] - box[other]) > 8, `${detail} leaves room at the ${other}`);
+  }
+}
+
 const textOf = (page: Page, testID: string) => page.getByTestId(testID).first().innerText();
 
 /** What each screen shows of the mirrored layout and the isolates. */
@@ -87,6 +114,12 @@ async function mirrored(j: Journey, stop: Stop, t: Translate) {
       const icon = button.locator('[aria-hidden="true"]').first();
       const label = textNamed(button, t, 'Enter setup code');
       await rightOf(icon, label, 'the setup-code button');
+      break;
+    }
+    case 'setup-code-dialog': {
+      // The field's label, a text of the app's own.
+      const dialog = page.getByTestId('setup-code-dialog');
+      await textStartsAt(textNamed(dialog, t, 'Setup code or portal address'), 'right', 'the label');
       break;
     }
     case 'register-question': {
@@ -168,6 +201,8 @@ async function mirrored(j: Journey, stop: Stop, t: Translate) {
         textNamed(row, t, 'Require Biometrics'),
         'the row',
       );
+      // A list item's title, a text of Paper's own.
+      await textStartsAt(textNamed(row, t, 'Require Biometrics'), 'right', "the row's title");
       await rightOf(
         textNamed(row, t, 'Require Biometrics'),
         page.getByTestId('biometrics-switch'),
@@ -213,3 +248,13 @@ journey(
   },
   { ...WALK_OPTIONS, locale: 'ar-EG' },
 );
+
+journey("in English the setup code's label starts at the left", async (j) => {
+  const { page } = j;
+  await page.goto(j.appUrl);
+  await page.getByTestId('enter-setup-code').click();
+  const dialog = page.getByTestId('setup-code-dialog');
+  await dialog.waitFor();
+  assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');
+  await textStartsAt(dialog.getByText('Setup code or portal address', { exact: true }), 'left', 'the label');
+});

@@ -35,14 +35,14 @@ describe('the metro config', () => {
       resolveRequest: (context: object, moduleName: string, platform: string) => unknown;
     };
   };
-  const resolve = (moduleName: string, from: string) =>
+  const resolve = (moduleName: string, from: string, platform = 'android') =>
     config.resolver.resolveRequest(
       {
         originModulePath: from,
         resolveRequest: (_c: object, name: string) => ({ type: 'sourceFile', filePath: `upstream:${name}` }),
       },
       moduleName,
-      'android',
+      platform,
     );
 
   it("gives Paper's own modules the few colours of its old palette they import", () => {
@@ -59,6 +59,30 @@ describe('the metro config', () => {
       ['./colors', path.join(ROOT, 'src', 'core', 'theme', 'theme.ts')],
     ]) {
       expect(resolve(name, from)).toEqual({ type: 'sourceFile', filePath: `upstream:${name}` });
+    }
+  });
+
+  it("gives Paper's modules, its index and the app the app's Text in the browser only", () => {
+    const paperText = 'react-native-paper/lib/module/components/Typography/Text';
+    const wrapper = path.join(ROOT, 'src', 'core', 'theme', 'paperText.tsx');
+    const ours = { type: 'sourceFile', filePath: wrapper };
+    for (const [name, from] of [
+      ['../Typography/Text', path.join(PAPER_MODULES, 'components', 'Dialog', 'DialogTitle.js')],
+      ['../Typography/Text.js', path.join(PAPER_MODULES, 'components', 'List', 'ListItem.js')],
+      ['./components/Typography/Text', path.join(PAPER_MODULES, 'index.js')],
+      // The app's import of Paper's Text as Paper's Babel plugin rewrites it in release bundles.
+      [paperText, path.join(ROOT, 'src', 'enrolment', 'SetupCodeDialog.tsx')],
+    ]) {
+      expect(resolve(name, from, 'web')).toEqual(ours);
+      expect(resolve(name, from, 'android')).toEqual({ type: 'sourceFile', filePath: `upstream:${name}` });
+    }
+    // The wrapper reaches Paper's own, and Paper's other texts stay its own.
+    for (const [name, from] of [
+      [paperText, wrapper],
+      ['./AnimatedText', path.join(PAPER_MODULES, 'components', 'Typography', 'Text.js')],
+      ['./Text', path.join(PAPER_MODULES, 'components', 'Typography', 'v2', 'index.js')],
+    ]) {
+      expect(resolve(name, from, 'web')).toEqual({ type: 'sourceFile', filePath: `upstream:${name}` });
     }
   });
 

@@ -217,14 +217,14 @@ const CASES: Case[] = [
     failing: { languages: 'expected a @xml/ resource, found undefined' },
   },
   {
-    what: 'right to left not supported',
+    what: 'the direction set at every start, whatever language the app shows',
     edit: (a) =>
       rewrite(
         path.join(a, 'app/src/main/res/values/strings.xml'),
-        /(ExpoLocalization_supportsRTL[^>]*>)true/,
-        '$1false',
+        '</resources>',
+        '<string name="ExpoLocalization_supportsRTL" translatable="false">true</string></resources>',
       ),
-    failing: { languages: 'ExpoLocalization_supportsRTL is not true' },
+    failing: { languages: 'strings.xml sets ExpoLocalization_supportsRTL' },
   },
   {
     what: 'an application that does not lay out right to left',

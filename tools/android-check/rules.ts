@@ -337,10 +337,14 @@ const RULES: [string, Rule][] = [
       }
       if (attr(application, 'android:supportsRtl') !== 'true') fail('supportsRtl is not "true"');
       const strings = only(readXml(path.join(paths.res, 'values/strings.xml')), 'resources', 'strings.xml');
-      const rtl = strings.string?.find((e) => attr(e, 'name') === 'ExpoLocalization_supportsRTL') as
-        (Element & { '#text'?: string }) | undefined;
-      if (String(rtl?.['#text']) !== 'true') fail('strings.xml ExpoLocalization_supportsRTL is not true');
-      return `@xml/${config}: ${listed.join(', ')}; right to left supported`;
+      // The app sets the layout's direction itself, from the language it shows; a value here
+      // would set it again at every start, before the app runs.
+      for (const name of ['ExpoLocalization_supportsRTL', 'ExpoLocalization_forcesRTL']) {
+        const set = strings.string?.find((e) => attr(e, 'name') === name) as
+          (Element & { '#text'?: string }) | undefined;
+        if (set && String(set['#text']) !== 'unset') fail(`strings.xml sets ${name}`);
+      }
+      return `@xml/${config}: ${listed.join(', ')}; right to left supported, set by the app`;
     },
   ],
   [

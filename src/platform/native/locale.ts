@@ -6,7 +6,10 @@ import type { LocaleService } from '../types';
 /**
  * The phone's languages in its order of preference (Android 13's per-app language, when the user
  * set one, comes first). React Native fixes the layout direction as the app starts: a change is
- * stored and applies from the next start.
+ * stored and applies from the next start. The direction is the app's own, from the language it
+ * shows, not the phone's: a phone set to a right-to-left language the app has no catalogue for
+ * (Hebrew) gets the English laid out left to right, allowing right to left no more, once the
+ * first start has stored it.
  */
 export const nativeLocale: LocaleService = {
   preferredLanguages: () => getLocales().map((l) => l.languageTag),
