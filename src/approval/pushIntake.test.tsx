@@ -37,6 +37,17 @@ function approvingTransport() {
   return transport;
 }
 
+/** A portal that signs anyone in with the token "tok" and answers every other request with {}. */
+function signInTransport(): FakeTransport {
+  const transport = new FakeTransport();
+  transport.handler = (req) => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
+  });
+  return transport;
+}
+
 const pending = (p: FakePlatform) => p.preferences.data.get(PENDING);
 const message = (id: unknown) => ({ data: { login_request_id: id, other: 'ignored' } });
 
@@ -68,12 +79,7 @@ describe('the set-up', () => {
   });
 
   it('without a portal at start, begins after the first successful sign-in of the run', async () => {
-    const transport = new FakeTransport();
-    transport.handler = (req) => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
-    });
+    const transport = signInTransport();
     const p = fakePlatformWith({}, transport);
     await startAppPastSplash(p);
     await act(async () => enrolPortal(BASE));
@@ -105,12 +111,7 @@ describe('the set-up', () => {
   });
 
   it('without a portal at start, a root that has ended starts nothing at a later sign-in', async () => {
-    const transport = new FakeTransport();
-    transport.handler = (req) => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
-    });
+    const transport = signInTransport();
     const p = fakePlatformWith({}, transport);
     const root = await startAppPastSplash(p);
     await act(async () => enrolPortal(BASE));
@@ -167,12 +168,7 @@ describe('the set-up', () => {
   });
 
   it('registers a push token the push service replaces, until the root ends', async () => {
-    const transport = new FakeTransport();
-    transport.handler = (req) => ({
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode(req.url.endsWith('/auth-app/login') ? '{"token":"tok"}' : '{}'),
-    });
+    const transport = signInTransport();
     const p = fakePlatformWith(SIGNED_OUT, transport);
     const root = await startAppAt(p, 'Login');
     await act(async () => {
