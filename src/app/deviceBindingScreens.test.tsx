@@ -4,7 +4,7 @@
  * for an answer that dropped a protection, the dashboard's line for a phone not connected yet,
  * the switch that cannot be turned off without the user, and LOGOUT telling the portal.
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { fakePlatformWith, stackRouteNames, startAppAt } from '../../test/app';
 import { type BindingPortal, startBindingPortal } from '../../test/bindingPortal';
@@ -19,8 +19,11 @@ import { DISABLE_REASON } from '../settings/SettingsScreen';
 
 let portal: BindingPortal;
 
+// The dashboard's countdown ticks every second; under the real clock a tick could land between
+// two act() scopes. The fake clock stays put, and `settle` turns the real sockets.
 beforeEach(async () => {
   portal = await startBindingPortal();
+  jest.useFakeTimers();
 });
 afterEach(async () => {
   await portal.http.stop();
@@ -81,7 +84,7 @@ describe('signed in by password', () => {
     fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.com');
     fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
     fireEvent.press(screen.getByTestId('login-authorize'));
-    expect(await screen.findByText(downgradeRefusedText())).toBeTruthy();
+    await settle(() => screen.queryByText(downgradeRefusedText()) !== null, 'the error line');
     expect(stackRouteNames()).toEqual(['Login']);
     expect(getSession().token).toBe('');
   });
@@ -99,11 +102,12 @@ describe('signed in by password', () => {
     const seed = p.secureStorage.data.get('device_signing_key');
     await startAppAt(p, 'Settings');
     const row = screen.getByRole('switch', { name: 'Require Biometrics' });
-    await waitFor(() => expect(row).toBeEnabled());
+    await settle(() => !row.props.accessibilityState?.disabled, 'the switch enabled');
+    expect(row).toBeEnabled();
     p.deviceAuth.answers.push(new Error('user_cancel'));
     fireEvent.press(screen.getByTestId('biometrics-row'));
-    await waitFor(() => expect(p.deviceAuth.reasons).toContain(i18n._(DISABLE_REASON)));
-    await waitFor(() => expect(p.log).toHaveLength(1));
+    await settle(() => p.deviceAuth.reasons.includes(i18n._(DISABLE_REASON)), 'the prompt asked');
+    await settle(() => p.log.length === 1, 'the log line');
     expect(p.preferences.data.get('biometrics_enabled')).toBe('true');
     expect(p.secureStorage.data.get('device_signing_key')).toBe(seed);
     expect(p.secureStorage.boundKeys.has('device_signing_key')).toBe(true);
@@ -116,8 +120,9 @@ describe('signed in by password', () => {
     const token = getSession().token;
     await startAppAt(p, 'Dashboard');
     fireEvent.press(screen.getByLabelText('Logout'));
-    fireEvent.press(await screen.findByText('LOGOUT'));
-    await waitFor(() => expect(stackRouteNames()).toEqual(['Login']));
+    await settle(() => screen.queryByText('LOGOUT') !== null, 'the question');
+    fireEvent.press(screen.getByText('LOGOUT'));
+    await settle(() => stackRouteNames().join() === 'Login', 'the sign-in screen');
     expect(portal.sent('/auth-app/sign-out')).toHaveLength(1);
     expect(portal.tokens.get(token)?.revoked).toBe(true);
   });

@@ -24,6 +24,9 @@ function textOf(testID: string, value: RegExp): string {
 
 const isolated = (value: string) => `${LRI}${value}${PDI}`;
 
+// The dashboard's countdown ticks every second: the fake clock keeps its ticks out of the checks.
+beforeEach(() => jest.useFakeTimers());
+
 test.each<[string, ScreenRoute, Record<string, string | boolean>, string, RegExp]>([
   ['the portal host on the sign-in screen', 'Login', LOCKED, 'login-portal-host', /portal\.example:8443/],
   ['the e-mail address of the locked user', 'Login', LOCKED, 'login-user', /ann@example\.com/],
