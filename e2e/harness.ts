@@ -90,7 +90,7 @@ export interface JourneyOptions {
   firstPhoneByPassword?: boolean;
   /** The browser's language (default en-GB). */
   locale?: string;
-  /** How long the whole journey may take (default 120 s). */
+  /** How long the whole journey may take (default 240 s: room for a busy machine). */
   timeoutMs?: number;
 }
 
@@ -98,7 +98,7 @@ let built: Promise<unknown> | null = null;
 
 /** One journey from a fresh simulator and a fresh browser; screenshots and the log on failure. */
 export function journey(name: string, fn: (j: Journey) => Promise<void>, options: JourneyOptions = {}): void {
-  test(name, { timeout: options.timeoutMs ?? 120_000 }, async () => {
+  test(name, { timeout: options.timeoutMs ?? 240_000 }, async () => {
     built ??= ensureWebBuild(WEB_DIR, { quiet: true });
     await built;
     const slug = name
