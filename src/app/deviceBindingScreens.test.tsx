@@ -14,7 +14,7 @@ import { i18n } from '../core/i18n';
 import { ACTIVATION_INVALID } from '../enrolment/DomainRegistrationScreen';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
-import { downgradeRefusedText, getSession, notConnectedText, signIn, signOut } from '../session';
+import { getSession, signIn, signOut } from '../session';
 import { DISABLE_REASON } from '../settings/SettingsScreen';
 
 let portal: BindingPortal;
@@ -28,6 +28,11 @@ beforeEach(async () => {
 afterEach(async () => {
   await portal.http.stop();
 });
+
+const DOWNGRADE_REFUSED =
+  'This portal stopped offering protections it offered before, so the sign-in was stopped. Ask your organisation, and do not reset this app unless they tell you to.';
+const NOT_CONNECTED =
+  'This phone is not connected to your account yet. Ask your organisation for a personal setup code. If no other phone of yours is connected, tell them now.';
 
 const personalCode = (activation: string) => JSON.stringify({ url: portal.http.origin, activation });
 
@@ -84,7 +89,7 @@ describe('signed in by password', () => {
     fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.com');
     fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
     fireEvent.press(screen.getByTestId('login-authorize'));
-    await settle(() => screen.queryByText(downgradeRefusedText()) !== null, 'the error line');
+    await settle(() => screen.queryByText(DOWNGRADE_REFUSED) !== null, 'the error line');
     expect(stackRouteNames()).toEqual(['Login']);
     expect(getSession().token).toBe('');
   });
@@ -94,7 +99,7 @@ describe('signed in by password', () => {
     const p = await signedIn();
     await startAppAt(p, 'Dashboard');
     const line = screen.getByTestId('dashboard-line-activation-required');
-    expect(within(line).getByText(notConnectedText())).toBeTruthy();
+    expect(within(line).getByText(NOT_CONNECTED)).toBeTruthy();
   });
 
   it('turning "Require Biometrics" off asks for the user; a cancel changes nothing', async () => {

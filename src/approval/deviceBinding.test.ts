@@ -16,12 +16,10 @@ import {
   checkPushToken,
   forgetPortal,
   getSession,
-  keyNotAcceptedByPortalText,
   lock,
   openApprovalPrompt,
   pushTokenHandedOut,
   replaceDeviceKey,
-  signedOutOnPhoneText,
   signIn,
   signOut,
   unlock,
@@ -37,6 +35,9 @@ const KEY_LOST =
   "This phone's key stopped working (for example after a change of fingerprints or face). Sign in again to make a new one.";
 const NOT_CONNECTED =
   'Login not approved: this phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
+const KEY_NOT_ACCEPTED =
+  'This phone is no longer connected to your account. Ask your organisation for a new personal setup code.';
+const SIGNED_OUT_ON_PHONE = 'You were signed out on this phone. Sign in again.';
 
 const DEVICE_KEY = 'device_identity_key';
 const APPROVAL_KEY = 'device_signing_key';
@@ -196,6 +197,25 @@ describe('activation by a personal setup code', () => {
     expect(portal.sent('/auth-app/activate')).toEqual([]);
   });
 
+  it.each([
+    ['forgotten as the portal is written', 'api_base_url', 'the enrolment was abandoned'],
+    ['a token that cannot be stored', 'api_token', 'secure write of api_token failed'],
+  ])('%s: the activation fails with its reason, and nothing is registered', async (_, key, reason) => {
+    const p = fakePlatformWith({}, nodeTransport);
+    if (key === 'api_token') p.secureStorage.failingKeys.add(key);
+    let forgotten: Promise<void> | undefined;
+    const set = p.preferences.set.bind(p.preferences);
+    p.preferences.set = async (k: string, v: string) => {
+      await set(k, v);
+      if (k === key) forgotten = forgetPortal();
+    };
+    const outcome = await activatePortal(portal.base, portal.issueActivation());
+    await forgotten;
+    expect(outcome).toEqual({ kind: 'failed', reason: expect.stringContaining(reason) as unknown });
+    expect(registrations()).toEqual([]);
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+  });
+
   it('a retry after a lost answer reuses the id and keys, and the portal answers it like the first', async () => {
     const p = fakePlatformWith({}, nodeTransport);
     const code = portal.issueActivation();
@@ -284,6 +304,16 @@ describe('registrations under binding', () => {
     expect(p.preferences.data.has('device_activation_required')).toBe(false);
   });
 
+  it('an approval key that cannot be stored: signed in all the same, and registered by no key', async () => {
+    const p = phone();
+    p.secureStorage.failingKeys.add(APPROVAL_KEY);
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(getSession().token).toBe('tok-1');
+    expect(p.log).toContain('Device key error: Error: the approval key could not be stored');
+    expect(p.log.at(-1)).toBe('Device registration error: no device id or approval key is stored');
+    expect(registrations()).toEqual([]);
+  });
+
   it('a registration without the stored id is not sent: one log line', async () => {
     const p = await signedIn();
     await (await obtainStore()).remove('device_id');
@@ -293,7 +323,7 @@ describe('registrations under binding', () => {
   });
 
   it.each([
-    ['"key_not_accepted"', jsonReply(403, { error: 'key_not_accepted' }), [keyNotAcceptedByPortalText()], []],
+    ['"key_not_accepted"', jsonReply(403, { error: 'key_not_accepted' }), [KEY_NOT_ACCEPTED], []],
     [
       'another refusal',
       jsonReply(403, { error: 'bad_signature' }),
@@ -472,6 +502,37 @@ describe('a change of the approval key', () => {
     expect(registrations()).toHaveLength(1);
   });
 
+  it.each([
+    ['the pinned key is read', PREVIOUS_KEY, 'get'],
+    ['the new key fails to be written', APPROVAL_KEY, 'set'],
+  ] as const)('signed out while %s: gives up quietly, and registers nothing', async (_, key, step) => {
+    const p = await signedIn();
+    ageToken();
+    let signedOut: Promise<void> | undefined;
+    const storage = p.secureStorage;
+    if (step === 'get') {
+      const get = storage.get.bind(storage);
+      storage.get = async (k: string, ...rest: []) => {
+        if (k === key && signedOut === undefined) {
+          signedOut = signOut();
+          await signedOut;
+        }
+        return get(k, ...rest);
+      };
+    } else {
+      const set = storage.set.bind(storage);
+      storage.set = async (k: string, v: string, ...rest: []) => {
+        if (k !== key) return set(k, v, ...rest);
+        signedOut ??= signOut();
+        await signedOut;
+        throw new Error('secure write failed');
+      };
+    }
+    expect(await replaceDeviceKey()).toBe(false);
+    await signedOut;
+    expect(registrations()).toHaveLength(1);
+  });
+
   it('after a lost answer, approvals try the new key and fall back to the old; the next registration completes it', async () => {
     const p = await signedIn();
     ageToken();
@@ -531,7 +592,7 @@ describe('sign-out', () => {
     await pollStep(newPollingState());
     expect(getSession().token).toBe('');
     expect(p.secureStorage.data.has('api_token')).toBe(false);
-    expect(notices()).toEqual([signedOutOnPhoneText()]);
+    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
   });
 
   it('so does a 401 on the details of a request; without "sign_out" a 401 ends nothing', async () => {
@@ -539,14 +600,14 @@ describe('sign-out', () => {
     portal.tokens.get(getSession().token)!.revoked = true;
     await openApprovalPrompt('lr-1', 'push');
     expect(getSession().token).toBe('');
-    expect(notices()).toEqual([signedOutOnPhoneText()]);
+    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
 
     portal.features = ['request_details', 'number_match', 'deny', 'device_key', 'device_binding'];
     await signIn('ann@example.com', 'pw');
     portal.tokens.get(getSession().token)!.revoked = true;
     await pollStep(newPollingState());
     expect(getSession().token).not.toBe('');
-    expect(notices()).toEqual([signedOutOnPhoneText()]);
+    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
   });
 });
 
@@ -593,6 +654,26 @@ describe('a new push token', () => {
     await until(() => p.log.length > 0);
     expect(v1.received).toHaveLength(3);
     expect(p.log).toEqual([expect.stringMatching(/^Device registration error: PortalError: the connection/)]);
+  });
+
+  it('on a portal that takes device keys without binding, sends the same id and key again', async () => {
+    portal.features = ['request_details', 'number_match', 'deny', 'device_key'];
+    const p = phone();
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    const [first] = registrations();
+    expect(fieldOf(first, 'public_key')).toBeDefined();
+    await pushTokenHandedOut('push-2');
+    const again = registrations()[1];
+    expect(again.fields).toEqual(first.fields.map(([k, v]) => [k, k === 'push_token' ? 'push-2' : v]));
+    expect(p.preferences.data.get('registered_push_token')).toBe('push-2');
+  });
+
+  it('a push service that gives no token: nothing is sent, one log line', async () => {
+    const p = await signedIn();
+    p.push.token = new Error('SERVICE_NOT_AVAILABLE');
+    await checkPushToken();
+    expect(registrations()).toHaveLength(1);
+    expect(p.log).toEqual(['FCM token error: Error: SERVICE_NOT_AVAILABLE']);
   });
 
   it('under binding, is sent newly signed', async () => {
