@@ -596,11 +596,13 @@ describe('sign-out', () => {
   });
 
   it('so does a 401 on the details of a request; without "sign_out" a 401 ends nothing', async () => {
-    await signedIn();
+    const p = await signedIn();
     portal.tokens.get(getSession().token)!.revoked = true;
     await openApprovalPrompt('lr-1', 'push');
     expect(getSession().token).toBe('');
     expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+    // The session's end is the whole story: no details error is logged beside it.
+    expect(p.log).toEqual([]);
 
     portal.features = ['request_details', 'number_match', 'deny', 'device_key', 'device_binding'];
     await signIn('ann@example.com', 'pw');

@@ -16,7 +16,7 @@ import {
 import { drain, settle } from '../../test/settle';
 import { navigationRef, openDialog } from '../core/navigation';
 import { deferred, type FakePlatform, FakeTransport } from '../platform/fake';
-import { enrolPortal, forgetPortal, signIn, signOut } from '../session';
+import { enrolPortal, forgetPortal, isRequestInProgress, signIn, signOut } from '../session';
 import { handlePushAction, startPushIntake } from './pushIntake';
 
 const BASE = 'http://127.0.0.1:9/api/v1';
@@ -225,6 +225,8 @@ describe('foreground messages', () => {
     await advance(1000);
     expect(stackRouteNames()).toEqual(['Settings']);
     expect(pending(p)).toBeUndefined();
+    // Nothing holds the ids: they may arrive again once a portal is enrolled.
+    expect(['F1', 'O1'].filter(isRequestInProgress)).toEqual([]);
   });
 
   it.each([

@@ -61,6 +61,11 @@ const outcomes: [string, Reply, Expect][] = [
   ['denied', dated(200, details({ status: 'denied' })), 'notWaiting'],
   ['expired', dated(200, details({ status: 'expired' })), 'notWaiting'],
   ['pending but past its expiry', dated(200, details({ expires_at: '2026-12-20T10:00:04Z' })), 'notWaiting'],
+  [
+    'pending, expiring as it arrives',
+    dated(200, details({ expires_at: '2026-12-20T10:00:05Z' })),
+    'notWaiting',
+  ],
   ['404 saying "unknown_request"', dated(404, { error: 'unknown_request' }), 'notWaiting'],
   // A portal gone back to a version without the endpoint.
   ['404 without "unknown_request"', dated(404, { error: 'not_found' }), 'unavailable'],

@@ -120,6 +120,16 @@ describe('the enrolment keys', () => {
     expect(p.log).toEqual([]);
   });
 
+  it('a phone that cannot tell whether it binds keys: the key is stored unbound, one log line', async () => {
+    const p = fakePlatformWith({});
+    p.secureStorage.canBindToBiometrics = () => {
+      throw new Error('keystore unavailable');
+    };
+    expect((await ensureEnrolmentKeys(await obtainStore(), true)).madeApprovalKey).toEqual({ bound: false });
+    expect(p.secureStorage.boundKeys.has('device_signing_key')).toBe(false);
+    expect(p.log).toEqual(['Device key error: Error: keystore unavailable']);
+  });
+
   it('a key the phone cannot bind is stored unbound, and one that cannot be stored at all rejects', async () => {
     const p = fakePlatformWith({});
     p.secureStorage.canBind = false;
