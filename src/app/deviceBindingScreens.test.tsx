@@ -11,6 +11,7 @@ import { type BindingPortal, startBindingPortal } from '../../test/bindingPortal
 import { jsonReply } from '../../test/portal';
 import { settle } from '../../test/settle';
 import { i18n } from '../core/i18n';
+import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import { ACTIVATION_INVALID } from '../enrolment/DomainRegistrationScreen';
 import type { FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
@@ -118,6 +119,15 @@ describe('signed in by password', () => {
     expect(p.secureStorage.boundKeys.has('device_signing_key')).toBe(true);
     expect(portal.sent('/auth-app/register')).toHaveLength(1);
     expect(row).toBeChecked();
+  });
+
+  it('a token revoked elsewhere: the next poll brings the sign-in screen and the orange notice', async () => {
+    const p = await signedIn();
+    await startAppAt(p, 'Dashboard');
+    portal.tokens.get(getSession().token)!.revoked = true;
+    await act(() => pollStep(newPollingState()));
+    await settle(() => stackRouteNames().join() === 'Login', 'the sign-in screen');
+    expect(screen.getByText('You were signed out on this phone. Sign in again.')).toBeTruthy();
   });
 
   it('LOGOUT tells the portal, then shows the sign-in screen; the old token is refused', async () => {

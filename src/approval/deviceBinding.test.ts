@@ -14,6 +14,7 @@ import { nodeTransport } from '../portal/nodeTransport';
 import {
   activatePortal,
   checkPushToken,
+  endRevokedSession,
   forgetPortal,
   getSession,
   lock,
@@ -592,7 +593,25 @@ describe('sign-out', () => {
     await pollStep(newPollingState());
     expect(getSession().token).toBe('');
     expect(p.secureStorage.data.has('api_token')).toBe(false);
-    expect(notices()).toEqual([SIGNED_OUT_ON_PHONE]);
+    expect(recentNotices().map(({ text, tone }) => [text, tone])).toEqual([[SIGNED_OUT_ON_PHONE, 'warning']]);
+  });
+
+  it('a 401 for a token no longer stored ends nothing', async () => {
+    await signedIn();
+    const old = getSession().token;
+    await signOut();
+    await signIn('ann@example.com', 'pw');
+    expect(await endRevokedSession(old)).toBe(false);
+    expect(await endRevokedSession('')).toBe(false);
+    expect(getSession().token).not.toBe('');
+    expect(notices()).toEqual([]);
+  });
+
+  it('with nobody signed in tells the portal nothing', async () => {
+    await signedIn();
+    await signOut();
+    await signOut();
+    expect(portal.sent('/auth-app/sign-out')).toHaveLength(1);
   });
 
   it('so does a 401 on the details of a request; without "sign_out" a 401 ends nothing', async () => {
