@@ -4,7 +4,16 @@
  */
 import { fakePlatformWith } from '../../test/app';
 import { deferred, FakeTransport } from '../platform/fake';
-import { enrolPortal, forgetPortal, getSession, lock, signIn, signOut, unlock } from './session';
+import {
+  enrolPortal,
+  forgetPortal,
+  getSession,
+  lock,
+  signIn,
+  signOut,
+  subscribeSession,
+  unlock,
+} from './session';
 
 const BASE = 'https://portal.test/api/v1';
 
@@ -69,12 +78,26 @@ describe('the sign-in answer\'s "features"', () => {
   it.each([
     ['sign-out', signOut],
     ['Reset Domain Configuration', forgetPortal],
-  ])('is removed with the token at %s', async (_, end) => {
+  ])('is removed with the token at %s, and so is what the registration sent', async (_, end) => {
     const p = portalAnswering(ALL);
     await signIn('ann@example.com', 'pw');
+    const sent = ['device_signing_public_key', 'registered_push_token', 'last_device_registration'];
+    expect(sent.filter((key) => p.preferences.data.has(key))).toEqual(sent);
     await end();
     expect(p.preferences.data.has('portal_features')).toBe(false);
+    expect(sent.filter((key) => p.preferences.data.has(key))).toEqual([]);
     expect(getSession().features.size).toBe(0);
+  });
+
+  it('a listener that unsubscribed hears nothing more', async () => {
+    portalAnswering(ALL);
+    await signIn('ann@example.com', 'pw');
+    const heard: string[] = [];
+    const unsubscribe = subscribeSession(() => heard.push('changed'));
+    await lock();
+    unsubscribe();
+    await unlock();
+    expect(heard).toEqual(['changed']);
   });
 });
 
