@@ -89,6 +89,20 @@ describe('the sign-in answer\'s "features"', () => {
     expect(getSession().features.size).toBe(0);
   });
 
+  it.each(['last_device_registration', 'registered_push_token'])(
+    'a registration whose %s cannot be stored: signed in all the same, one log line',
+    async (key) => {
+      const p = portalAnswering(ALL);
+      p.preferences.failingKeys.add(key);
+      expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+      expect(p.log).toEqual([`Device registration error: Error: write of ${key} failed`]);
+      expect((p.transport as FakeTransport).requests.map((r) => r.url.split('/').at(-1))).toEqual([
+        'login',
+        'register',
+      ]);
+    },
+  );
+
   it('a listener that unsubscribed hears nothing more', async () => {
     portalAnswering(ALL);
     await signIn('ann@example.com', 'pw');
