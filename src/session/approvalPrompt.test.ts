@@ -5,9 +5,10 @@
 import { fakePlatformWith } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { deferred } from '../platform/fake';
+import { type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { isRequestInProgress, openApprovalPrompt, reloadPromptContext } from './approvalPrompt';
-import { getSession, loadSession, lock, signOut } from './session';
+import { forgetPortal, getSession, loadSession, lock, rememberAnsweredRequest, signOut } from './session';
 
 const ID = 'lr-7';
 
@@ -32,8 +33,10 @@ function pending(): Reply {
   );
 }
 
+let phone: FakePlatform;
+
 async function signedInTo(features: string[]) {
-  fakePlatformWith(
+  phone = fakePlatformWith(
     { api_base_url: portal.base, api_token: 'tok', portal_features: JSON.stringify(features) },
     nodeTransport,
   );
@@ -92,6 +95,39 @@ describe('TRY AGAIN', () => {
     answer = () => jsonReply(401);
     expect(await reloadPromptContext(ID)).toEqual({ detailsUnavailable: true });
     expect(getSession().token).toBe('');
+  });
+});
+
+/** Lets the details request reach the portal, runs `meanwhile`, then lets the portal answer. */
+function whileDetailsLoad(meanwhile: () => Promise<unknown>) {
+  answer = async () => {
+    await meanwhile();
+    return pending();
+  };
+}
+
+describe('an offer that opens nothing', () => {
+  // Whatever ends it, the id is not held: it may arrive again and be offered then.
+  it.each<[string, () => Promise<unknown>, Parameters<typeof openApprovalPrompt>[2]]>([
+    ['no portal enrolled', forgetPortal, {}],
+    ['fetched with another token', async () => {}, { fetchedWithToken: 'other' }],
+    ['an id already answered', () => rememberAnsweredRequest(ID), {}],
+    [
+      'locked, with its id kept pending that cannot be stored',
+      async () => {
+        phone.preferences.failingKeys.add('pending_approval_request_id');
+        await lock();
+      },
+      {},
+    ],
+    ['no longer waiting', async () => (answer = () => jsonReply(404, { error: 'unknown_request' })), {}],
+    ['signed out while the details load', async () => whileDetailsLoad(signOut), {}],
+    ['locked while the details load', async () => whileDetailsLoad(lock), {}],
+    ['no screen to open it on', async () => {}, {}],
+  ])('%s: the id is not held', async (_, arrange, options) => {
+    await arrange();
+    await openApprovalPrompt(ID, 'polling', options);
+    expect(isRequestInProgress(ID)).toBe(false);
   });
 });
 
