@@ -132,6 +132,7 @@ describe('activation by a personal setup code', () => {
     const p = fakePlatformWith({ biometrics_enabled: true }, nodeTransport);
     expect(await activatePortal(portal.base, portal.issueActivation())).toEqual({ kind: 'activated' });
     expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(true);
+    expect(getSession().deviceKeyBound).toBe(true);
     expect(p.deviceAuth.reasons).toEqual(["Authenticate to protect this phone's key"]);
   });
 
@@ -147,6 +148,12 @@ describe('activation by a personal setup code', () => {
       'a refusal that names its reason',
       'refused',
       { kind: 'failed', reason: 'the portal answered with status 429 (too_many_attempts)' },
+      true,
+    ],
+    [
+      '"activation_invalid" with a status other than 403',
+      'invalid-400',
+      { kind: 'failed', reason: 'the portal answered with status 400 (activation_invalid)' },
       true,
     ],
     [
@@ -172,11 +179,14 @@ describe('activation by a personal setup code', () => {
     if (code === 'refused') {
       portal.overrides.push({ path: '/activate', reply: jsonReply(429, { error: 'too_many_attempts' }) });
     }
+    if (code === 'invalid-400') {
+      portal.overrides.push({ path: '/activate', reply: jsonReply(400, { error: 'activation_invalid' }) });
+    }
     if (code === 'unbound') {
       portal.features = ['request_details', 'deny', 'device_key'];
       sent = portal.issueActivation();
     }
-    if (['missing', 'dropped', 'refused'].includes(code)) sent = portal.issueActivation();
+    if (['missing', 'dropped', 'refused', 'invalid-400'].includes(code)) sent = portal.issueActivation();
     expect(await activatePortal(portal.base, sent)).toEqual(outcome);
     expect(getSession()).toMatchObject({ baseUrl: '', token: '', binding: false });
     expect(p.preferences.data.has('api_base_url')).toBe(false);
@@ -305,6 +315,34 @@ describe('registrations under binding', () => {
     expect(p.preferences.data.has('device_activation_required')).toBe(false);
   });
 
+  it('a second sign-in reuses the keys without a log line; one its caller gave up stores nothing', async () => {
+    const p = await signedIn();
+    await signOut();
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(p.log).toEqual([]);
+    await signOut();
+    expect(await signIn('ann@example.com', 'pw', () => true)).toBe('abandoned');
+    expect(p.secureStorage.data.has('api_token')).toBe(false);
+  });
+
+  it('a device key lost since the sign-in: a new push token is not sent, one log line', async () => {
+    const p = await signedIn();
+    p.secureStorage.data.delete(DEVICE_KEY);
+    await pushTokenHandedOut('push-2');
+    expect(registrations()).toHaveLength(1);
+    expect(p.log).toEqual(['Device registration error: no device key is stored']);
+  });
+
+  it('a sign-in over the lock starts the token afresh: an "activation_required" of the old one goes', async () => {
+    portal.firstUse = false;
+    const p = await signedIn();
+    expect(p.preferences.data.has('device_activation_required')).toBe(true);
+    await lock();
+    portal.overrides.push({ path: '/register', reply: 'drop' });
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(p.preferences.data.has('device_activation_required')).toBe(false);
+  });
+
   it('an approval key that cannot be stored: signed in all the same, and registered by no key', async () => {
     const p = phone();
     p.secureStorage.failingKeys.add(APPROVAL_KEY);
@@ -332,10 +370,23 @@ describe('registrations under binding', () => {
       ['Device registration error: the portal answered with status 403 (bad_signature)'],
     ],
     ['a 500', jsonReply(500), [], ['Device registration error: the portal answered with status 500']],
+    [
+      '"activation_required" with a 409',
+      jsonReply(409, { error: 'activation_required' }),
+      [],
+      ['Device registration error: the portal answered with status 409 (activation_required)'],
+    ],
+    [
+      '"key_not_accepted" with a 400',
+      jsonReply(400, { error: 'key_not_accepted' }),
+      [],
+      ['Device registration error: the portal answered with status 400 (key_not_accepted)'],
+    ],
   ])('%s', async (_, reply, shown, log) => {
     portal.overrides.push({ path: '/register', reply });
     const p = await signedIn();
     expect(notices()).toEqual(shown);
+    for (const { tone } of recentNotices()) expect(tone).toBe('error');
     expect(p.log).toEqual(log);
     expect(getSession().activationRequired).toBe(false);
     expect(p.preferences.data.has('registered_push_token')).toBe(false);
@@ -669,12 +720,50 @@ describe('a new push token', () => {
     await lock();
     await pushTokenHandedOut('push-2');
     expect(v1.received).toHaveLength(2);
+    const answering = v1.answer;
     v1.answer = 'drop';
     await unlock();
     // The unlock waits for no portal.
     await until(() => p.log.length > 0);
     expect(v1.received).toHaveLength(3);
     expect(p.log).toEqual([expect.stringMatching(/^Device registration error: PortalError: the connection/)]);
+    // Not taken: the same token handed out again is sent again.
+    v1.answer = answering;
+    await pushTokenHandedOut('push-2');
+    expect(v1.received).toHaveLength(4);
+  });
+
+  it('on a portal of the first version, an answer of any status counts as sent', async () => {
+    const p = fakePlatformWith({ api_base_url: v1.base }, nodeTransport);
+    await signIn('ann@example.com', 'pw');
+    v1.answer = jsonReply(500);
+    await pushTokenHandedOut('push-2');
+    expect(p.preferences.data.get('registered_push_token')).toBe('push-2');
+    await pushTokenHandedOut('push-2');
+    expect(v1.received).toHaveLength(3);
+  });
+
+  it.each([
+    ['not JSON', '{', false],
+    ['no object', '"android_1"', false],
+    ['null', 'null', false],
+    ['an id that is no text', '{"device_id":5}', false],
+    ['a key that is no text', '{"device_id":"android_1","public_key":5}', true],
+  ])('a kept registration that is %s', async (_, kept, sent) => {
+    const p = fakePlatformWith({ api_base_url: v1.base }, nodeTransport);
+    await signIn('ann@example.com', 'pw');
+    await (await obtainStore()).setString('last_device_registration', kept);
+    await pushTokenHandedOut('push-2');
+    if (sent) {
+      expect(v1.received.at(-1)!.fields).toEqual([
+        ['push_token', 'push-2'],
+        ['device_id', 'android_1'],
+      ]);
+      expect(p.log).toEqual([]);
+    } else {
+      expect(v1.received).toHaveLength(2);
+      expect(p.log).toEqual(['Device registration error: the kept registration is unreadable']);
+    }
   });
 
   it('on a portal that takes device keys without binding, sends the same id and key again', async () => {
