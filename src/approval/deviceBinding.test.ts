@@ -536,6 +536,7 @@ describe('a change of the approval key', () => {
     expect(verifiesLines(old, linesOf(r, getSession().token), fieldOf(r, 'approval_signature'))).toBe(true);
     expect(portal.refusals).toEqual([]);
     expect(p.secureStorage.boundKeys.has(APPROVAL_KEY)).toBe(false);
+    expect(getSession().deviceKeyBound).toBe(false);
     // Taken: the old key is not kept.
     expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
   });
@@ -583,6 +584,41 @@ describe('a change of the approval key', () => {
     expect(await replaceDeviceKey()).toBe(false);
     await signedOut;
     expect(registrations()).toHaveLength(1);
+  });
+
+  it.each([
+    ['signed out', ['request_details', 'number_match', 'deny', 'device_key', 'device_binding'], true],
+    ['on a portal without device keys', ['request_details', 'number_match', 'deny'], false],
+  ])('%s: there is nothing to change', async (_, features, signOutFirst) => {
+    portal.features = features;
+    const p = await signedIn();
+    if (signOutFirst) await signOut();
+    const before = enrolmentOf(p);
+    expect(await replaceDeviceKey()).toBe(false);
+    expect(enrolmentOf(p)).toEqual(before);
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it('on a portal with device keys but no binding, a change keeps no old key', async () => {
+    portal.features = ['request_details', 'number_match', 'deny', 'device_key'];
+    const p = await signedIn();
+    const old = fieldOf(lastRegistration(), 'public_key');
+    expect(await replaceDeviceKey()).toBe(true);
+    expect(fieldOf(lastRegistration(), 'public_key')).not.toBe(old);
+    expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
+    expect(getSession().deviceKeyBound).toBe(false);
+  });
+
+  it('a second change that fails keeps the key the portal pinned, kept from the first', async () => {
+    const p = await signedIn();
+    ageToken();
+    portal.overrides.push({ path: '/register', reply: 'drop' });
+    await replaceDeviceKey();
+    const pinned = p.secureStorage.data.get(PREVIOUS_KEY);
+    expect(pinned).toBeDefined();
+    p.secureStorage.failingKeys.add(APPROVAL_KEY);
+    await expect(replaceDeviceKey()).rejects.toThrow();
+    expect(p.secureStorage.data.get(PREVIOUS_KEY)).toBe(pinned);
   });
 
   it('after a lost answer, approvals try the new key and fall back to the old; the next registration completes it', async () => {

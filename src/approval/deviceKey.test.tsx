@@ -197,6 +197,7 @@ describe('the binding', () => {
     await signIn('ann@example.com', 'pw');
     expect(p.secureStorage.boundKeys.has(KEY)).toBe(false);
     expect(p.preferences.data.get(BOUND)).toBe('false');
+    expect(p.log).toEqual(['Device key not bound: AuthenticationError: user_cancel']);
     expect(field(registrations()[0], 'public_key')).toMatch(/^[\w-]{43}$/);
     await approveAccess(ID);
     expect(p.deviceAuth.reasons).toEqual([protectKeyReasonText(), APPROVAL_AUTH_REASON]);

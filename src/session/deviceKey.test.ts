@@ -3,7 +3,7 @@
  * the work stops, writing nothing more, once its portal is forgotten.
  */
 import { fakePlatformWith } from '../../test/app';
-import { encodeBase64Url } from '../portal';
+import { encodeBase64Url, portalClock } from '../portal';
 import {
   approvalPublicKey,
   ensureEnrolmentKeys,
@@ -11,6 +11,7 @@ import {
   readDeviceKey,
   readIdentityKey,
   readPreviousApprovalKey,
+  signingClock,
   storeNewDeviceKey,
 } from './deviceKey';
 import { obtainStore } from './sessionStore';
@@ -139,5 +140,18 @@ describe('the enrolment keys', () => {
     p.secureStorage.failingKeys.add('device_signing_key');
     await expect(ensureEnrolmentKeys(s, true)).rejects.toThrow('the approval key could not be stored');
     await expect(storeNewDeviceKey(s)).rejects.toThrow('secure write of device_signing_key failed');
+  });
+});
+
+describe('the signing clock', () => {
+  it("follows the portal's clock, and each time it gives is later than the last", () => {
+    jest.useFakeTimers({ now: Date.parse('2026-12-20T10:00:00Z') });
+    const phoneNow = Date.now();
+    expect(signingClock.now()).toBe(phoneNow);
+    expect(signingClock.now()).toBe(phoneNow + 1);
+    // The portal's clock is 90 s ahead (its "Date" is to the second, read as its middle).
+    portalClock.record(new Date(phoneNow + 90_000).toUTCString(), phoneNow, phoneNow);
+    expect(signingClock.now()).toBe(phoneNow + 90_500);
+    expect(signingClock.now()).toBe(phoneNow + 90_501);
   });
 });

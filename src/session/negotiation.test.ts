@@ -103,6 +103,16 @@ describe('the sign-in answer\'s "features"', () => {
     },
   );
 
+  it('a device key that cannot be stored: signed in all the same, registered without a key', async () => {
+    const p = portalAnswering(ALL);
+    p.secureStorage.failingKeys.add('device_signing_key');
+    expect(await signIn('ann@example.com', 'pw')).toBe('signedIn');
+    expect(p.log).toEqual(['Device key error: Error: secure write of device_signing_key failed']);
+    const registration = (p.transport as FakeTransport).requests.at(-1)!;
+    expect(registration.url).toBe(`${BASE}/auth-app/register`);
+    expect(new TextDecoder().decode(registration.body ?? undefined)).not.toContain('public_key');
+  });
+
   it('a listener that unsubscribed hears nothing more', async () => {
     portalAnswering(ALL);
     await signIn('ann@example.com', 'pw');
