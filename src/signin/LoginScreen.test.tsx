@@ -391,8 +391,29 @@ describe('cancelling a slow sign-in', () => {
     expect(p.secureStorage.data.get('api_token')).toBe('tok-2');
   });
 
-  it('cancelled while the device registers, signs out again and keeps the waiting request', async () => {
-    const p = await signInScreen({ pending_approval_request_id: 'req-7' });
+  it('cancelled over the locked session keeps that session as it was', async () => {
+    const p = await signInScreen({ api_token: 'old', session_locked: true, user_email: 'ada@example' });
+    const answer = deferred<Reply>();
+    portal.login = answer.promise;
+    type('ada@example', 'pw');
+    authorize();
+    await settle(() => portal.received.length === 1);
+    await advance(CANCEL_AFTER_MS);
+    fireEvent.press(cancelButton()!);
+    answer.resolve(json({ token: 'tok', user: { name: 'Ada', email: 'ada@example' } }));
+    await advance(1000);
+    await settle(() => ended === 1);
+    await advance(1000);
+    expect(p.secureStorage.data.get('api_token')).toBe('old');
+    expect(p.preferences.data.get('session_locked')).toBe('true');
+    expect(stackRouteNames()).toEqual(['Login']);
+  });
+
+  it.each([
+    ['keeps the waiting request', 'req-7'],
+    ['keeps no request where none waited', undefined],
+  ])('cancelled while the device registers, signs out again and %s', async (_, waiting) => {
+    const p = await signInScreen(waiting ? { pending_approval_request_id: waiting } : {});
     portal.login = json({ token: 'tok' });
     portal.register = 'hang';
     authorize();
@@ -402,7 +423,7 @@ describe('cancelling a slow sign-in', () => {
     await advance(REQUEST_TIMEOUT_MS);
     await settle(() => !p.secureStorage.data.has('api_token'));
     expect(p.preferences.data.get('session_locked')).toBeUndefined();
-    expect(p.preferences.data.get('pending_approval_request_id')).toBe('req-7');
+    expect(p.preferences.data.get('pending_approval_request_id')).toBe(waiting);
     expect(stackRouteNames()).toEqual(['Login']);
     expect(prompts()).toEqual([]);
   });
