@@ -113,6 +113,17 @@ describe('the sign-in answer\'s "features"', () => {
     expect(new TextDecoder().decode(registration.body ?? undefined)).not.toContain('public_key');
   });
 
+  it('what was seen is written once it grows: never for a portal that offers no protection', async () => {
+    const plain = portalAnswering(['sign_out']);
+    await signIn('ann@example.com', 'pw');
+    expect(plain.preferences.data.has('portal_features_seen')).toBe(false);
+
+    const p = portalAnswering(ALL);
+    await signIn('ann@example.com', 'pw');
+    await signIn('ann@example.com', 'pw');
+    expect(p.preferences.calls.filter((c) => c === 'set portal_features_seen')).toHaveLength(1);
+  });
+
   it('a listener that unsubscribed hears nothing more', async () => {
     portalAnswering(ALL);
     await signIn('ann@example.com', 'pw');
