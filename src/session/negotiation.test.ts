@@ -197,6 +197,22 @@ describe('no silent downgrade', () => {
 describe('a portal forgotten or changed during the sign-in', () => {
   const OTHER = 'https://other.test/api/v1';
 
+  it.each(['device_identity_key', 'device_signing_key'])(
+    'under binding, forgotten at the write of %s: abandoned, and nothing registered',
+    async (key) => {
+      const p = portalAnswering([...ALL, 'device_binding']);
+      let forgotten: Promise<void> | undefined;
+      const set = p.secureStorage.set.bind(p.secureStorage);
+      p.secureStorage.set = async (k: string, v: string, ...rest: []) => {
+        await set(k, v, ...rest);
+        if (k === key) await (forgotten ??= forgetPortal());
+      };
+      expect(await signIn('ann@example.com', 'pw')).toBe('abandoned');
+      expect((p.transport as FakeTransport).requests.map((r) => r.url)).toEqual([`${BASE}/auth-app/login`]);
+      expect(p.secureStorage.data.has('api_token')).toBe(false);
+    },
+  );
+
   it.each([
     ['forgotten', false],
     ['forgotten, and another enrolled', true],
