@@ -23,6 +23,7 @@ import {
   replaceDeviceKey,
   signIn,
   signOut,
+  subscribeSignedIn,
   unlock,
 } from '../session';
 import { obtainStore } from '../session/sessionStore';
@@ -128,6 +129,15 @@ describe('activation by a personal setup code', () => {
     expect(p.preferences.data.get('registered_push_token')).toBe('fake-push-token');
   });
 
+  it('tells those waiting for a sign-in, as a password sign-in does', async () => {
+    fakePlatformWith({}, nodeTransport);
+    const heard: string[] = [];
+    const unsubscribe = subscribeSignedIn(() => heard.push(getSession().token));
+    expect(await activatePortal(portal.base, portal.issueActivation())).toEqual({ kind: 'activated' });
+    unsubscribe();
+    expect(heard).toEqual(['tok-1']);
+  });
+
   it('with "Require Biometrics" on, binds the approval key: its write is the prompt', async () => {
     const p = fakePlatformWith({ biometrics_enabled: true }, nodeTransport);
     expect(await activatePortal(portal.base, portal.issueActivation())).toEqual({ kind: 'activated' });
@@ -148,6 +158,12 @@ describe('activation by a personal setup code', () => {
       'a refusal that names its reason',
       'refused',
       { kind: 'failed', reason: 'the portal answered with status 429 (too_many_attempts)' },
+      true,
+    ],
+    [
+      'a 403 naming another reason',
+      'refused-403',
+      { kind: 'failed', reason: 'the portal answered with status 403 (too_many_attempts)' },
       true,
     ],
     [
@@ -179,6 +195,9 @@ describe('activation by a personal setup code', () => {
     if (code === 'refused') {
       portal.overrides.push({ path: '/activate', reply: jsonReply(429, { error: 'too_many_attempts' }) });
     }
+    if (code === 'refused-403') {
+      portal.overrides.push({ path: '/activate', reply: jsonReply(403, { error: 'too_many_attempts' }) });
+    }
     if (code === 'invalid-400') {
       portal.overrides.push({ path: '/activate', reply: jsonReply(400, { error: 'activation_invalid' }) });
     }
@@ -186,7 +205,9 @@ describe('activation by a personal setup code', () => {
       portal.features = ['request_details', 'deny', 'device_key'];
       sent = portal.issueActivation();
     }
-    if (['missing', 'dropped', 'refused', 'invalid-400'].includes(code)) sent = portal.issueActivation();
+    if (['missing', 'dropped', 'refused', 'refused-403', 'invalid-400'].includes(code)) {
+      sent = portal.issueActivation();
+    }
     expect(await activatePortal(portal.base, sent)).toEqual(outcome);
     expect(getSession()).toMatchObject({ baseUrl: '', token: '', binding: false });
     expect(p.preferences.data.has('api_base_url')).toBe(false);
