@@ -10,6 +10,7 @@ import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../t
 import { attachNoticeHost, recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
 import type { FakePlatform } from '../platform/fake';
+import { portalClock } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
 import {
   activatePortal,
@@ -127,6 +128,14 @@ describe('activation by a personal setup code', () => {
     ]);
     expect(fieldOf(registration, 'device_id')).toBe(fieldOf(activation, 'device_id'));
     expect(p.preferences.data.get('registered_push_token')).toBe('fake-push-token');
+  });
+
+  it("starts the portal's clock afresh: an earlier portal's offset does not move its signatures", async () => {
+    fakePlatformWith({}, nodeTransport);
+    const now = Date.now();
+    portalClock.record(new Date(now + 3_600_000).toUTCString(), now, now);
+    expect(await activatePortal(portal.base, portal.issueActivation())).toEqual({ kind: 'activated' });
+    expect(portal.refusals).toEqual([]);
   });
 
   it('tells those waiting for a sign-in, as a password sign-in does', async () => {
