@@ -17,7 +17,7 @@ import {
   recordActivity,
   signOut,
 } from '../session';
-import { parseActivity } from '../session/recentActivity';
+import { parseActivity, RECENT_ACTIVITY_LIMIT } from '../session/recentActivity';
 import { resetSessionForTests } from '../session/session';
 import { activityTime } from './activityTime';
 
@@ -175,15 +175,26 @@ describe('how a prompt ends', () => {
     ]);
     expect(parseActivity('{"at":1}')).toEqual([]);
     expect(parseActivity('not json')).toEqual([]);
+    // A time too large for a number reads as Infinity: no time at all.
+    expect(parseActivity('[{"at":1e999,"outcome":"Approved"}]')).toEqual([]);
+    // A list grown past the limit elsewhere is read back at the limit.
+    const many = Array.from({ length: RECENT_ACTIVITY_LIMIT + 1 }, (_, i) => ({
+      at: T0 + i,
+      outcome: 'Approved',
+    }));
+    expect(parseActivity(JSON.stringify(many))).toEqual(many.slice(0, RECENT_ACTIVITY_LIMIT));
   });
 
   it('reads back stored texts without format characters, as they may be shown', () => {
     fakePlatformWith({});
     const stored = [
       { at: T0, outcome: 'Denied', location: 'Moscow \u202Eecnarf ,siraP\u202C', application: '\u200B' },
+      { at: T0, outcome: 'Denied', application: 'A'.repeat(400) },
     ];
     expect(parseActivity(JSON.stringify(stored))).toEqual([
       { at: T0, outcome: 'Denied', location: 'Moscow ecnarf ,siraP' },
+      // At most 300 characters of a text are kept.
+      { at: T0, outcome: 'Denied', application: 'A'.repeat(300) },
     ]);
   });
 });
