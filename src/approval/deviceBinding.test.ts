@@ -629,14 +629,27 @@ describe('a change of the approval key', () => {
     expect(registrations()).toHaveLength(1);
   });
 
-  it('on a portal with device keys but no binding, a change keeps no old key', async () => {
+  it.each([
+    ['an unbound key', false],
+    ['a bound key, read first', true],
+  ])('on a portal with device keys but no binding, a change of %s keeps no old key', async (_, bound) => {
     portal.features = ['request_details', 'number_match', 'deny', 'device_key'];
-    const p = await signedIn();
+    const p = await signedIn({ biometrics_enabled: bound });
     const old = fieldOf(lastRegistration(), 'public_key');
-    expect(await replaceDeviceKey()).toBe(true);
+    expect(await replaceDeviceKey({ readPrompt: 'off' })).toBe(true);
     expect(fieldOf(lastRegistration(), 'public_key')).not.toBe(old);
     expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
     expect(getSession().deviceKeyBound).toBe(false);
+  });
+
+  it('an approval key lost under binding is replaced; a fresh token lets the portal take it unsigned', async () => {
+    const p = await signedIn();
+    p.secureStorage.data.delete(APPROVAL_KEY);
+    expect(await replaceDeviceKey()).toBe(true);
+    expect(registrations()).toHaveLength(2);
+    expect(portal.refusals).toEqual([]);
+    expect(p.secureStorage.data.has(APPROVAL_KEY)).toBe(true);
+    expect(p.secureStorage.data.has(PREVIOUS_KEY)).toBe(false);
   });
 
   it('a second change that fails keeps the key the portal pinned, kept from the first', async () => {
