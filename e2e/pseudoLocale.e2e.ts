@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 
 import { PHONE } from './a11y';
 import { journey } from './harness';
-import { cutOffTexts, pseudoTextCounts } from './textFit';
+import { pseudoTextCounts, settledCutOffTexts } from './textFit';
 import { WALK_OPTIONS, walkEveryScreen } from './walk';
 
 /** 320 CSS px (WCAG's reflow width), and a 1280 × 720 window at 200 % zoom. */
@@ -25,7 +25,7 @@ journey(
       for (const size of SIZES) {
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.waitForTimeout(250);
-        assert.deepEqual(await cutOffTexts(page), [], `texts of ${stop} at ${size.name}`);
+        assert.deepEqual(await settledCutOffTexts(page), [], `texts of ${stop} at ${size.name}`);
         await j.shot(`${stop}-${size.name}`);
       }
       const counts = await pseudoTextCounts(page);

@@ -41,6 +41,16 @@ const CASES: [string, string, RegExp[]][] = [
     [/^<div> "one two three four five" is taller than its box$/],
   ],
   [
+    'spaces hanging past the end of a wrapped line',
+    // As the app's texts wrap (pre-wrap), in a box exactly one word wide: the space after the
+    // word hangs past the edge, and no glyph does.
+    '<div id="box" style="overflow:hidden"><div style="white-space:pre-wrap">wwww wwww</div></div><script>' +
+      "const w = document.createElement('span'); w.textContent = 'wwww'; document.body.append(w);" +
+      "document.getElementById('box').style.width = w.getBoundingClientRect().width + 'px'; w.remove();" +
+      '</script>',
+    [],
+  ],
+  [
     'a text past the window',
     '<div style="position:fixed;left:290px;white-space:nowrap">over the edge</div>',
     [/^"over the edge" runs out of the window/],

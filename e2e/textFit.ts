@@ -79,23 +79,31 @@ export async function cutOffTexts(page: Page): Promise<string[]> {
         let block: Element = parent;
         while (block.parentElement && block.tagName === 'SPAN') block = block.parentElement;
         blocks.set(block, (blocks.get(block) ?? '') + text);
+        // Word by word: a space at the end of a wrapped line may hang past the box, unseen.
         const range = document.createRange();
-        range.selectNodeContents(n);
-        for (const r of Array.from(range.getClientRects())) {
-          if (r.width === 0) continue;
-          if (r.left < -1 || r.right > width + 1)
-            faults.push(
-              `"${text.trim().slice(0, 40)}" runs out of the window (${Math.round(r.left)}–${Math.round(r.right)})`,
-            );
+        const rects: DOMRect[] = [];
+        for (const word of text.matchAll(/\S+/g)) {
+          range.setStart(n, word.index);
+          range.setEnd(n, word.index + word[0].length);
+          rects.push(...Array.from(range.getClientRects()));
+        }
+        // One fault of each kind for a text, at its first word out of place.
+        const shownRects = rects.filter((r) => r.width > 0);
+        const out = shownRects.find((r) => r.left < -1 || r.right > width + 1);
+        if (out)
+          faults.push(
+            `"${text.trim().slice(0, 40)}" runs out of the window (${Math.round(out.left)}–${Math.round(out.right)})`,
+          );
+        for (const r of shownRects) {
           const by = clipped(r, parent);
-          if (by) {
-            const b = by.getBoundingClientRect();
-            const box = (x: DOMRect) =>
-              `${Math.round(x.left)},${Math.round(x.top)}–${Math.round(x.right)},${Math.round(x.bottom)}`;
-            faults.push(
-              `"${text.trim().slice(0, 40)}" (${box(r)}) is cut off by ${name(by)} (${box(b)}) ${getComputedStyle(by).overflowX}/${getComputedStyle(by).overflowY}`,
-            );
-          }
+          if (!by) continue;
+          const b = by.getBoundingClientRect();
+          const box = (x: DOMRect) =>
+            `${Math.round(x.left)},${Math.round(x.top)}–${Math.round(x.right)},${Math.round(x.bottom)}`;
+          faults.push(
+            `"${text.trim().slice(0, 40)}" (${box(r)}) is cut off by ${name(by)} (${box(b)}) ${getComputedStyle(by).overflowX}/${getComputedStyle(by).overflowY}`,
+          );
+          break;
         }
       }
       // Each pseudo-locale message whole: its brackets paired, in order.
@@ -112,6 +120,20 @@ export async function cutOffTexts(page: Page): Promise<string[]> {
     },
     [PSEUDO_START, PSEUDO_END],
   );
+}
+
+/**
+ * The texts cut off once the layout has come to rest: a screen re-laid out for a new window size
+ * may be caught between two frames on a busy machine, so the check is repeated for up to 3 s
+ * while it finds any; a text that stays cut off is reported.
+ */
+export async function settledCutOffTexts(page: Page): Promise<string[]> {
+  let found = await cutOffTexts(page);
+  for (let tries = 0; tries < 10 && found.length > 0; tries++) {
+    await page.waitForTimeout(300);
+    found = await cutOffTexts(page);
+  }
+  return found;
 }
 
 /** How many of the texts on show are the pseudo-locale's (bracketed), and how many are not. */
