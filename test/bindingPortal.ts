@@ -8,15 +8,15 @@
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
 
-import { FEATURES } from '@ivoren/portal-protocol';
+import { FEATURES, isSignedAt } from '@ivoren/portal-protocol';
 
 import { jsonReply, type LoopbackPortal, type ReceivedRequest, type Reply, startPortal } from './portal';
 
 const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 const FIVE_MINUTES = 5 * 60 * 1000;
-/** A "signed_at" as the portal takes it: milliseconds as decimal digits, nothing else. */
-const isSignedAt = (value: string | undefined): value is string =>
-  value !== undefined && /^\d{1,15}$/.test(value);
+/** Whether a "signed_at" is one, and lies within five minutes of this portal's clock. */
+const isFreshSignedAt = (value: string | undefined) =>
+  isSignedAt(value) && Math.abs(Number(value) - Date.now()) <= FIVE_MINUTES;
 
 /** Whether `signature` (base64url) verifies `lines` joined by "\n" under the raw public key. */
 export function verifiesLines(
@@ -180,8 +180,7 @@ export class BindingPortal {
     signedAt?: string,
   ): Reply {
     if (!verifiesLines(key, lines, signature)) return this.refuse(path, 403, 'bad_signature');
-    if (!isSignedAt(signedAt) || Math.abs(Number(signedAt) - Date.now()) > FIVE_MINUTES)
-      return this.refuse(path, 403, 'stale_signature');
+    if (!isFreshSignedAt(signedAt)) return this.refuse(path, 403, 'stale_signature');
     return jsonReply(200);
   }
 
@@ -269,9 +268,8 @@ export class BindingPortal {
     }
     if (!verifiesLines(device.deviceKey, lines, f('signature')))
       return this.refuse('/register', 403, 'bad_signature');
+    if (!isFreshSignedAt(f('signed_at'))) return this.refuse('/register', 403, 'stale_signature');
     const signedAt = Number(f('signed_at'));
-    if (!isSignedAt(f('signed_at')) || Math.abs(signedAt - Date.now()) > FIVE_MINUTES)
-      return this.refuse('/register', 403, 'stale_signature');
     if (signedAt <= device.lastRegistrationAt) return this.refuse('/register', 403, 'stale_signature');
     if (f('public_key') !== device.approvalKey) {
       const fresh = Date.now() - token.issuedAt < FIVE_MINUTES;

@@ -9,7 +9,7 @@ import { type BindingPortal, fieldOf, startBindingPortal, verifiesLines } from '
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
 import { attachNoticeHost, recentNotices } from '../core/notices';
 import { newPollingState, pollStep } from '../dashboard/pendingLoginPolling';
-import type { FakePlatform } from '../platform/fake';
+import type { FakePlatform, FakeSecureStorage } from '../platform/fake';
 import { portalClock } from '../portal';
 import { nodeTransport } from '../portal/nodeTransport';
 import {
@@ -155,68 +155,59 @@ describe('activation by a personal setup code', () => {
     expect(p.deviceAuth.reasons).toEqual(["Authenticate to protect this phone's key"]);
   });
 
-  it.each([
-    ['a code never issued', 'never-issued-code-0123456789', { kind: 'invalid' }, false],
+  /** A code the portal issued, whose activation it answers with `reply`. */
+  const answeredWith = (reply: Reply) => () => {
+    portal.overrides.push({ path: '/activate', reply });
+    return portal.issueActivation();
+  };
+
+  it.each<[string, () => string, unknown, boolean]>([
+    ['a code never issued', () => 'never-issued-code-0123456789', { kind: 'invalid' }, false],
     [
       'the endpoint missing',
-      'missing',
+      answeredWith(jsonReply(404)),
       { kind: 'failed', reason: 'the portal answered with status 404' },
       true,
     ],
     [
       'a refusal that names its reason',
-      'refused',
+      answeredWith(jsonReply(429, { error: 'too_many_attempts' })),
       { kind: 'failed', reason: 'the portal answered with status 429 (too_many_attempts)' },
       true,
     ],
     [
       'a 403 naming another reason',
-      'refused-403',
+      answeredWith(jsonReply(403, { error: 'too_many_attempts' })),
       { kind: 'failed', reason: 'the portal answered with status 403 (too_many_attempts)' },
       true,
     ],
     [
       '"activation_invalid" with a status other than 403',
-      'invalid-400',
+      answeredWith(jsonReply(400, { error: 'activation_invalid' })),
       { kind: 'failed', reason: 'the portal answered with status 400 (activation_invalid)' },
       true,
     ],
     [
       'an answer without device binding',
-      'unbound',
+      () => {
+        portal.features = ['request_details', 'deny', 'device_key'];
+        return portal.issueActivation();
+      },
       { kind: 'failed', reason: 'the activation answer does not offer device binding' },
       true,
     ],
     [
       'no connection',
-      'dropped',
+      answeredWith('drop'),
       {
         kind: 'failed',
         reason: expect.stringMatching(/^PortalError: the connection to 127\.0\.0\.1:\d+ broke/) as unknown,
       },
       true,
     ],
-  ])('%s: nothing is stored but, for a retry, the keys', async (_, code, outcome, kept) => {
+  ])('%s: nothing is stored but, for a retry, the keys', async (_, codeToSend, outcome, kept) => {
     const p = fakePlatformWith({}, nodeTransport);
-    let sent = code;
-    if (code === 'missing') portal.overrides.push({ path: '/activate', reply: jsonReply(404) });
-    if (code === 'dropped') portal.overrides.push({ path: '/activate', reply: 'drop' });
-    if (code === 'refused') {
-      portal.overrides.push({ path: '/activate', reply: jsonReply(429, { error: 'too_many_attempts' }) });
-    }
-    if (code === 'refused-403') {
-      portal.overrides.push({ path: '/activate', reply: jsonReply(403, { error: 'too_many_attempts' }) });
-    }
-    if (code === 'invalid-400') {
-      portal.overrides.push({ path: '/activate', reply: jsonReply(400, { error: 'activation_invalid' }) });
-    }
-    if (code === 'unbound') {
-      portal.features = ['request_details', 'deny', 'device_key'];
-      sent = portal.issueActivation();
-    }
-    if (['missing', 'dropped', 'refused', 'refused-403', 'invalid-400'].includes(code)) {
-      sent = portal.issueActivation();
-    }
+    const sent = codeToSend();
     expect(await activatePortal(portal.base, sent)).toEqual(outcome);
     expect(getSession()).toMatchObject({ baseUrl: '', token: '', binding: false });
     expect(p.preferences.data.has('api_base_url')).toBe(false);
@@ -585,32 +576,34 @@ describe('a change of the approval key', () => {
     expect(registrations()).toHaveLength(1);
   });
 
-  it.each([
-    ['the pinned key is read', PREVIOUS_KEY, 'get'],
-    ['the new key fails to be written', APPROVAL_KEY, 'set'],
-  ] as const)('signed out while %s: gives up quietly, and registers nothing', async (_, key, step) => {
+  it.each<[string, (storage: FakeSecureStorage, signOutOnce: () => Promise<void>) => void]>([
+    [
+      'the pinned key is read',
+      (storage, signOutOnce) => {
+        const get = storage.get.bind(storage);
+        storage.get = async (k, options) => {
+          if (k === PREVIOUS_KEY) await signOutOnce();
+          return get(k, options);
+        };
+      },
+    ],
+    [
+      'the new key fails to be written',
+      (storage, signOutOnce) => {
+        const set = storage.set.bind(storage);
+        storage.set = async (k, v, options) => {
+          if (k !== APPROVAL_KEY) return set(k, v, options);
+          await signOutOnce();
+          throw new Error('secure write failed');
+        };
+      },
+    ],
+  ])('signed out while %s: gives up quietly, and registers nothing', async (_, arrange) => {
     const p = await signedIn();
     ageToken();
     let signedOut: Promise<void> | undefined;
-    const storage = p.secureStorage;
-    if (step === 'get') {
-      const get = storage.get.bind(storage);
-      storage.get = async (k: string, ...rest: []) => {
-        if (k === key && signedOut === undefined) {
-          signedOut = signOut();
-          await signedOut;
-        }
-        return get(k, ...rest);
-      };
-    } else {
-      const set = storage.set.bind(storage);
-      storage.set = async (k: string, v: string, ...rest: []) => {
-        if (k !== key) return set(k, v, ...rest);
-        signedOut ??= signOut();
-        await signedOut;
-        throw new Error('secure write failed');
-      };
-    }
+    // The first call signs out and waits for it; any call the sign-out itself makes goes on.
+    arrange(p.secureStorage, () => (signedOut ? Promise.resolve() : (signedOut = signOut())));
     expect(await replaceDeviceKey()).toBe(false);
     await signedOut;
     expect(registrations()).toHaveLength(1);

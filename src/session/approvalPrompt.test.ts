@@ -4,8 +4,7 @@
  */
 import { fakePlatformWith } from '../../test/app';
 import { jsonReply, type LoopbackPortal, type Reply, startPortal } from '../../test/portal';
-import { deferred } from '../platform/fake';
-import { type FakePlatform } from '../platform/fake';
+import { deferred, type FakePlatform } from '../platform/fake';
 import { nodeTransport } from '../portal/nodeTransport';
 import { isRequestInProgress, openApprovalPrompt, reloadPromptContext } from './approvalPrompt';
 import { forgetPortal, getSession, loadSession, lock, rememberAnsweredRequest, signOut } from './session';

@@ -14,6 +14,7 @@ import {
   denialMessageV2,
   FRESH_TOKEN_MS,
   isActivationCode,
+  isSignedAt,
   KEY_ALGORITHM,
   PORTAL_ERRORS,
   registrationMessage,
@@ -45,8 +46,6 @@ class Refusal extends HttpError {
     super(403, code);
   }
 }
-
-const SIGNED_AT = /^\d{1,16}$/;
 
 export interface FeatureSet {
   list: readonly string[];
@@ -282,7 +281,7 @@ export function createHandler(ctx: HandlerContext) {
       if (!base64urlBytes(deviceKey, 32)) {
         throw new HttpError(400, 'device_public_key must be 32 bytes in base64url without padding');
       }
-      if (!SIGNED_AT.test(signedAt)) throw new HttpError(400, 'signed_at must be milliseconds since 1970');
+      if (!isSignedAt(signedAt)) throw new HttpError(400, 'signed_at must be milliseconds since 1970');
     }
     const message = unsigned
       ? ''
@@ -480,8 +479,7 @@ export function createHandler(ctx: HandlerContext) {
   ): boolean =>
     key !== null &&
     signature !== null &&
-    signedAt !== null &&
-    SIGNED_AT.test(signedAt) &&
+    isSignedAt(signedAt) &&
     verifyEd25519(key, message(signedAt), signature);
 
   /** Under binding a decision is signed, and recently: the refusal it earns otherwise, or null. */
@@ -693,7 +691,7 @@ export function createHandler(ctx: HandlerContext) {
       throw new HttpError(400, 'public_key must be 32 bytes in base64url without padding');
     }
     if (algorithm !== KEY_ALGORITHM) throw new HttpError(400, 'key_algorithm must be "ed25519"');
-    if (signedAt === null || !SIGNED_AT.test(signedAt)) {
+    if (!isSignedAt(signedAt)) {
       throw new HttpError(400, 'signed_at must be milliseconds since 1970');
     }
     const message = activationMessage(baseUrl(c.req), {

@@ -51,6 +51,13 @@ export const KEY_ALGORITHM = 'ed25519';
 /** How far a signed message's "signed_at" may lie from the portal's clock, either way. */
 export const SIGNATURE_FRESHNESS_MS = 5 * 60 * 1000;
 
+/** A "signed_at" as sent: milliseconds since 1970 in decimal digits, nothing else. */
+export const SIGNED_AT_PATTERN = /^\d{1,16}$/;
+
+export function isSignedAt(value: unknown): value is string {
+  return typeof value === 'string' && SIGNED_AT_PATTERN.test(value);
+}
+
 /** How long after a sign-in or an activation its token may change the approval key unsigned. */
 export const FRESH_TOKEN_MS = 5 * 60 * 1000;
 
