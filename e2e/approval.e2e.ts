@@ -33,12 +33,22 @@ journey('enrol, sign in, approve by push and by polling, sign out', async (j) =>
   await j.shot('splash');
   await enrolByScanning(j);
 
-  // The body is read as soon as the answer is in, before the app moves on from the page it came to.
-  const signInAnswer = page
-    .waitForResponse((r) => r.url().endsWith('/api/v1/auth-app/login'))
-    .then((r) => r.json() as Promise<{ token: string }>);
+  // The sign-in answer passes through the test on its way to the app, which gets it unchanged: the
+  // browser may drop a body once the page has moved on, so it is not read back afterwards.
+  let token = '';
+  const loginUrl = '**/api/v1/auth-app/login';
+  await page.route(loginUrl, async (route) => {
+    const response = await route.fetch();
+    try {
+      token = (JSON.parse(await response.text()) as { token?: string }).token ?? token;
+    } catch {
+      // A refusal that is no JSON carries no token.
+    }
+    await route.fulfill({ response });
+  });
   const code = await signInToDashboard(j);
-  const { token } = await signInAnswer;
+  await page.unroute(loginUrl);
+  assert.notEqual(token, '', 'the sign-in answer carried a token');
   await page.getByText(j.user.email).waitFor();
   await j.shot('dashboard');
   assert.deepEqual((await j.checkCode(code)).match, true, `the portal accepts the dashboard's code ${code}`);
